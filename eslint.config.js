@@ -1,0 +1,83 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Which folder may import which: code runs in different places (Node back end, browser window,
+// the contract both share), so a wrong import is a build error, not a review comment.
+const layers = [
+  {
+    files: ['bridge/**/*.ts'],
+    forbidden: ['node:*', '**/main/**', '**/renderer/**'],
+    message: 'bridge/ is shared by the window and the back end: no Node modules, no main/ or renderer/.',
+  },
+  {
+    files: ['renderer/**/*.{ts,tsx}'],
+    forbidden: ['node:*', '**/main/**'],
+    message: 'renderer/ runs in the browser and reaches the back end only through the bridge.',
+  },
+  {
+    files: ['main/**/*.ts'],
+    forbidden: ['**/renderer/**'],
+    message: 'The back end never imports the window.',
+  },
+  {
+    files: ['main/platform/**/*.ts'],
+    forbidden: ['**/renderer/**', '**/services/**', '../*.ts'],
+    message: 'main/platform is the bottom layer: services build on it, never the other way round.',
+  },
+  {
+    files: [
+      'main/services/attributedBody/**/*.ts',
+      'main/services/linkPreview/**/*.ts',
+      'main/services/imageDims.ts',
+      'main/services/cafDemux.ts',
+      'main/services/apngFlatten.ts',
+    ],
+    forbidden: [
+      '**/renderer/**',
+      'node:fs',
+      'node:fs/*',
+      'node:net',
+      'node:http',
+      'node:https',
+      'node:child_process',
+      '**/platform/**',
+    ],
+    message: 'Byte decoders take bytes and return values: no files, processes or network.',
+  },
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'coverage/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: {
+        console: 'readonly',
+        process: 'readonly',
+        Buffer: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        URL: 'readonly',
+        TextDecoder: 'readonly',
+        TextEncoder: 'readonly',
+        AbortController: 'readonly',
+        AbortSignal: 'readonly',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
+      'no-console': 'off',
+    },
+  },
+  ...layers.map(({ files, forbidden, message }) => ({
+    files,
+    // A file under several layers gets the last matching entry's list, so each list is complete.
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message }] }],
+    },
+  })),
+);
