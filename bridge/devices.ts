@@ -1,0 +1,28 @@
+// Records of connected iPhones, as device backup builds them and the New Backup dialog shows them.
+
+export interface DeviceInfo {
+  udid: string;
+  name: string;
+  productType: string;
+  productVersion: string;
+  isPaired: boolean;
+}
+
+export type ScanErrorKind = 'binary_missing' | 'driver_missing' | 'tool_error';
+
+export interface ScanError {
+  kind: ScanErrorKind;
+  details: string;
+}
+
+/** `scanError` is present only when the scan failed, and `devices` is then empty. */
+export interface DeviceScanResult {
+  devices: DeviceInfo[];
+  scanError?: ScanError;
+}
+
+/** `error` is present only when `success` is false, and never empty. */
+export interface PairResult {
+  success: boolean;
+  error?: string;
+}

@@ -1,0 +1,108 @@
+// Records of a backup's Messages conversations, as the message reader builds them and the window
+// and export read them. Dates are ISO-8601 text (UTC, with milliseconds) or epoch milliseconds.
+
+/** One merged conversation of the chat list. A conversation is a group when `roomName` is not empty. */
+export interface ChatSummary {
+  rowId: number;
+  guid: string;
+  chatIdentifier: string;
+  displayName: string | null;
+  roomName: string | null;
+  serviceName: string | null;
+  messageCount: number;
+  attachmentCount: number;
+  firstDate: string | null;
+  lastDate: string | null;
+  participants: string[];
+  selfHandle: string | null;
+}
+
+/** A date filter of a thread, in epoch milliseconds, both ends inclusive; null is unbounded. */
+export interface ThreadRange {
+  from: number | null;
+  to: number | null;
+}
+
+export interface ThreadInfo {
+  total: number;
+  firstMs: number | null;
+  lastMs: number | null;
+}
+
+export interface ThreadStats {
+  messageCount: number;
+  attachmentCount: number;
+  firstMs: number | null;
+  lastMs: number | null;
+}
+
+export type ReactionType = 'love' | 'like' | 'dislike' | 'laugh' | 'emphasize' | 'question';
+
+export interface Reaction {
+  /** A handle, "Me" or "Unknown". */
+  sender: string;
+  type: ReactionType;
+  date: string | null;
+}
+
+export interface LinkPreview {
+  url: string;
+  title: string | null;
+  summary: string | null;
+  siteName: string | null;
+}
+
+export interface AttachmentInfo {
+  rowId: number;
+  guid: string;
+  iosPath: string;
+  mimeType: string;
+  transferName: string;
+  totalBytes: number;
+  isSticker: boolean;
+  width: number | null;
+  height: number | null;
+}
+
+export interface MessageRow {
+  rowId: number;
+  guid: string;
+  text: string;
+  date: string | null;
+  dateRead: string | null;
+  dateDelivered: string | null;
+  dateEdited: string | null;
+  dateRetracted: string | null;
+  isNotDelivered: boolean;
+  isFromMe: boolean;
+  service: string;
+  handleId: string | null;
+  hasAttachments: boolean;
+  associatedGuid: string | null;
+  associatedType: number;
+  reactions: Reaction[];
+  attachments: AttachmentInfo[];
+  linkPreview: LinkPreview | null;
+  balloonBundleId: string | null;
+}
+
+export interface SearchHit {
+  messageIndex: number;
+  start: number;
+  end: number;
+}
+
+export interface ThreadSearchResult {
+  hits: SearchHit[];
+  truncated: boolean;
+}
+
+export interface PhotoEntry {
+  attachmentRowId: number;
+  messageIndex: number;
+  iosPath: string;
+  mimeType: string;
+  transferName: string;
+  date: string | null;
+  isFromMe: boolean;
+}
