@@ -1,0 +1,548 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { createLogger } from '../platform/log.js';
+import { platformPaths } from '../platform/paths.js';
+import { BackupDecryptor, BackupPasswordError } from './BackupDecryptor.js';
+import { cacheDir } from './cacheDirs.js';
+import { readFileChunks, writeFileAtomically } from './chunkedFile.js';
+import { dictGet, isPlistDict, parsePlistBuffer, type PlistDict } from './plist.js';
+
+export { BackupPasswordError };
+
+/**
+ * The backup store: finds the iPhone backup snapshots on the computer, reads their metadata, unlocks
+ * encrypted backups and gives readable files out of any snapshot. It never writes into a snapshot.
+ */
+
+const MANIFEST_DB = 'Manifest.db';
+const MANIFEST_PLIST = 'Manifest.plist';
+const INFO_PLIST = 'Info.plist';
+const STATUS_PLIST = 'Status.plist';
+const BACKUP_LOG = 'backup.log';
+
+const SMS_DOMAIN = 'HomeDomain';
+const SMS_RELATIVE_PATH = 'Library/SMS/sms.db';
+const MEDIA_DOMAIN = 'MediaDomain';
+
+/** Snapshots lie in a search root, a subfolder or a sub-subfolder; nothing deeper is searched. */
+const SCAN_DEPTH = 2;
+const DIAGNOSTICS_ENTRY_LINES = 60;
+
+/**
+ * A fileID is the SHA-1 of the file's domain and path. Anything else in a crafted manifest would be
+ * joined into a path outside the snapshot, so it counts as a file the backup does not hold.
+ */
+const FILE_ID = /^[0-9a-fA-F]{40}$/;
+const SNAPSHOT_NAME = /^([0-9]{4})-([0-9]{2})-([0-9]{2})_([0-9]{2})-([0-9]{2})-([0-9]{2})$/;
+const ISO_DATE_TIME =
+  /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\.[0-9]+)?)?(Z|[+-][0-9]{2}:[0-9]{2})?$/;
+
+/** Byte 18 and 19 of an SQLite header: 2 means write-ahead logging. */
+const SQLITE_WAL_VERSION = 2;
+
+const log = createLogger('BackupManifestService');
+
+export interface BackupInfo {
+  udid: string;
+  rootPath: string;
+  /** When the snapshot was made: from the folder name, else the device's date, else the folder's time. */
+  date: Date | null;
+  /** The date the device recorded, which can be much older than `date`. */
+  deviceDate: Date | null;
+  isEncrypted: boolean;
+  deviceName: string | null;
+  productType: string | null;
+  productVersion: string | null;
+  isDamaged: boolean;
+}
+
+/** One row of the `Files` table of `Manifest.db`. */
+export interface ManifestFile {
+  fileID: string;
+  domain: string;
+  relativePath: string;
+  flags: number;
+  /** The file's record (a keyed archive with its size and, when encrypted, its wrapped key). */
+  file: Buffer | null;
+}
+
+export class BackupLockedError extends Error {
+  constructor(message = 'Backup is encrypted and locked. Enter the backup password to continue.') {
+    super(message);
+    this.name = 'BackupLockedError';
+  }
+}
+
+/** A path on the phone without its home prefix ("~/" or a lone "~"), as the manifest stores it. */
+export function stripHomePrefix(iosPath: string): string {
+  if (iosPath.startsWith('~/')) return iosPath.slice(2);
+  if (iosPath.startsWith('~')) return iosPath.slice(1);
+  return iosPath;
+}
+
+/** A byte count for people: "512 B", "1.3 KB", "1024.0 KB", "1.00 GB". Halves round up. */
+export function formatBytes(bytes: number): string {
+  const units: [number, number, string][] = [
+    [1024 ** 3, 2, 'GB'],
+    [1024 ** 2, 1, 'MB'],
+    [1024, 1, 'KB'],
+  ];
+  for (const [unit, decimals, name] of units) {
+    if (bytes >= unit) {
+      const scale = 10 ** decimals;
+      return `${(Math.floor((bytes / unit) * scale + 0.5) / scale).toFixed(decimals)} ${name}`;
+    }
+  }
+  return `${bytes} B`;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** A date value of a property list: a date, or text holding an ISO-8601 date and time. */
+function plistDate(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (typeof value === 'string' && ISO_DATE_TIME.test(value)) {
+    const ms = Date.parse(value);
+    return Number.isNaN(ms) ? null : new Date(ms);
+  }
+  return null;
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A read-only handle on a temporary copy of a manifest database, removed with its side files when the
+ * handle is closed.
+ */
+class ManifestCopy extends Database {
+  constructor(private readonly copyPath: string) {
+    super(copyPath, { readonly: true, fileMustExist: true });
+  }
+
+  override close(): this {
+    super.close();
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(this.copyPath + suffix, { force: true });
+    return this;
+  }
+}
+
+function usesWriteAheadLog(dbPath: string): boolean {
+  const header = Buffer.alloc(20);
+  const fd = fs.openSync(dbPath, 'r');
+  try {
+    const read = fs.readSync(fd, header, 0, header.length, 0);
+    return read === header.length && (header[18] === SQLITE_WAL_VERSION || header[19] === SQLITE_WAL_VERSION);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export class BackupManifestService {
+  private lastRootPath: string | null = null;
+  private readonly decryptors = new Map<string, BackupDecryptor>();
+  private readonly decryptedManifestPaths = new Map<string, string>();
+  private readonly encryptedFlags = new Map<string, boolean>();
+
+  /** The backup whose Messages database was copied last, or null before the first copy. */
+  get currentRootPath(): string | null {
+    return this.lastRootPath;
+  }
+
+  /**
+   * Unlocks an encrypted backup with its password; synchronous (the keybag's round counts set the
+   * cost). A failure, a wrong password included, leaves an earlier unlock of the backup in force.
+   */
+  unlockBackup(rootPath: string, password: string): true {
+    const decryptor = new BackupDecryptor(rootPath);
+    decryptor.unlock(password);
+    this.decryptors.set(rootPath, decryptor);
+    // The next lookup decrypts the manifest again with the new keys.
+    this.decryptedManifestPaths.delete(rootPath);
+    return true;
+  }
+
+  isUnlocked(rootPath: string): boolean {
+    return this.decryptors.get(rootPath)?.isUnlocked ?? false;
+  }
+
+  /**
+   * Whether the backup says it is encrypted; false when its Manifest.plist is missing or unreadable.
+   * The first answer for a root path is kept for the whole run: it lies on the road of every
+   * attachment request.
+   */
+  isEncrypted(rootPath: string): boolean {
+    const known = this.encryptedFlags.get(rootPath);
+    if (known !== undefined) return known;
+    let encrypted: boolean;
+    try {
+      const top = this.parsePlistBuffer(fs.readFileSync(path.join(rootPath, MANIFEST_PLIST)));
+      encrypted = isPlistDict(top) && dictGet(top, 'IsEncrypted') === true;
+    } catch {
+      encrypted = false;
+    }
+    this.encryptedFlags.set(rootPath, encrypted);
+    return encrypted;
+  }
+
+  private parsePlistBuffer(buffer: Uint8Array): unknown {
+    return parsePlistBuffer(buffer);
+  }
+
+  private get appBackupsDir(): string {
+    return path.join(platformPaths().appData, 'Backups');
+  }
+
+  /** Null on Windows without `APPDATA`: the folder is then passed over, never looked for nearby. */
+  private get systemBackupsDir(): string | null {
+    const paths = platformPaths();
+    if (paths.platform === 'win32') {
+      return paths.windowsAppData
+        ? path.join(paths.windowsAppData, 'Apple Computer', 'MobileSync', 'Backup')
+        : null;
+    }
+    return path.join(paths.home, 'Library', 'Application Support', 'MobileSync', 'Backup');
+  }
+
+  /** The local date and time of a folder named "YYYY-MM-DD_HH-MM-SS", or null for any other name. */
+  private snapshotFolderDate(rootPath: string): Date | null {
+    const match = SNAPSHOT_NAME.exec(path.basename(rootPath));
+    if (!match) return null;
+    const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    // setFullYear keeps years below 100 (the Date constructor would move them to the 1900s); noon
+    // keeps the first step clear of any clock change. Out-of-range fields carry as usual, and a time
+    // that occurs twice reads as the earlier instant.
+    const date = new Date(2000, 0, 1, 12);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, 0);
+    return date;
+  }
+
+  /** A running or abandoned working folder of device backup: named like the folder that holds it. */
+  private isWorkingDir(rootPath: string): boolean {
+    return path.basename(rootPath) === path.basename(path.dirname(rootPath));
+  }
+
+  /** Every snapshot found, newest first; undated ones count as 1970 and ties keep the scan order. */
+  async listBackups(): Promise<BackupInfo[]> {
+    const seen = new Set<string>();
+    const backups: BackupInfo[] = [];
+    for (const root of [this.appBackupsDir, this.systemBackupsDir]) {
+      if (root === null || !fs.existsSync(root)) continue;
+      for (const folder of this.findManifestRoots(root, SCAN_DEPTH)) {
+        if (seen.has(folder)) continue;
+        seen.add(folder);
+        if (this.isWorkingDir(folder)) continue;
+        const info = await this.readBackupInfo(folder);
+        if (info) backups.push(info);
+      }
+    }
+    return backups.sort((a, b) => (b.date?.getTime() ?? 0) - (a.date?.getTime() ?? 0));
+  }
+
+  /** The snapshot folders under `dir`; a snapshot's own subfolders are never listed. */
+  private findManifestRoots(dir: string, maxDepth: number): string[] {
+    if (maxDepth < 0) return [];
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    if (entries.some((e) => e.name === MANIFEST_DB || e.name === MANIFEST_PLIST || e.name === INFO_PLIST)) {
+      return [dir];
+    }
+    const found: string[] = [];
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      const child = path.join(dir, entry.name);
+      // Links are followed; an entry that cannot be examined is passed over.
+      if (entry.isDirectory() || (!entry.isFile() && isDirectory(child))) {
+        found.push(...this.findManifestRoots(child, maxDepth - 1));
+      }
+    }
+    return found;
+  }
+
+  /** The top-level dictionary of a property-list file; anything else is unreadable. */
+  private async readPlistFile(plistPath: string): Promise<PlistDict> {
+    const top = this.parsePlistBuffer(await fs.promises.readFile(plistPath));
+    if (!isPlistDict(top)) throw new Error('the property list is not a dictionary');
+    return top;
+  }
+
+  private async readPlistOrWarn(rootPath: string, name: string): Promise<PlistDict | null> {
+    const file = path.join(rootPath, name);
+    if (!fs.existsSync(file)) return null;
+    try {
+      return await this.readPlistFile(file);
+    } catch (error) {
+      log.warn(`failed to read ${name} at ${rootPath}:`, error);
+      return null;
+    }
+  }
+
+  /** The record of one snapshot folder, or null when nothing of it can be read. */
+  async readBackupInfo(rootPath: string): Promise<BackupInfo | null> {
+    const hasManifestDb = fs.existsSync(path.join(rootPath, MANIFEST_DB));
+    const folderDate = this.snapshotFolderDate(rootPath);
+
+    const manifest = await this.readPlistOrWarn(rootPath, MANIFEST_PLIST);
+    if (manifest) {
+      const lockdownValue = dictGet(manifest, 'Lockdown');
+      const lockdown: PlistDict = isPlistDict(lockdownValue) ? lockdownValue : {};
+      const deviceDate = plistDate(dictGet(manifest, 'Date'));
+      return {
+        udid: nonEmptyText(dictGet(lockdown, 'UniqueDeviceID')) ?? this.guessUdidFromPath(rootPath),
+        rootPath,
+        date: folderDate ?? deviceDate,
+        deviceDate,
+        isEncrypted: dictGet(manifest, 'IsEncrypted') === true,
+        deviceName: textOrNull(dictGet(lockdown, 'DeviceName')),
+        productType: textOrNull(dictGet(lockdown, 'ProductType')),
+        productVersion: textOrNull(dictGet(lockdown, 'ProductVersion')),
+        isDamaged: !hasManifestDb,
+      };
+    }
+
+    const info = await this.readPlistOrWarn(rootPath, INFO_PLIST);
+    if (info) {
+      const deviceDate = plistDate(dictGet(info, 'Last Backup Date'));
+      return {
+        udid: nonEmptyText(dictGet(info, 'Unique Identifier')) ?? this.guessUdidFromPath(rootPath),
+        rootPath,
+        date: folderDate ?? deviceDate,
+        deviceDate,
+        isEncrypted: false,
+        deviceName: textOrNull(dictGet(info, 'Device Name')),
+        productType: textOrNull(dictGet(info, 'Product Type')),
+        productVersion: textOrNull(dictGet(info, 'Product Version')),
+        isDamaged: true,
+      };
+    }
+
+    let entries: string[];
+    try {
+      entries = await fs.promises.readdir(rootPath);
+    } catch {
+      return null;
+    }
+    if (entries.length === 0) return null;
+    let date = folderDate;
+    if (!date) {
+      try {
+        date = (await fs.promises.stat(rootPath)).mtime;
+      } catch {
+        date = null;
+      }
+    }
+    return {
+      udid: this.guessUdidFromPath(rootPath),
+      rootPath,
+      date,
+      deviceDate: null,
+      isEncrypted: false,
+      deviceName: null,
+      productType: null,
+      productVersion: null,
+      isDamaged: true,
+    };
+  }
+
+  /**
+   * The device identifier that a folder's path suggests: its last piece, or, for a snapshot named by
+   * its date, the folder holding it, which device backup names by the device's identifier.
+   */
+  private guessUdidFromPath(rootPath: string): string {
+    const pieces = rootPath.split(/[\\/]/).filter((p) => p !== '');
+    const last = pieces[pieces.length - 1];
+    if (last === undefined) return rootPath;
+    const parent = pieces[pieces.length - 2];
+    return SNAPSHOT_NAME.test(last) && parent !== undefined ? parent : last;
+  }
+
+  /** A plain-text report of a snapshot folder for support messages. Never fails. */
+  async collectDiagnostics(rootPath: string): Promise<string> {
+    const lines = [`Backup root: ${rootPath}`, `Platform: ${platformPaths().platform}`];
+    let entries: string[];
+    try {
+      entries = fs.readdirSync(rootPath);
+    } catch (error) {
+      lines.push(`(could not read backup folder: ${error instanceof Error ? error.message : String(error)})`);
+      return lines.join('\n');
+    }
+    const names = new Set(entries);
+    for (const name of [MANIFEST_DB, MANIFEST_PLIST, INFO_PLIST, STATUS_PLIST, BACKUP_LOG]) {
+      lines.push(`${name}: ${names.has(name) ? 'present' : 'MISSING'}`);
+    }
+    try {
+      lines.push(`Folder mtime: ${fs.statSync(rootPath).mtime.toISOString()}`);
+    } catch {
+      // A folder that cannot be examined has no time line.
+    }
+    const stats = entries.map((name) => {
+      try {
+        return fs.statSync(path.join(rootPath, name));
+      } catch {
+        return null;
+      }
+    });
+    const files = stats.filter((s): s is fs.Stats => s !== null && s.isFile());
+    const total = files.reduce((sum, s) => sum + s.size, 0);
+    lines.push(`Root files: ${files.length} (${formatBytes(total)})`, '', 'Root contents:');
+    entries.slice(0, DIAGNOSTICS_ENTRY_LINES).forEach((name, i) => {
+      const stat = stats[i];
+      const tag = !stat ? '???' : stat.isDirectory() ? 'DIR' : formatBytes(stat.size).padStart(8);
+      lines.push(`  ${tag}  ${name}`);
+    });
+    if (entries.length > DIAGNOSTICS_ENTRY_LINES) {
+      lines.push(`  … ${entries.length - DIAGNOSTICS_ENTRY_LINES} more entries`);
+    }
+    return lines.join('\n');
+  }
+
+  /** Where the blob of `fileID` lies (no check that it exists); null for an identifier that is no SHA-1. */
+  resolvePhysicalPath(rootPath: string, fileID: string): string | null {
+    if (!FILE_ID.test(fileID)) return null;
+    return path.join(rootPath, fileID.slice(0, 2), fileID);
+  }
+
+  /** A read-only handle on the backup's manifest database; the caller closes it. */
+  openManifestDb(rootPath: string): Database.Database {
+    if (this.isEncrypted(rootPath)) {
+      return new Database(this.ensureDecryptedManifest(rootPath), { readonly: true, fileMustExist: true });
+    }
+    const dbPath = path.join(rootPath, MANIFEST_DB);
+    if (!fs.existsSync(dbPath)) throw new Error(`Manifest.db not found at ${dbPath}`);
+    // Even a read-only open of a database in write-ahead-log mode creates files beside it; the
+    // snapshot is the user's and is never written to, so such a database is read from a copy.
+    if (!usesWriteAheadLog(dbPath)) return new Database(dbPath, { readonly: true, fileMustExist: true });
+    const copy = path.join(platformPaths().temp, `parlune-manifest-${crypto.randomUUID()}.db`);
+    try {
+      fs.copyFileSync(dbPath, copy);
+      if (fs.existsSync(`${dbPath}-wal`)) fs.copyFileSync(`${dbPath}-wal`, `${copy}-wal`);
+      return new ManifestCopy(copy);
+    } catch (error) {
+      for (const suffix of ['', '-wal', '-shm']) fs.rmSync(copy + suffix, { force: true });
+      throw error;
+    }
+  }
+
+  /** The decrypted manifest in the session cache, made once per unlock. */
+  private ensureDecryptedManifest(rootPath: string): string {
+    const known = this.decryptedManifestPaths.get(rootPath);
+    if (known && fs.existsSync(known)) return known;
+    const decryptor = this.decryptors.get(rootPath);
+    if (!decryptor?.isUnlocked) throw new BackupLockedError();
+    const target = path.join(
+      cacheDir('decrypted', { sessionOnly: true }),
+      `${this.rootHash(rootPath)}-${MANIFEST_DB}`,
+    );
+    decryptor.decryptManifestDbTo(target);
+    this.decryptedManifestPaths.set(rootPath, target);
+    return target;
+  }
+
+  /** The first 16 hexadecimal digits of the SHA-1 of the root path: the prefix of its decrypted files. */
+  private rootHash(rootPath: string): string {
+    return crypto.createHash('sha1').update(rootPath, 'utf8').digest('hex').slice(0, 16);
+  }
+
+  /** The manifest row of one file, or null. */
+  findFile(rootPath: string, domain: string, relativePath: string): ManifestFile | null {
+    const db = this.openManifestDb(rootPath);
+    try {
+      const row = db
+        .prepare(
+          'SELECT fileID, domain, relativePath, flags, file FROM Files WHERE domain = ? AND relativePath = ? LIMIT 1',
+        )
+        .get(domain, relativePath) as Record<string, unknown> | undefined;
+      if (!row) return null;
+      return {
+        fileID: typeof row.fileID === 'string' ? row.fileID : '',
+        domain: typeof row.domain === 'string' ? row.domain : domain,
+        relativePath: typeof row.relativePath === 'string' ? row.relativePath : relativePath,
+        flags: typeof row.flags === 'number' ? row.flags : 0,
+        file: Buffer.isBuffer(row.file) ? row.file : null,
+      };
+    } finally {
+      db.close();
+    }
+  }
+
+  /**
+   * A new standalone copy of the snapshot's Messages database (decrypted for an encrypted backup);
+   * the snapshot becomes the current backup once the copy is written.
+   */
+  async cloneSmsDatabase(rootPath: string): Promise<string> {
+    const row = this.findFile(rootPath, SMS_DOMAIN, SMS_RELATIVE_PATH);
+    if (!row) throw new Error('sms.db not found in this backup (possibly Messages-in-iCloud is enabled).');
+    const blob = this.resolvePhysicalPath(rootPath, row.fileID);
+    if (!blob || !fs.existsSync(blob)) {
+      throw new Error(`sms.db blob missing at ${blob ?? rootPath} — backup may be incomplete.`);
+    }
+    const name = `parlune-sms-${crypto.randomUUID()}.db`;
+    let copy: string;
+    if (this.isEncrypted(rootPath)) {
+      copy = path.join(cacheDir('decrypted', { sessionOnly: true }), name);
+      this.decryptBlob(rootPath, blob, row.file, copy);
+    } else {
+      // The copy holds the user's messages: readable by the user alone, and never left half-written.
+      copy = path.join(platformPaths().temp, name);
+      writeFileAtomically(copy, (write) => readFileChunks(blob, write));
+    }
+    this.lastRootPath = rootPath;
+    return copy;
+  }
+
+  /**
+   * A readable file for an attachment's path on the phone: the blob itself for a plain backup, a
+   * decrypted copy (made once per process) for an encrypted one; null when the backup lacks it.
+   */
+  resolveAttachmentPath(rootPath: string, iosPath: string): string | null {
+    if (iosPath === '') return null;
+    const row = this.findFile(rootPath, MEDIA_DOMAIN, stripHomePrefix(iosPath));
+    if (!row) return null;
+    const blob = this.resolvePhysicalPath(rootPath, row.fileID);
+    if (!blob || !fs.existsSync(blob)) return null;
+    if (!this.isEncrypted(rootPath)) return blob;
+    const target = path.join(
+      cacheDir('decrypted-att', { sessionOnly: true }),
+      `${this.rootHash(rootPath)}-${row.fileID}`,
+    );
+    if (!fs.existsSync(target)) this.decryptBlob(rootPath, blob, row.file, target);
+    return target;
+  }
+
+  /** Decrypts one blob into `dest`, which appears only once complete. */
+  private decryptBlob(rootPath: string, physicalPath: string, fileBlob: Buffer | null, dest: string): void {
+    const decryptor = this.decryptors.get(rootPath);
+    if (!decryptor?.isUnlocked) throw new BackupLockedError();
+    if (!fileBlob) throw new Error(`Missing file record for ${physicalPath}; cannot decrypt.`);
+    if (!decryptor.decryptFileTo(physicalPath, fileBlob, dest)) {
+      throw new Error(`File record for ${physicalPath} has no encryption key.`);
+    }
+  }
+}
+
+export const backupManifestService = new BackupManifestService();
