@@ -1,0 +1,261 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { createLogger } from './log';
+
+// The window's page, its bridge script, the bridge socket and the private scheme are served on a
+// loopback origin. Any program of the user can reach 127.0.0.1, and a web page can point a host
+// name of its own at it (DNS rebinding), so every request must carry the per-launch secret, which
+// only the window's browser has (set as a cookie over the DevTools pipe), and name our exact host.
+
+const log = createLogger('server');
+
+export const SESSION_COOKIE = 'parlune_session';
+export const BRIDGE_PATH = '/bridge';
+export const BRIDGE_SCRIPT_PATH = '/bridge.js';
+export const SCHEME_PREFIX = '/parlune/';
+
+/** Bridge messages are requests of the page; none comes near this size. */
+const MAX_BRIDGE_MESSAGE_BYTES = 1024 * 1024;
+
+/** Answers a request under `/parlune/`; the server has checked the secret and the host. */
+export type SchemeHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+export interface LoopbackServerOptions {
+  /** The built page: index.html and its assets. */
+  rendererDir: string;
+  /** The bridge script's text, composed at each load so that it carries the current state. */
+  bridgeScript: () => string;
+  /** Receives each accepted bridge socket. */
+  onBridgeSocket: (socket: WebSocket) => void;
+  /** The application's icon file, served as the page's icon, or null. */
+  iconPath?: string | null;
+}
+
+export interface LoopbackServer {
+  /** "http://127.0.0.1:<port>" */
+  readonly origin: string;
+  readonly port: number;
+  /** The cookie that admits the window's browser; give it only to that browser. */
+  readonly cookie: { name: string; value: string };
+  /** Replaces the answer of the private scheme (404 "not found" until one is set). */
+  setSchemeHandler(handler: SchemeHandler): void;
+  close(): Promise<void>;
+}
+
+/** Headers of every answer under `/parlune/`: an attachment must never run as a page of ours. */
+export const SCHEME_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-store',
+  'Content-Security-Policy': "sandbox; default-src 'none'",
+};
+
+/**
+ * The page's policy: scripts from our origin only, styles from it and inline, images from it, data
+ * addresses and the private scheme, media from it and the private scheme, and the bridge socket.
+ */
+export function pageContentSecurityPolicy(origin: string): string {
+  const socket = origin.replace(/^http:/, 'ws:');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: parlune:",
+    "media-src 'self' parlune:",
+    `connect-src 'self' ${socket}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+};
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function sameSecret(given: string | null, secret: Buffer): boolean {
+  if (given === null) return false;
+  const bytes = Buffer.from(given, 'utf8');
+  return bytes.length === secret.length && timingSafeEqual(bytes, secret);
+}
+
+function refuseUpgrade(socket: Duplex): void {
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}
+
+function sendText(
+  res: http.ServerResponse,
+  status: number,
+  body: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+/** The file under `root` that a request path names, or null when it would leave `root`. */
+export function staticFilePath(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+  const resolved = path.resolve(root, relative);
+  const base = path.resolve(root);
+  if (resolved !== base && !resolved.startsWith(base + path.sep)) return null;
+  return resolved;
+}
+
+async function serveFile(
+  res: http.ServerResponse,
+  file: string,
+  headers: Record<string, string>,
+): Promise<boolean> {
+  let stat;
+  try {
+    stat = await fs.stat(file);
+  } catch {
+    return false;
+  }
+  if (!stat.isFile()) return false;
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': stat.size,
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  if (res.req.method === 'HEAD') {
+    res.end();
+    return true;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+  return true;
+}
+
+function notFoundScheme(_req: http.IncomingMessage, res: http.ServerResponse): void {
+  sendText(res, 404, 'not found', { ...SCHEME_HEADERS });
+}
+
+export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
+  const secret = randomBytes(32).toString('base64url');
+  const secretBytes = Buffer.from(secret, 'utf8');
+  let schemeHandler: SchemeHandler = notFoundScheme;
+  let host = '';
+  let origin = '';
+
+  const admitted = (req: http.IncomingMessage): boolean =>
+    req.headers.host === host && sameSecret(cookieValue(req.headers.cookie, SESSION_COOKIE), secretBytes);
+
+  const server = http.createServer((req, res) => {
+    if (!admitted(req)) {
+      sendText(res, 403, 'forbidden');
+      return;
+    }
+    const pathname = new URL(req.url ?? '/', origin).pathname;
+    if (pathname.startsWith(SCHEME_PREFIX)) {
+      schemeHandler(req, res);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'method not allowed', { Allow: 'GET, HEAD' });
+      return;
+    }
+    void answerPage(pathname, res).catch((error: unknown) => {
+      log.error('could not answer', pathname, error);
+      if (!res.headersSent) sendText(res, 500, 'internal error');
+      else res.destroy();
+    });
+  });
+
+  async function answerPage(pathname: string, res: http.ServerResponse): Promise<void> {
+    if (pathname === BRIDGE_SCRIPT_PATH) {
+      sendText(res, 200, options.bridgeScript(), { 'Content-Type': 'text/javascript; charset=utf-8' });
+      return;
+    }
+    if (pathname === '/favicon.ico' && options.iconPath) {
+      if (await serveFile(res, options.iconPath, {})) return;
+    }
+    const file = staticFilePath(options.rendererDir, pathname);
+    const policy = { 'Content-Security-Policy': pageContentSecurityPolicy(origin) };
+    if (file && (await serveFile(res, file, policy))) return;
+    sendText(res, 404, 'not found');
+  }
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES });
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    if (pathname !== BRIDGE_PATH || !admitted(req) || req.headers.origin !== origin) {
+      refuseUpgrade(socket);
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => options.onBridgeSocket(ws));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  host = `127.0.0.1:${port}`;
+  origin = `http://${host}`;
+
+  return {
+    origin,
+    port,
+    cookie: { name: SESSION_COOKIE, value: secret },
+    setSchemeHandler(handler) {
+      schemeHandler = handler;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
