@@ -1,0 +1,43 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export interface VirtualDisplay {
+  /** The DISPLAY value, such as ":99". */
+  display: string;
+  stop(): Promise<void>;
+}
+
+/** Starts a private X server for headful windows; Xvfb picks a free display and tells it on fd 3. */
+export function startXvfb(): Promise<VirtualDisplay> {
+  if (!existsSync('/usr/bin/Xvfb')) {
+    return Promise.reject(new Error('Xvfb is needed for headful window tests: apt-get install xvfb'));
+  }
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+      },
+    );
+    let text = '';
+    const fd3 = child.stdio[3] as NodeJS.ReadableStream;
+    fd3.setEncoding('utf8');
+    fd3.on('data', (chunk: string) => {
+      text += chunk;
+      if (!text.includes('\n')) return;
+      const display = `:${text.trim()}`;
+      resolve({
+        display,
+        stop: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`Xvfb exited early (${code})`)));
+  });
+}
