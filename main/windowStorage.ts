@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createLogger } from './platform/log';
+import { platformPaths } from './platform/paths';
+
+const log = createLogger('windowStorage');
+
+export const WINDOW_STORAGE_FILE = 'window-storage.json';
+
+/**
+ * The window's small key-value store. The page's origin changes with its port at every launch, so the
+ * browser's own local storage cannot keep the window's settings; this one lives in the application-data
+ * folder. Each change is written at once, to a temporary name and then moved into place, so a crash
+ * never leaves half a file.
+ */
+export class WindowStorage {
+  private items: Map<string, string> | null = null;
+
+  constructor(private readonly filePath: () => string) {}
+
+  /** Every key with its value, for the bridge script of a window that is loading. */
+  contents(): Record<string, string> {
+    return Object.fromEntries(this.loaded());
+  }
+
+  setItem(key: string, value: string): void {
+    const items = this.loaded();
+    if (items.get(key) === value) return;
+    items.set(key, value);
+    this.save(items);
+  }
+
+  removeItem(key: string): void {
+    const items = this.loaded();
+    if (items.delete(key)) this.save(items);
+  }
+
+  private loaded(): Map<string, string> {
+    this.items ??= this.read();
+    return this.items;
+  }
+
+  private read(): Map<string, string> {
+    const file = this.filePath();
+    let textContent: string;
+    try {
+      textContent = fs.readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log.warn(
+          `cannot read ${file}; the window starts with its default settings:`,
+          (error as Error).message,
+        );
+      }
+      return new Map();
+    }
+    try {
+      const parsed: unknown = JSON.parse(textContent);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+        throw new Error('not an object');
+      return new Map(
+        Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+      );
+    } catch (error) {
+      // Kept aside rather than overwritten by the next change, so nothing the user had is lost.
+      const aside = `${file}.unreadable-${Date.now()}`;
+      log.warn(`${file} is not a JSON object (${(error as Error).message}); moved it to ${aside}.`);
+      try {
+        fs.renameSync(file, aside);
+      } catch {
+        // The next write replaces it.
+      }
+      return new Map();
+    }
+  }
+
+  private save(items: Map<string, string>): void {
+    const file = this.filePath();
+    const temporary = `${file}.${process.pid}.tmp`;
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(temporary, JSON.stringify(Object.fromEntries(items), null, 2));
+      fs.renameSync(temporary, file);
+    } catch (error) {
+      log.error(
+        `cannot write ${file}; the last change to the window's settings is kept only until quit:`,
+        (error as Error).message,
+      );
+      fs.rmSync(temporary, { force: true });
+    }
+  }
+}
+
+export const windowStorage = new WindowStorage(() => path.join(platformPaths().appData, WINDOW_STORAGE_FILE));

@@ -1,0 +1,323 @@
+// The bridge end to end: the built bridge script in a real Chromium page, over a real socket, to a real
+// hub in this process.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_MAX_MESSAGE_BYTES, createBridgeHub, type BridgeHub } from '../main/ipc';
+import { WindowStorage } from '../main/windowStorage';
+import { CONNECTION_LOST_MESSAGE } from '../bridge/client';
+import { BRIDGE_SOCKET_PATH, bridgeContract } from '../bridge/contract';
+
+let folder: string;
+let bundlePath: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'parlune-bridge-e2e-'));
+  bundlePath = path.join(folder, 'preload.js');
+  await build({
+    entryPoints: [path.join(import.meta.dirname, '..', 'bridge', 'preload.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    outfile: bundlePath,
+    logLevel: 'silent',
+  });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+let hub: BridgeHub;
+let storageFile: string;
+let origin: string;
+let httpServer: http.Server;
+let sockets: WebSocket[];
+
+beforeEach(async () => {
+  storageFile = path.join(folder, `storage-${Date.now()}-${Math.random()}.json`);
+  fs.writeFileSync(storageFile, JSON.stringify({ 'parlune.settings': '{"showDates":false}' }));
+  hub = createBridgeHub({
+    bundlePath,
+    storage: new WindowStorage(() => storageFile),
+    platform: () => 'win32',
+  });
+  sockets = [];
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_MESSAGE_BYTES });
+  httpServer = http.createServer((req, res) => {
+    if (req.url === '/bridge.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end(hub.renderScript());
+    } else {
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><script src="/bridge.js"></script>');
+    }
+  });
+  httpServer.on('upgrade', (req, socket, head) => {
+    if (req.url !== BRIDGE_SOCKET_PATH) return socket.destroy();
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.push(ws);
+      hub.attach(ws);
+    });
+  });
+  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  for (const socket of sockets) socket.terminate();
+  httpServer.closeAllConnections();
+  await new Promise((resolve) => httpServer.close(resolve));
+});
+
+async function openPage(): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(origin);
+  await page.waitForFunction(() => 'api' in globalThis);
+  return page;
+}
+
+describe('the bridge in a browser window', () => {
+  it('gives the page frozen api and host objects with every family and method in order', async () => {
+    const page = await openPage();
+    const shape = await page.evaluate(() => {
+      const g = globalThis as unknown as {
+        api: Record<string, Record<string, unknown>>;
+        host: Record<string, unknown>;
+      };
+      const api = g.api;
+      const host = g.host;
+      let reassigned: boolean;
+      try {
+        (api.chats as Record<string, unknown>).list = null;
+        reassigned = api.chats?.list === null;
+      } catch {
+        reassigned = false;
+      }
+      return {
+        families: Object.fromEntries(Object.entries(api).map(([f, m]) => [f, Object.keys(m)])),
+        frozen: Object.isFrozen(api) && Object.values(api).every(Object.isFrozen) && Object.isFrozen(host),
+        reassigned,
+        platform: host.platform,
+        schemeBase: host.schemeBase,
+        settings: (host.storage as { getItem(k: string): string | null }).getItem('parlune.settings'),
+        missing: (host.storage as { getItem(k: string): string | null }).getItem('nothing'),
+      };
+    });
+    expect(shape.families).toEqual(
+      Object.fromEntries(Object.entries(bridgeContract).map(([f, m]) => [f, Object.keys(m)])),
+    );
+    expect(Object.keys(shape.families)).toEqual([
+      'app',
+      'devices',
+      'backups',
+      'feedback',
+      'chats',
+      'attachments',
+      'export',
+      'backup',
+      'updater',
+    ]);
+    expect(shape).toMatchObject({
+      frozen: true,
+      reassigned: false,
+      platform: 'win32',
+      schemeBase: '/parlune/',
+      settings: '{"showDates":false}',
+      missing: null,
+    });
+  });
+
+  it('delivers a run’s events before its answer, to the calling window only', async () => {
+    hub.handle('backup.cancel', () => false);
+    hub.handle('backup.start', async ({ udid }, sender) => {
+      sender.emit('backup.progress', { udid, percent: 12.5 });
+      sender.emit('backup.passwordRequired', { udid, message: 'Enter the backup password' });
+      return { success: false, error: 'Backup cancelled' };
+    });
+    const [caller, bystander] = [await openPage(), await openPage()];
+    const listen = () => {
+      const g = globalThis as unknown as {
+        api: { backup: Record<string, (cb: (p: unknown) => void) => () => void> };
+        seen: unknown[];
+      };
+      g.seen = [];
+      g.api.backup.onProgress!((p) => g.seen.push(['progress', p]));
+      g.api.backup.onPasswordRequired!((p) => g.seen.push(['password', p]));
+    };
+    await caller.evaluate(listen);
+    await bystander.evaluate(listen);
+    const seen = await caller.evaluate(async () => {
+      const g = globalThis as unknown as {
+        api: { backup: { start(r: unknown): Promise<unknown> } };
+        seen: unknown[];
+      };
+      const answer = await g.api.backup.start({ udid: 'U1', smsOnly: true });
+      g.seen.push(['answer', answer]);
+      return g.seen;
+    });
+    expect(seen).toEqual([
+      ['progress', { udid: 'U1', percent: 12.5 }],
+      ['password', { udid: 'U1', message: 'Enter the backup password' }],
+      ['answer', { success: false, error: 'Backup cancelled' }],
+    ]);
+
+    // A round trip of the bystander's own: anything sent to it before would have arrived by now.
+    await bystander.evaluate(() =>
+      (globalThis as unknown as { api: { backup: { cancel(): Promise<unknown> } } }).api.backup.cancel(),
+    );
+    expect(await bystander.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen)).toEqual([]);
+  });
+
+  it('broadcasts updater statuses to every window', async () => {
+    const pages = [await openPage(), await openPage()];
+    const waits = pages.map((page) =>
+      page.evaluate(
+        () =>
+          new Promise((resolve) =>
+            (
+              globalThis as unknown as { api: { updater: { onStatus(cb: (p: unknown) => void): void } } }
+            ).api.updater.onStatus(resolve),
+          ),
+      ),
+    );
+    // Both subscriptions stand once a request made after them has been answered.
+    hub.handle('updater.getStatus', () => ({ state: 'idle' }));
+    for (const page of pages) {
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { api: { updater: { getStatus(): Promise<unknown> } } }
+        ).api.updater.getStatus(),
+      );
+    }
+    hub.broadcast('updater.status', { state: 'downloaded', version: '2.0.0' });
+    expect(await Promise.all(waits)).toEqual([
+      { state: 'downloaded', version: '2.0.0' },
+      { state: 'downloaded', version: '2.0.0' },
+    ]);
+  });
+
+  it('ends a subscription exactly once and leaves the others working', async () => {
+    hub.handle('backup.cancel', (_arg, sender) => {
+      sender.emit('backup.log', { udid: 'U', line: 'one' });
+      return true;
+    });
+    const page = await openPage();
+    const seen = await page.evaluate(async () => {
+      const g = globalThis as unknown as {
+        api: { backup: { onLog(cb: (p: { line: string }) => void): () => void; cancel(): Promise<boolean> } };
+      };
+      const seen: string[] = [];
+      const shared = (p: { line: string }) => seen.push(`shared ${p.line}`);
+      const endFirst = g.api.backup.onLog(shared);
+      g.api.backup.onLog(shared);
+      g.api.backup.onLog((p) => seen.push(`other ${p.line}`));
+      await g.api.backup.cancel();
+      endFirst();
+      endFirst();
+      await g.api.backup.cancel();
+      return seen;
+    });
+    expect(seen).toEqual(['shared one', 'shared one', 'other one', 'shared one', 'other one']);
+  });
+
+  it('rejects with the handler message unchanged, and rejects every pending call when the connection is lost', async () => {
+    hub.handle('chats.list', () => {
+      throw new Error('Backup is encrypted and locked. Enter the backup password to continue.');
+    });
+    let started: () => void;
+    const waiting = new Promise<void>((resolve) => (started = resolve));
+    hub.handle('backups.delete', () => {
+      started();
+      return new Promise(() => undefined);
+    });
+    const page = await openPage();
+    const failure = await page.evaluate(() =>
+      (globalThis as unknown as { api: { chats: { list(p: string): Promise<unknown> } } }).api.chats
+        .list('/b')
+        .then(
+          () => 'resolved',
+          (error: Error) => error.message,
+        ),
+    );
+    expect(failure).toBe('Backup is encrypted and locked. Enter the backup password to continue.');
+
+    const outcome = page.evaluate(async () => {
+      const api = (
+        globalThis as unknown as {
+          api: { backups: { delete(r: unknown): Promise<unknown>; list(): Promise<unknown> } };
+        }
+      ).api;
+      const settle = (p: Promise<unknown>) =>
+        p.then(
+          () => 'resolved',
+          (error: Error) => error.message,
+        );
+      const pending = await Promise.all([
+        settle(api.backups.delete({ rootPath: '/a' })),
+        settle(api.backups.delete({ rootPath: '/b' })),
+      ]);
+      return { pending, after: await settle(api.backups.list()) };
+    });
+    await waiting;
+    await vi.waitFor(() => expect(sockets.length).toBe(1));
+    sockets[0]!.terminate();
+    expect(await outcome).toEqual({
+      pending: [CONNECTION_LOST_MESSAGE, CONNECTION_LOST_MESSAGE],
+      after: CONNECTION_LOST_MESSAGE,
+    });
+  });
+
+  it('sends settings writes and the open-address notice to the back end', async () => {
+    const opened: string[] = [];
+    hub.handle('app.openExternal', (url) => void opened.push(url));
+    hub.handle('app.getVersion', () => '1.0.0');
+    const page = await openPage();
+    await page.evaluate(async () => {
+      const g = globalThis as unknown as {
+        host: {
+          openExternal(u: string): void;
+          storage: { setItem(k: string, v: unknown): void; removeItem(k: string): void };
+        };
+        api: { app: { getVersion(): Promise<string> } };
+      };
+      g.host.storage.setItem('parlune.settings', '{"showDates":true}');
+      g.host.storage.setItem('count', 3);
+      g.host.storage.removeItem('count');
+      g.host.openExternal('https://parlune.example/');
+      await g.api.app.getVersion();
+    });
+    expect(opened).toEqual(['https://parlune.example/']);
+    expect(JSON.parse(fs.readFileSync(storageFile, 'utf8'))).toEqual({
+      'parlune.settings': '{"showDates":true}',
+    });
+    await page.reload();
+    await page.waitForFunction(() => 'host' in globalThis);
+    expect(
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { host: { storage: { getItem(k: string): string | null } } }
+        ).host.storage.getItem('parlune.settings'),
+      ),
+    ).toBe('{"showDates":true}');
+  });
+});
