@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import type { SystemInfo } from '../../bridge/records';
+import { bridgeHub, type BridgeHub } from '../ipc';
+import { createLogger } from '../platform/log';
+import { platformPaths } from '../platform/paths';
+import type { SystemShell } from '../platform/systemShell';
+import { dictGet, isPlistDict, parsePlistBuffer } from '../services/plist';
+
+const log = createLogger('app');
+
+/** What the application knows of itself. */
+export interface AppIdentity {
+  version: string;
+  /** The application's locale, the one the window and export format dates with. */
+  locale: string;
+}
+
+const PLATFORM_LABELS: Record<string, string> = { darwin: 'macOS', win32: 'Windows', linux: 'Linux' };
+
+export function platformLabel(platform: string): string {
+  return PLATFORM_LABELS[platform] ?? platform;
+}
+
+const MACOS_VERSION_FILE = '/System/Library/CoreServices/SystemVersion.plist';
+
+/** The system's own version: macOS's product version (its kernel release says little), else the release. */
+function systemVersion(platform: string): string {
+  if (platform === 'darwin') {
+    try {
+      const info = parsePlistBuffer(fs.readFileSync(MACOS_VERSION_FILE));
+      const version = isPlistDict(info) ? dictGet(info, 'ProductVersion') : undefined;
+      if (typeof version === 'string') return version;
+    } catch {
+      // Falls back to the kernel release below.
+    }
+  }
+  return os.release();
+}
+
+export function systemInfo(identity: AppIdentity, platform: string = platformPaths().platform): SystemInfo {
+  return {
+    appVersion: identity.version,
+    platform,
+    platformLabel: platformLabel(platform),
+    osVersion: systemVersion(platform),
+    arch: process.arch,
+    runtimeVersion: process.versions.node ?? '',
+    locale: identity.locale,
+  };
+}
+
+/** Only web addresses leave for the system browser; the scheme must be written in lower case. */
+export function isWebAddress(url: string): boolean {
+  return url.startsWith('http://') || url.startsWith('https://');
+}
+
+/** Version, platform and system information. */
+export function installAppInfoHandlers(deps: { identity: AppIdentity; hub?: BridgeHub }): void {
+  const hub = deps.hub ?? bridgeHub;
+  hub.handle('app.getVersion', () => deps.identity.version);
+  hub.handle('app.getPlatform', () => platformPaths().platform);
+  hub.handle('app.getSystemInfo', () => systemInfo(deps.identity));
+}
+
+/** The notice that opens a web address in the system browser; anything else is dropped in silence. */
+export function installOpenExternalHandler(deps: { shell: SystemShell; hub?: BridgeHub }): void {
+  const hub = deps.hub ?? bridgeHub;
+  hub.handle('app.openExternal', async (url) => {
+    if (!isWebAddress(url)) return;
+    try {
+      await deps.shell.openExternal(url);
+    } catch (error) {
+      log.warn('cannot open the address in the system browser:', (error as Error).message);
+    }
+  });
+}
+
+/** Shows a file or folder in the file manager; answers at once, and ignores anything but a path. */
+export function installShowItemInFolderHandler(deps: { shell: SystemShell; hub?: BridgeHub }): void {
+  const hub = deps.hub ?? bridgeHub;
+  hub.handle('app.showItemInFolder', (path) => {
+    if (path === '') return;
+    deps.shell.showItemInFolder(path).catch((error: unknown) => {
+      log.warn('cannot show the item in the file manager:', (error as Error).message);
+    });
+  });
+}
