@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readFileChunks, writeFileAtomically } from './chunkedFile.js';
-import { dictGet, isPlistDict, parsePlistBuffer, UID } from './plist.js';
+import { dictGet, isBinaryPlist, isPlistDict, parsePlistBuffer, UID } from './plist.js';
 
 /**
  * Unlocks an encrypted iPhone backup with its password and decrypts its files.
@@ -199,6 +199,8 @@ function finiteSize(value: unknown): number | null {
 
 /** Reads an MBFile keyed archive: its `Size` and protected `EncryptionKey`, or null when unusable. */
 function parseFileRecord(blob: Uint8Array): FileRecordMeta | null {
+  // A file record is always a binary keyed archive.
+  if (!isBinaryPlist(blob)) return null;
   let top: unknown;
   try {
     top = parsePlistBuffer(blob);

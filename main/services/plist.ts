@@ -18,15 +18,23 @@ const utf8 = new TextDecoder('utf-8');
  * does not parse, including cyclic binary containers.
  */
 export function parsePlistBuffer(bytes: Uint8Array): unknown {
-  const buffer = Buffer.isBuffer(bytes)
-    ? bytes
-    : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (buffer.length >= 8 && buffer.toString('latin1', 0, 8) === BINARY_MAGIC) {
+  const buffer = asBuffer(bytes);
+  if (isBinaryPlist(buffer)) {
     const [top] = parseBuffer(buffer);
     return top;
   }
   // The decoder drops a leading byte-order mark, which the XML parser would reject.
   return parseXml(utf8.decode(buffer));
+}
+
+/** Whether the bytes begin like a binary property list of the one version there is ("bplist00"). */
+export function isBinaryPlist(bytes: Uint8Array): boolean {
+  const buffer = asBuffer(bytes);
+  return buffer.length >= 8 && buffer.toString('latin1', 0, 8) === BINARY_MAGIC;
+}
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 export function isPlistDict(value: unknown): value is PlistDict {

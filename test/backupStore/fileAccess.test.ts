@@ -1,0 +1,233 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BackupManifestService, stripHomePrefix } from '../../main/services/BackupManifestService.js';
+import { BackupBuilder, MEDIA_DOMAIN, SMS_DOMAIN, SMS_PATH, type BackupOptions } from '../fixtures/backup.js';
+import { listTree, useTempPlatform, type TestPlatform } from './helpers.js';
+
+const PHOTO = '~/Library/SMS/Attachments/0a/10/IMG_0002.JPG';
+const SMS = Buffer.from('SQLite format 3\0 standing in for the Messages database');
+
+let platform: TestPlatform;
+let service: BackupManifestService;
+beforeEach(() => {
+  platform = useTempPlatform();
+  service = new BackupManifestService();
+});
+afterEach(() => platform.restore());
+
+function backup(
+  name: string,
+  options: BackupOptions = {},
+  files: (b: BackupBuilder) => BackupBuilder = (b) => b,
+) {
+  return files(new BackupBuilder(options)).write(path.join(platform.home, name));
+}
+
+const standard = (b: BackupBuilder) => b.addSmsDb(SMS).addAttachment(PHOTO, 'photo bytes');
+
+it.each([
+  ['~/Library/SMS/x.jpg', 'Library/SMS/x.jpg'],
+  ['~Library/x.jpg', 'Library/x.jpg'],
+  ['/var/mobile/Library/x.jpg', '/var/mobile/Library/x.jpg'],
+  ['~', ''],
+  ['', ''],
+])('stripHomePrefix(%j) is %j', (input, output) => {
+  expect(stripHomePrefix(input)).toBe(output);
+});
+
+describe('plain backup', () => {
+  it('answers the blob inside the snapshot, or null when the backup lacks it', () => {
+    const b = backup('plain', {}, (x) =>
+      standard(x)
+        .addFile(MEDIA_DOMAIN, 'Library/SMS/Attachments/tilde.png', 'png')
+        .addAttachment('~/Library/SMS/Attachments/gone.mov', 'mov', { omitBlob: true }),
+    );
+    expect(service.resolveAttachmentPath(b.rootPath, PHOTO)).toBe(b.blobPath(MEDIA_DOMAIN, PHOTO.slice(2)));
+    expect(service.resolveAttachmentPath(b.rootPath, '~Library/SMS/Attachments/tilde.png')).toBe(
+      b.blobPath(MEDIA_DOMAIN, 'Library/SMS/Attachments/tilde.png'),
+    );
+    expect(service.resolveAttachmentPath(b.rootPath, '~/Library/SMS/Attachments/gone.mov')).toBeNull();
+    expect(service.resolveAttachmentPath(b.rootPath, '~/Library/SMS/Attachments/never.jpg')).toBeNull();
+    // The Messages database is in another domain.
+    expect(service.resolveAttachmentPath(b.rootPath, SMS_PATH)).toBeNull();
+  });
+
+  it('answers null for an empty path without opening the manifest', () => {
+    const b = backup('no-manifest', { omit: ['Manifest.db'] });
+    expect(service.resolveAttachmentPath(b.rootPath, '')).toBeNull();
+    expect(() => service.resolveAttachmentPath(b.rootPath, PHOTO)).toThrow(
+      `Manifest.db not found at ${path.join(b.rootPath, 'Manifest.db')}`,
+    );
+  });
+
+  it('copies sms.db into the temporary folder, readable by the user alone, a new copy each time', async () => {
+    const b = backup('plain', {}, standard);
+    const first = await service.cloneSmsDatabase(b.rootPath);
+    const second = await service.cloneSmsDatabase(b.rootPath);
+    expect(first).not.toBe(second);
+    for (const copy of [first, second]) {
+      expect(path.dirname(copy)).toBe(platform.temp);
+      expect(path.basename(copy)).toMatch(/^parlune-sms-[0-9a-f-]{36}\.db$/);
+      expect(fs.readFileSync(copy)).toEqual(SMS);
+      if (process.platform !== 'win32') expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
+    }
+    expect(service.currentRootPath).toBe(b.rootPath);
+  });
+
+  it.each<[string, BackupOptions, (b: BackupBuilder) => BackupBuilder, (root: string) => string]>([
+    [
+      'without Manifest.db',
+      { omit: ['Manifest.db'] },
+      standard,
+      (root) => `Manifest.db not found at ${root}/Manifest.db`,
+    ],
+    [
+      'without sms.db in the manifest',
+      {},
+      (b) => b.addAttachment(PHOTO, 'x'),
+      () => 'sms.db not found in this backup (possibly Messages-in-iCloud is enabled).',
+    ],
+    [
+      'without the blob of sms.db',
+      {},
+      (b) => b.addSmsDb(SMS, { omitBlob: true }),
+      (root) =>
+        `sms.db blob missing at ${root}/3d/3d0d7e5fb2ce288813306e4d4636395e047a3d28 — backup may be incomplete.`,
+    ],
+    [
+      'with a manifest that is no database',
+      { corrupt: ['Manifest.db'] },
+      standard,
+      () => 'file is not a database',
+    ],
+  ])('fails a clone %s and leaves the current backup as it was', async (_name, options, files, message) => {
+    const good = backup('good', {}, standard);
+    await service.cloneSmsDatabase(good.rootPath);
+    const bad = backup('bad', options, files);
+    await expect(service.cloneSmsDatabase(bad.rootPath)).rejects.toThrow(message(bad.rootPath));
+    expect(service.currentRootPath).toBe(good.rootPath);
+  });
+
+  it('removes a copy that fails half-way', async () => {
+    const b = backup('plain', {}, standard);
+    const blob = b.blobPath(SMS_DOMAIN, SMS_PATH);
+    // A folder in the blob's place opens but cannot be read.
+    fs.rmSync(blob);
+    fs.mkdirSync(blob);
+    await expect(service.cloneSmsDatabase(b.rootPath)).rejects.toThrow(/EISDIR/);
+    expect(fs.readdirSync(platform.temp)).toEqual([]);
+    expect(service.currentRootPath).toBeNull();
+  });
+
+  it('reads a manifest in WAL mode from a copy, leaving the snapshot untouched', async () => {
+    const b = backup('wal', { walManifest: true }, standard);
+    const manifest = path.join(b.rootPath, 'Manifest.db');
+    expect(fs.readFileSync(manifest)[18]).toBe(2);
+    const before = listTree(b.rootPath);
+    expect(service.resolveAttachmentPath(b.rootPath, PHOTO)).toBe(b.blobPath(MEDIA_DOMAIN, PHOTO.slice(2)));
+    const copy = await service.cloneSmsDatabase(b.rootPath);
+    expect(listTree(b.rootPath)).toEqual(before);
+    expect(fs.readdirSync(platform.temp)).toEqual([path.basename(copy)]);
+    // The fixture is a real test: opening the snapshot's own manifest would have written beside it.
+    new Database(manifest, { readonly: true, fileMustExist: true }).prepare('SELECT 1 FROM Files').all();
+    expect(listTree(b.rootPath)).not.toEqual(before);
+  });
+});
+
+describe('crafted manifests', () => {
+  it.each([
+    '../bait',
+    '3d/../../bait',
+    '',
+    'z'.repeat(40),
+    `${'a'.repeat(39)}/`,
+    `${'a'.repeat(40)}/../../x`,
+  ])('never joins the fileID %j into a path', async (fileID) => {
+    for (const options of [{}, { encryption: {} }] as BackupOptions[]) {
+      const ids = [fileID, `${fileID}2`];
+      const b = backup(`crafted-${Math.random()}`, options, (x) =>
+        x
+          .addSmsDb(SMS, { fileID: ids[0], omitBlob: true })
+          .addAttachment(PHOTO, 'photo', { fileID: ids[1], omitBlob: true }),
+      );
+      for (const id of ids) {
+        // Bait where an unchecked join would lead, kept inside the test's own folder.
+        const bait = path.join(b.rootPath, id.slice(0, 2), id);
+        if (path.relative(platform.dir, bait).startsWith('..'))
+          throw new Error('bait outside the test folder');
+        if (!fs.existsSync(bait) && !id.endsWith('/')) {
+          fs.mkdirSync(path.dirname(bait), { recursive: true });
+          fs.writeFileSync(bait, 'bait');
+        }
+      }
+      if (options.encryption) service.unlockBackup(b.rootPath, b.password!);
+      expect(service.resolveAttachmentPath(b.rootPath, PHOTO)).toBeNull();
+      await expect(service.cloneSmsDatabase(b.rootPath)).rejects.toThrow(
+        `sms.db blob missing at ${b.rootPath} — backup may be incomplete.`,
+      );
+    }
+  });
+
+  it('accepts an upper-case fileID', () => {
+    const id = 'ABCDEF0123456789ABCDEF0123456789ABCDEF01';
+    const b = backup('upper', {}, (x) => x.addAttachment(PHOTO, 'photo', { fileID: id }));
+    expect(service.resolveAttachmentPath(b.rootPath, PHOTO)).toBe(path.join(b.rootPath, 'AB', id));
+  });
+});
+
+describe('encrypted backup', () => {
+  it('decrypts an attachment once and answers the same file afterwards, also after a new unlock', () => {
+    const b = backup('enc', { encryption: {} }, standard);
+    service.unlockBackup(b.rootPath, b.password!);
+    const first = service.resolveAttachmentPath(b.rootPath, PHOTO)!;
+    expect(path.dirname(first)).toBe(path.join(platform.appData, 'SessionCache', 'decrypted-att'));
+    fs.writeFileSync(first, 'kept');
+    service.unlockBackup(b.rootPath, b.password!);
+    expect(service.resolveAttachmentPath(b.rootPath, PHOTO)).toBe(first);
+    expect(fs.readFileSync(first, 'utf8')).toBe('kept');
+  });
+
+  it('decrypts the manifest again when its copy vanished or after a new unlock', () => {
+    const b = backup('enc', { encryption: {} }, standard);
+    service.unlockBackup(b.rootPath, b.password!);
+    service.resolveAttachmentPath(b.rootPath, PHOTO);
+    const decrypted = path.join(platform.appData, 'SessionCache', 'decrypted');
+    const [manifest] = fs.readdirSync(decrypted);
+    expect(manifest).toMatch(/^[0-9a-f]{16}-Manifest\.db$/);
+    fs.rmSync(path.join(decrypted, manifest!));
+    expect(service.resolveAttachmentPath(b.rootPath, '~/Library/SMS/Attachments/none')).toBeNull();
+    expect(fs.readdirSync(decrypted)).toEqual([manifest]);
+  });
+
+  it.each<[string, Parameters<BackupBuilder['addFile']>[3], string]>([
+    ['has no file record', { record: null }, 'Missing file record for <blob>; cannot decrypt.'],
+    ['has no key', { record: { omitKey: true } }, 'File record for <blob> has no encryption key.'],
+    ['has a negative Size', { record: { size: -5 } }, 'File record for <blob> has no encryption key.'],
+  ])('fails for a row whose record %s, leaving no file behind', (_name, options, message) => {
+    const b = backup('enc', { encryption: {} }, (x) => x.addAttachment(PHOTO, 'photo', options));
+    service.unlockBackup(b.rootPath, b.password!);
+    const blob = b.blobPath(MEDIA_DOMAIN, PHOTO.slice(2));
+    expect(() => service.resolveAttachmentPath(b.rootPath, PHOTO)).toThrow(message.replace('<blob>', blob));
+    expect(fs.readdirSync(path.join(platform.appData, 'SessionCache', 'decrypted-att'))).toEqual([]);
+  });
+
+  it('counts one folder written two ways as two backups', () => {
+    const b = backup('enc', { encryption: {} }, standard);
+    const other = `${b.rootPath}/`;
+    service.unlockBackup(b.rootPath, b.password!);
+    expect(service.isUnlocked(other)).toBe(false);
+    expect(() => service.resolveAttachmentPath(other, PHOTO)).toThrow('Backup is encrypted and locked.');
+    service.unlockBackup(other, b.password!);
+    const a = service.resolveAttachmentPath(b.rootPath, PHOTO)!;
+    const c = service.resolveAttachmentPath(other, PHOTO)!;
+    expect(path.basename(a).slice(0, 16)).not.toBe(path.basename(c).slice(0, 16));
+  });
+
+  it('fails an unlock of a plain backup with the keybag message', () => {
+    const b = backup('plain', {}, standard);
+    expect(() => service.unlockBackup(b.rootPath, 'x')).toThrow('Manifest.plist is missing BackupKeyBag.');
+    expect(service.isUnlocked(b.rootPath)).toBe(false);
+  });
+});
