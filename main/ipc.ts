@@ -80,7 +80,8 @@ class Connection implements BridgeWindow {
   }
 }
 
-function errorMessage(error: unknown): string {
+/** The text of a failure as the window receives it: an error's message, anything else as text. */
+export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : String(error);
 }
