@@ -14,7 +14,7 @@ const SMS_COPY_PREFIX = 'parlune-sms-';
 export interface CacheSteps {
   clearSessionCache(): void;
   removeRetiredCaches(): void;
-  noteMediaCacheWrite(bytes: number, options?: { sessionOnly?: boolean }): void;
+  noteMediaCacheWrite(bytes: number, options: { sessionOnly: boolean }): void;
 }
 
 export interface StartupDeps {
@@ -80,6 +80,7 @@ export async function startApplication(deps: StartupDeps): Promise<'started' | '
   if (!lock) return 'another-instance-runs';
   app.onTeardown(() => lock.release());
   app.on('second-instance', () => {
+    log.info('a later launch was reported; bringing the window forward');
     bringWindowForward(app).catch((error: unknown) => log.warn('could not bring the window forward:', error));
   });
   installQuitGuard(app, deps.backups);

@@ -35,6 +35,7 @@ describe('main window in a real browser', () => {
     writeFileSync(path.join(root, 'index.html'), PAGE);
     server = await startLoopbackServer({
       rendererDir: root,
+      bridgeSocketPath: '/bridge',
       bridgeScript: () => 'window.bridgeRan = true;',
       onBridgeSocket: () => {},
     });

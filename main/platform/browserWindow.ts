@@ -59,8 +59,9 @@ export function runsAsRoot(): boolean {
 /** The browser's command-line flags for a window. */
 export function windowLaunchArgs(options: Pick<AppWindowOptions, 'locale' | 'size' | 'headless'>): string[] {
   return [
-    // The page address comes after the cookie is set, so the app window opens blank.
-    '--app=about:blank',
+    // The page address comes after the cookie is set, so the app window opens on an empty page of
+    // our title (about:blank is not accepted as an app and gives a tabbed window).
+    `--app=data:text/html,${encodeURIComponent('<title>Parlune</title>')}`,
     `--window-size=${options.size.width},${options.size.height}`,
     `--lang=${options.locale}`,
     ...QUIET_FLAGS,
@@ -171,7 +172,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     locale: options.locale,
     chromiumSandbox: !runsAsRoot(),
     args: windowLaunchArgs(options),
-    ignoreDefaultArgs: ['--enable-automation'],
+    // Without a start page of its own the browser opens only the app window.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     // Quitting is the application's decision; it closes the browser on the way out.
     handleSIGINT: false,
     handleSIGTERM: false,

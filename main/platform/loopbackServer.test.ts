@@ -54,6 +54,7 @@ describe('loopback server', () => {
     writeFileSync(path.join(os.tmpdir(), 'parlune-outside.txt'), 'outside');
     server = await startLoopbackServer({
       rendererDir: root,
+      bridgeSocketPath: '/bridge',
       bridgeScript: () => 'window.bridgeLoaded = true;',
       onBridgeSocket: (socket) => accepted.push(socket),
     });
@@ -70,6 +71,7 @@ describe('loopback server', () => {
   it('makes a fresh 32-byte secret at each start', async () => {
     const other = await startLoopbackServer({
       rendererDir: root,
+      bridgeSocketPath: '/bridge',
       bridgeScript: () => '',
       onBridgeSocket: () => {},
     });

@@ -15,7 +15,6 @@ import { createLogger } from './log';
 const log = createLogger('server');
 
 export const SESSION_COOKIE = 'parlune_session';
-export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_SCRIPT_PATH = '/bridge.js';
 export const SCHEME_PREFIX = '/parlune/';
 
@@ -30,6 +29,8 @@ export interface LoopbackServerOptions {
   rendererDir: string;
   /** The bridge script's text, composed at each load so that it carries the current state. */
   bridgeScript: () => string;
+  /** Where the page opens its bridge socket. */
+  bridgeSocketPath: string;
   /** Receives each accepted bridge socket. */
   onBridgeSocket: (socket: WebSocket) => void;
   /** The application's icon file, served as the page's icon, or null. */
@@ -225,7 +226,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES });
   server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-    if (pathname !== BRIDGE_PATH || !admitted(req) || req.headers.origin !== origin) {
+    if (pathname !== options.bridgeSocketPath || !admitted(req) || req.headers.origin !== origin) {
       refuseUpgrade(socket);
       return;
     }

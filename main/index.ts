@@ -1,0 +1,74 @@
+// The back end's entry: one instance per user, the quit guard, the start-up steps, the request
+// handlers and the main window, in the order start-up needs them.
+import packageJson from '../package.json';
+import { BRIDGE_SOCKET_PATH } from '../bridge/contract';
+import {
+  installAppInfoHandlers,
+  installOpenExternalHandler,
+  installShowItemInFolderHandler,
+} from './handlers/app';
+import { bridgeHub } from './ipc';
+import { App } from './platform/app';
+import { findBrowser } from './platform/browserFinder';
+import { createDialogs } from './platform/dialogs';
+import { createLogger } from './platform/log';
+import { startLoopbackServer, type LoopbackServer } from './platform/loopbackServer';
+import { platformPaths } from './platform/paths';
+import { createSystemShell } from './platform/systemShell';
+import { clearSessionCache, noteMediaCacheWrite, removeRetiredCaches } from './services/cacheDirs';
+import { mobileDeviceService } from './services/MobileDeviceService';
+import { startApplication } from './startup';
+import { createWindow, rendererDir, resolveAppIcon } from './window';
+
+const log = createLogger('main');
+
+const app = new App({ version: packageJson.version });
+app.quitOnSignals();
+const dialogs = createDialogs();
+const shell = createSystemShell();
+
+let server: Promise<LoopbackServer> | null = null;
+function loopbackServer(): Promise<LoopbackServer> {
+  server ??= startLoopbackServer({
+    rendererDir: rendererDir(),
+    bridgeSocketPath: BRIDGE_SOCKET_PATH,
+    bridgeScript: () => bridgeHub.renderScript(),
+    onBridgeSocket: (socket) => bridgeHub.attach(socket),
+    iconPath: resolveAppIcon(),
+  }).then((started) => {
+    app.onTeardown(() => started.close());
+    return started;
+  });
+  return server;
+}
+
+const outcome = await startApplication({
+  app,
+  appData: platformPaths().appData,
+  tempDir: platformPaths().temp,
+  caches: { clearSessionCache, removeRetiredCaches, noteMediaCacheWrite },
+  backups: mobileDeviceService,
+  appUserModelId: packageJson.parlune.appUserModelId,
+  installHandlersBeforeUpdater: [
+    () => installAppInfoHandlers({ identity: { version: app.version, locale: app.locale } }),
+    () => installOpenExternalHandler({ shell }),
+    () => installShowItemInFolderHandler({ shell }),
+  ],
+  installHandlersAfterUpdater: [],
+  createWindow: async () =>
+    createWindow({ app, server: await loopbackServer(), shell, browserPath: findBrowser() }),
+  reportFatal: async (error) => {
+    await dialogs.showMessageBox({
+      type: 'error',
+      title: 'Parlune',
+      message: 'Parlune cannot open its window.',
+      detail: error instanceof Error ? error.message : String(error),
+      buttons: ['Quit'],
+    });
+  },
+});
+
+if (outcome === 'another-instance-runs') {
+  log.info('Parlune is already running; its window is brought forward.');
+  process.exit(0);
+}
