@@ -26,10 +26,14 @@ function service(overrides: Partial<DeviceServicePlatform> = {}): MobileDeviceSe
     platform: 'linux',
     env: kit.env(),
     location: { isPackaged: false, appPath: kit.appPath, resourcesPath: path.join(kit.appPath, 'installed') },
-    timings: { toolTimeoutMs: 400, retryMs: 10, forceKillMs: 100, strayKillMs: 10 },
+    timings: { toolTimeoutMs: 10_000, retryMs: 10, forceKillMs: 100, strayKillMs: 10 },
     ...overrides,
   });
 }
+
+// For the runs that must reach the time limit; any other run gets the real one, so a slow machine
+// never turns a normal run into a timed-out one.
+const shortLimit = { timings: { toolTimeoutMs: 500, retryMs: 10, forceKillMs: 100, strayKillMs: 10 } };
 
 describe('listDevices', () => {
   it('lists each scanned device with its trimmed details and pairing state, in scan order', async () => {
@@ -154,7 +158,7 @@ describe('listDevices', () => {
   ])('reports %s as tool_error with a message of its own', async (_name, rule) => {
     kit.installTools('libimobiledevice-linux', ['idevice_id']);
     kit.setScenario({ idevice_id: [rule] });
-    const { devices, scanError } = await service().listDevices();
+    const { devices, scanError } = await service(shortLimit).listDevices();
     expect(devices).toEqual([]);
     expect(scanError?.kind).toBe('tool_error');
     expect(scanError?.details.trim()).not.toBe('');
@@ -312,7 +316,7 @@ describe('pair and validatePairing', () => {
   ])('validatePairing when %s', async (_name, rule, expected) => {
     kit.installTools('libimobiledevice-linux');
     kit.setScenario({ idevicepair: [rule] });
-    expect(await service().validatePairing('abc')).toBe(expected);
+    expect(await service('hang' in rule ? shortLimit : {}).validatePairing('abc')).toBe(expected);
     expect(kit.calls('idevicepair')[0]?.args).toEqual(['-u', 'abc', 'validate']);
   });
 });
