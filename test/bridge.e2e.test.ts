@@ -147,6 +147,50 @@ describe('the bridge in a browser window', () => {
     });
   });
 
+  it('sends each method’s parameters as the one argument its handler receives', async () => {
+    const received: [string, unknown][] = [];
+    const record =
+      <T>(channel: string, answer: T) =>
+      (arg: unknown) => {
+        received.push([channel, arg]);
+        return answer;
+      };
+    hub.handle('chats.getMessageRange', record('chats.getMessageRange', []));
+    hub.handle('chats.unlock', record('chats.unlock', { success: true }));
+    hub.handle(
+      'chats.encryptionState',
+      record('chats.encryptionState', { encrypted: false, unlocked: false }),
+    );
+    hub.handle('attachments.openInSystemViewer', record('attachments.openInSystemViewer', { opened: true }));
+    hub.handle('attachments.releaseDisplay', record('attachments.releaseDisplay', undefined));
+    hub.handle('app.getSystemInfo', record('app.getSystemInfo', { appVersion: '1' }));
+    const page = await openPage();
+    await page.evaluate(async () => {
+      type Fn = (...args: unknown[]) => Promise<unknown> | void;
+      const api = (globalThis as unknown as { api: Record<string, Record<string, Fn>> }).api;
+      const range = { from: 1, to: null };
+      api.attachments!.releaseDisplay!(['/parlune/attachment/?path=a', '/parlune/attachment/?path=b']);
+      await api.chats!.getMessageRange!(7, range, 200, 200);
+      await api.chats!.unlock!('/b', 'pa ss');
+      await api.chats!.encryptionState!('/b');
+      await api.attachments!.openInSystemViewer!('~/a.heic', 'image/heic');
+      await api.attachments!.openInSystemViewer!('~/a.heic', 'image/heic', 'IMG 1.HEIC');
+      await api.app!.getSystemInfo!();
+    });
+    expect(received).toEqual([
+      ['attachments.releaseDisplay', ['/parlune/attachment/?path=a', '/parlune/attachment/?path=b']],
+      ['chats.getMessageRange', { chatRowId: 7, range: { from: 1, to: null }, start: 200, count: 200 }],
+      ['chats.unlock', { rootPath: '/b', password: 'pa ss' }],
+      ['chats.encryptionState', '/b'],
+      ['attachments.openInSystemViewer', { iosPath: '~/a.heic', mimeType: 'image/heic' }],
+      [
+        'attachments.openInSystemViewer',
+        { iosPath: '~/a.heic', mimeType: 'image/heic', transferName: 'IMG 1.HEIC' },
+      ],
+      ['app.getSystemInfo', undefined],
+    ]);
+  });
+
   it('delivers a run’s events before its answer, to the calling window only', async () => {
     hub.handle('backup.cancel', () => false);
     hub.handle('backup.start', async ({ udid }, sender) => {
