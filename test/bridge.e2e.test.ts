@@ -2,18 +2,15 @@
 // hub in this process.
 
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_MAX_MESSAGE_BYTES, createBridgeHub, type BridgeHub } from '../main/ipc';
-import { WindowStorage } from '../main/windowStorage';
 import { CONNECTION_LOST_MESSAGE } from '../bridge/client';
-import { BRIDGE_SOCKET_PATH, bridgeContract } from '../bridge/contract';
+import { bridgeContract } from '../bridge/contract';
+import { createBridgeHub, type BridgeHub } from '../main/ipc';
+import { WindowStorage } from '../main/windowStorage';
+import { buildBridgeBundle, launchTestBrowser, serveBridgePage, type BridgePageServer } from './bridgePage';
 
 let folder: string;
 let bundlePath: string;
@@ -21,25 +18,8 @@ let browser: Browser;
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'parlune-bridge-e2e-'));
-  bundlePath = path.join(folder, 'preload.js');
-  await build({
-    entryPoints: [path.join(import.meta.dirname, '..', 'bridge', 'preload.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    outfile: bundlePath,
-    logLevel: 'silent',
-  });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  });
+  bundlePath = await buildBridgeBundle(folder);
+  browser = await launchTestBrowser();
 });
 
 afterAll(async () => {
@@ -49,9 +29,8 @@ afterAll(async () => {
 
 let hub: BridgeHub;
 let storageFile: string;
-let origin: string;
-let httpServer: http.Server;
-let sockets: WebSocket[];
+let server: BridgePageServer;
+let sockets: BridgePageServer['sockets'];
 
 beforeEach(async () => {
   storageFile = path.join(folder, `storage-${Date.now()}-${Math.random()}.json`);
@@ -61,39 +40,14 @@ beforeEach(async () => {
     storage: new WindowStorage(() => storageFile),
     platform: () => 'win32',
   });
-  sockets = [];
-  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_MESSAGE_BYTES });
-  httpServer = http.createServer((req, res) => {
-    if (req.url === '/bridge.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' }).end(hub.renderScript());
-    } else {
-      res
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><script src="/bridge.js"></script>');
-    }
-  });
-  httpServer.on('upgrade', (req, socket, head) => {
-    if (req.url !== BRIDGE_SOCKET_PATH) return socket.destroy();
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      sockets.push(ws);
-      hub.attach(ws);
-    });
-  });
-  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
+  server = await serveBridgePage(hub);
+  sockets = server.sockets;
 });
 
-afterEach(async () => {
-  for (const socket of sockets) socket.terminate();
-  httpServer.closeAllConnections();
-  await new Promise((resolve) => httpServer.close(resolve));
-});
+afterEach(() => server.close());
 
-async function openPage(): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(origin);
-  await page.waitForFunction(() => 'api' in globalThis);
-  return page;
+function openPage(): Promise<Page> {
+  return server.openPage(browser);
 }
 
 describe('the bridge in a browser window', () => {
@@ -163,7 +117,18 @@ describe('the bridge in a browser window', () => {
     );
     hub.handle('attachments.openInSystemViewer', record('attachments.openInSystemViewer', { opened: true }));
     hub.handle('attachments.releaseDisplay', record('attachments.releaseDisplay', undefined));
-    hub.handle('app.getSystemInfo', record('app.getSystemInfo', { appVersion: '1' }));
+    hub.handle(
+      'app.getSystemInfo',
+      record('app.getSystemInfo', {
+        appVersion: '1.0.0',
+        platform: 'win32',
+        platformLabel: 'Windows',
+        osVersion: '10.0.22631',
+        arch: 'x64',
+        runtimeVersion: '20.19.0',
+        locale: 'en-GB',
+      }),
+    );
     const page = await openPage();
     await page.evaluate(async () => {
       type Fn = (...args: unknown[]) => Promise<unknown> | void;
