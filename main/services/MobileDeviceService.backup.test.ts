@@ -1,7 +1,12 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeToolKit, outputLines, type OutputPiece, type ToolRule } from '../../test/fakeDeviceTools';
+import {
+  FakeToolKit,
+  outputLines,
+  type OutputPiece,
+  type ToolRule,
+} from '../../test/support/fakeDeviceTools';
 import {
   BACKUP_CANCELLED_MESSAGE,
   BACKUP_IN_PROGRESS_MESSAGE,

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MobileDeviceService } from './MobileDeviceService';
 
@@ -6,7 +7,15 @@ import { MobileDeviceService } from './MobileDeviceService';
 // search path. No iPhone is connected where the tests run. Without the device multiplexer (usbmuxd)
 // the scan tool cannot list anything: it exits with status 255 and says so on its error output.
 const haveTools = existsSync('/usr/bin/idevice_id');
-const haveMultiplexer = existsSync('/var/run/usbmuxd');
+// A socket file alone may be stale; only a multiplexer that answers counts.
+const haveMultiplexer = await new Promise<boolean>((resolve) => {
+  const socket = net.connect('/var/run/usbmuxd');
+  socket.once('connect', () => {
+    socket.destroy();
+    resolve(true);
+  });
+  socket.once('error', () => resolve(false));
+});
 
 describe.runIf(haveTools && process.platform === 'linux')(
   "a scan with the distribution's tools and no iPhone",

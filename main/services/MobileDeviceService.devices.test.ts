@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeToolKit, outputLines } from '../../test/fakeDeviceTools';
+import { FakeToolKit, outputLines } from '../../test/support/fakeDeviceTools';
 import { MobileDeviceService, type DeviceServicePlatform } from './MobileDeviceService';
 
 let kit: FakeToolKit;
