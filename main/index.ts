@@ -7,6 +7,8 @@ import {
   installOpenExternalHandler,
   installShowItemInFolderHandler,
 } from './handlers/app';
+import { installBackupHandlers } from './handlers/backups';
+import { installUnlockHandlers } from './handlers/chats';
 import { bridgeHub } from './ipc';
 import { App } from './platform/app';
 import { findBrowser } from './platform/browserFinder';
@@ -54,7 +56,7 @@ const outcome = await startApplication({
     () => installOpenExternalHandler({ shell }),
     () => installShowItemInFolderHandler({ shell }),
   ],
-  installHandlersAfterUpdater: [],
+  installHandlersAfterUpdater: [() => installBackupHandlers({ dialogs }), () => installUnlockHandlers()],
   createWindow: async () =>
     createWindow({ app, server: await loopbackServer(), shell, browserPath: findBrowser() }),
   reportFatal: async (error) => {
