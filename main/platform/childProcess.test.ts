@@ -54,8 +54,9 @@ describe('runProcess', () => {
     ['ignores SIGTERM', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'],
     ['exits 0 on SIGTERM', 'process.on("SIGTERM", () => process.exit(0)); setInterval(() => {}, 1000)'],
   ])('fails a process that outlives its limit, also when it %s', async (_name, code) => {
+    // The limit leaves a slow machine ample time to start the child and install its handler first.
     const error = await failureOf(
-      runProcess(node, script(`process.stdout.write("started"); ${code}`), { timeoutMs: 300 }),
+      runProcess(node, script(`process.stdout.write("started"); ${code}`), { timeoutMs: 2_000 }),
     );
     expect(error.reason).toBe('timeout');
     expect(error.stdout).toBe('started');
