@@ -2,12 +2,16 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_SOCKET_PATH } from '../bridge/contract';
+import { buildBridgeBundle } from '../test/bridgePage';
+import { createBridgeHub } from './ipc';
 import { App } from './platform/app';
 import { findBrowser } from './platform/browserFinder';
 import type { AppWindow } from './platform/browserWindow';
 import { startLoopbackServer, type LoopbackServer } from './platform/loopbackServer';
 import { overridePlatformPaths } from './platform/paths';
 import type { SystemShell } from './platform/systemShell';
+import { WindowStorage } from './windowStorage';
 import { createWindow, resolveAppIcon, WINDOW_MIN_SIZE } from './window';
 
 const PAGE = `<!doctype html><html><head><title>Parlune</title><script src="/bridge.js"></script></head>
@@ -33,11 +37,17 @@ describe('main window in a real browser', () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'parlune-window-'));
     restorePaths = overridePlatformPaths({ appData: path.join(root, 'data') });
     writeFileSync(path.join(root, 'index.html'), PAGE);
+    const hub = createBridgeHub({
+      bundlePath: await buildBridgeBundle(root),
+      storage: new WindowStorage(() => path.join(root, 'window-storage.json')),
+      platform: () => 'linux',
+    });
+    hub.handle('app.getVersion', () => '9.8.7');
     server = await startLoopbackServer({
       rendererDir: root,
-      bridgeSocketPath: '/bridge',
-      bridgeScript: () => 'window.bridgeRan = true;',
-      onBridgeSocket: () => {},
+      bridgeSocketPath: BRIDGE_SOCKET_PATH,
+      bridgeScript: () => hub.renderScript(),
+      onBridgeSocket: (socket) => hub.attach(socket),
     });
     app.on('window-created', created);
     window = await createWindow({ app, server, shell, browserPath: findBrowser(), headless: true });
@@ -51,11 +61,15 @@ describe('main window in a real browser', () => {
 
   it('shows the page, with the bridge loaded first, at the window size, and joins the window list', async () => {
     expect(await window.page.title()).toBe('Parlune');
-    expect(await window.page.evaluate('window.bridgeRan')).toBe(true);
+    expect(await window.page.evaluate(`typeof api === 'object' && typeof host === 'object'`)).toBe(true);
     expect(await window.page.evaluate('navigator.language')).toBe('fr-FR');
     expect(await window.bounds()).toMatchObject({ width: 1280, height: 800, windowState: 'normal' });
     expect(created).toHaveBeenCalledWith(window);
     expect(app.getWindows()).toEqual([window]);
+  });
+
+  it('reaches the back end through the bridge socket under the page policy', async () => {
+    expect(await window.page.evaluate('api.app.getVersion()')).toBe('9.8.7');
   });
 
   it('keeps the secret away from the page and its address', async () => {

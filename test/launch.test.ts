@@ -52,6 +52,12 @@ function processesNaming(text: string): number[] {
   return found;
 }
 
+function parentOf(pid: number): number {
+  // The parent id is the second field after the parenthesised command name.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
 describe('launching the built application', () => {
   let display: VirtualDisplay;
   let env: NodeJS.ProcessEnv;
@@ -106,5 +112,16 @@ describe('launching the built application', () => {
     await waitForOutput(again, '[window] window shown');
     again.child.kill('SIGINT');
     expect(await again.exited).toBe(0);
+  });
+
+  it('quits when its browser goes away, as when the last window closes', async () => {
+    const running = launch(env);
+    await waitForOutput(running, '[window] window shown');
+    const browser = processesNaming(path.join(appData, 'SessionCache')).find(
+      (pid) => parentOf(pid) === running.child.pid,
+    );
+    expect(browser).toBeDefined();
+    process.kill(browser!, 'SIGKILL');
+    expect(await running.exited).toBe(0);
   });
 });
