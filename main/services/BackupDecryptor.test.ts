@@ -315,6 +315,9 @@ describe('decryption', () => {
       decryptor.decryptFileTo(backup.blobPath('HomeDomain', 'big'), db.get('big')!, path.join(out, 'big')),
     ).toBe(true);
     expect(fs.readFileSync(path.join(out, 'big')).equals(big)).toBe(true);
+    expect(decryptor.decryptFile(backup.blobPath('HomeDomain', 'big'), db.get('big')!)!.equals(big)).toBe(
+      true,
+    );
 
     // A ciphertext that is not whole blocks fails with the cipher's error and leaves nothing behind.
     const ragged = backup.blobPath('HomeDomain', 'ragged');

@@ -235,6 +235,13 @@ function decryptFileInto(key: Buffer, source: string, dest: string, limit: numbe
   writeFileAtomically(dest, (write) => decryptChunks(key, source, limit, write));
 }
 
+/**
+ * OpenSSL decrypts fastest when fed pieces that stay in the processor's cache: a read chunk is
+ * decrypted 64 KiB at a time into one output buffer, then handed on whole. The buffer is reused, so a
+ * piece is valid only during its `sink` call.
+ */
+const CIPHER_STEP_BYTES = 64 * 1024;
+
 function decryptChunks(
   key: Buffer,
   source: string,
@@ -250,7 +257,16 @@ function decryptChunks(
     remaining -= part.length;
     sink(part);
   };
-  readFileChunks(source, (chunk) => emit(decipher.update(chunk)));
+  let out: Buffer | null = null;
+  readFileChunks(source, (chunk) => {
+    // A block held back by the cipher can make one step's output up to 15 bytes longer.
+    if (!out || out.length < chunk.length + 16) out = Buffer.allocUnsafe(chunk.length + 16);
+    let filled = 0;
+    for (let offset = 0; offset < chunk.length; offset += CIPHER_STEP_BYTES) {
+      filled += decipher.update(chunk.subarray(offset, offset + CIPHER_STEP_BYTES)).copy(out, filled);
+    }
+    emit(out.subarray(0, filled));
+  });
   emit(decipher.final());
 }
 
@@ -283,7 +299,9 @@ export class BackupDecryptor {
   /** The whole plaintext of the backup's `Manifest.db`. */
   decryptManifestDb(): Buffer {
     const chunks: Buffer[] = [];
-    decryptChunks(this.manifestDbKey(), path.join(this.backupRoot, MANIFEST_DB), null, (c) => chunks.push(c));
+    decryptChunks(this.manifestDbKey(), path.join(this.backupRoot, MANIFEST_DB), null, (c) =>
+      chunks.push(Buffer.from(c)),
+    );
     return Buffer.concat(chunks);
   }
 
@@ -297,7 +315,7 @@ export class BackupDecryptor {
     const file = this.fileKey(fileBlob);
     if (!file) return null;
     const chunks: Buffer[] = [];
-    decryptChunks(file.key, physicalPath, file.size, (c) => chunks.push(c));
+    decryptChunks(file.key, physicalPath, file.size, (c) => chunks.push(Buffer.from(c)));
     return Buffer.concat(chunks);
   }
 
