@@ -94,7 +94,6 @@ describe('spawnProcess', () => {
   it('sends no signal once the process has exited', async () => {
     const proc = spawnProcess(node, script(''));
     await proc.ended;
-    expect(proc.hasEnded()).toBe(true);
     expect(proc.kill('SIGKILL')).toBe(false);
   });
 

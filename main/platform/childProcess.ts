@@ -53,11 +53,16 @@ export class ProcessRunError extends Error {
   }
 }
 
+/** Sends `signal` (0: only tests that the process exists) to any process; throws when that fails. */
+export function signalProcess(pid: number, signal: NodeJS.Signals | 0): void {
+  process.kill(pid, signal);
+}
+
 /**
  * The error of a process that could not be started, reduced to its message and code: Node's own error
  * also carries the whole argument list, which must not reach a log.
  */
-export function startFailure(error: unknown): { message: string; code?: string } {
+function startFailure(error: unknown): { message: string; code?: string } {
   const message = error instanceof Error ? error.message : String(error);
   const code =
     typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
@@ -87,8 +92,6 @@ export interface RunningProcess {
    * time); fails with a `ProcessRunError` of reason "start" when it could not be started.
    */
   readonly ended: Promise<ProcessEnd>;
-  /** True once the process has exited, been ended by a signal, or failed to start. */
-  hasEnded(): boolean;
   /** Sends `signal` unless the process has ended; true when the signal was sent. */
   kill(signal: NodeJS.Signals): boolean;
 }
@@ -105,7 +108,10 @@ export function spawnProcess(
 ): RunningProcess {
   let child: ChildProcess;
   let failedToStart = false;
-  let startError: { message: string; code?: string } | null = null;
+  const startError = (error: unknown) => {
+    const { message, code } = startFailure(error);
+    return new ProcessRunError(message, 'start', '', '', null, null, code);
+  };
   try {
     child = spawn(file, [...args], {
       env: options.env ?? process.env,
@@ -114,13 +120,11 @@ export function spawnProcess(
     });
   } catch (error) {
     // spawn throws synchronously for malformed arguments (a NUL byte in a path, for instance).
-    startError = startFailure(error);
-    failedToStart = true;
-    const { message, code } = startError;
+    const ended = Promise.reject(startError(error));
+    ended.catch(() => {});
     return {
       pid: undefined,
-      ended: Promise.reject(new ProcessRunError(message, 'start', '', '', null, null, code)),
-      hasEnded: () => true,
+      ended,
       kill: () => false,
     };
   }
@@ -166,9 +170,8 @@ export function spawnProcess(
     child.on('error', (error) => {
       if (child.pid !== undefined || failedToStart) return; // an error after start (a failed kill): ignored
       failedToStart = true;
-      startError = startFailure(error);
       settled = true;
-      reject(new ProcessRunError(startError.message, 'start', '', '', null, null, startError.code));
+      reject(startError(error));
     });
 
     child.on('exit', (exitCode, signal) => {
@@ -185,7 +188,6 @@ export function spawnProcess(
       return child.pid;
     },
     ended,
-    hasEnded: () => failedToStart || !isAlive(child),
     kill(signal) {
       if (failedToStart || !isAlive(child)) return false;
       try {

@@ -6,6 +6,7 @@ import { resolveAppLocation, type AppLocation } from '../platform/appLocation';
 import {
   ProcessRunError,
   runProcess,
+  signalProcess,
   spawnProcess,
   type ProcessEnd,
   type RunningProcess,
@@ -124,8 +125,7 @@ export interface DeviceServicePlatform {
   listProcesses: ListProcesses;
   freeBytes: FreeBytes;
   holdSleep: HoldSleep;
-  /** Sends a signal (0: tests for existence) to any process; throws when that cannot be done. */
-  signalProcess: (pid: number, signal: NodeJS.Signals | 0) => void;
+  signalProcess: typeof signalProcess;
   now: () => Date;
   timings: DeviceTimings;
 }
@@ -143,9 +143,7 @@ function defaultPlatform(overrides: Partial<DeviceServicePlatform>): DeviceServi
     listProcesses: overrides.listProcesses ?? createProcessLister(platform, env),
     freeBytes,
     holdSleep: overrides.holdSleep ?? createSleepHolder(platform),
-    signalProcess: (pid, signal) => {
-      process.kill(pid, signal);
-    },
+    signalProcess,
     now: () => new Date(),
     timings: DEFAULT_TIMINGS,
     ...overrides,
@@ -485,14 +483,18 @@ export class MobileDeviceService {
       output += `${line}\n`;
       this.handleBackupLine(line, listeners);
     };
+    // Only the new text is searched for line ends: a progress bar redrawn with carriage returns can
+    // grow one pending line for a long time.
     const reader = (stream: 'stdout' | 'stderr') => (text: string) => {
-      pending[stream] += text;
+      let start = 0;
       let end: number;
-      while ((end = pending[stream].indexOf('\n')) !== -1) {
-        const line = pending[stream].slice(0, end);
-        pending[stream] = pending[stream].slice(end + 1);
+      while ((end = text.indexOf('\n', start)) !== -1) {
+        const line = pending[stream] + text.slice(start, end);
+        pending[stream] = '';
+        start = end + 1;
         takeLine(line);
       }
+      pending[stream] += text.slice(start);
     };
 
     const child = this.sys.spawnProcess(tool, args, {
