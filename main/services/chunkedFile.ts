@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 
 /** Files are streamed in pieces of this size, so memory stays bounded whatever the file's size. */
 export const CHUNK_BYTES = 16 * 1024 * 1024;
@@ -29,7 +28,7 @@ export function readFileChunks(source: string, onChunk: (chunk: Buffer) => void)
  * removes the temporary file, so `dest` is either complete or untouched.
  */
 export function writeFileAtomically(dest: string, fill: (write: (chunk: Uint8Array) => void) => void): void {
-  const temp = path.join(path.dirname(dest), `.${path.basename(dest)}.${crypto.randomUUID()}.tmp`);
+  const temp = `${dest}.${crypto.randomUUID()}.tmp`;
   const fd = fs.openSync(temp, 'wx', 0o600);
   let closed = false;
   try {
