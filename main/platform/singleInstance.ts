@@ -76,9 +76,11 @@ function parseReport(text: string): SecondInstanceReport | null {
 function serve(server: net.Server, onSecondInstance: (report: SecondInstanceReport) => void): void {
   server.on('connection', (socket) => {
     let buffered = '';
+    let answered = false;
     socket.setEncoding('utf8');
     socket.on('error', () => socket.destroy());
     socket.on('data', (chunk: string) => {
+      if (answered) return;
       buffered += chunk;
       if (buffered.length > MAX_REPORT_BYTES) {
         socket.destroy();
@@ -86,6 +88,7 @@ function serve(server: net.Server, onSecondInstance: (report: SecondInstanceRepo
       }
       const end = buffered.indexOf('\n');
       if (end < 0) return;
+      answered = true;
       const parsed = parseReport(buffered.slice(0, end));
       socket.end('ok\n');
       if (parsed) onSecondInstance(parsed);
