@@ -13,6 +13,7 @@ import {
 import { CHUNK_BYTES } from './chunkedFile.js';
 import {
   BackupBuilder,
+  CYCLIC_BPLIST,
   DEFAULT_PASSWORD,
   makeTempDir,
   mbFileRecord,
@@ -275,6 +276,7 @@ describe('decryption', () => {
     });
     expect(decryptor.decryptFile(path.join(dir, 'no-such-file'), record)).toBeNull();
     expect(decryptor.decryptFile(path.join(dir, 'no-such-file'), Buffer.from('not a plist'))).toBeNull();
+    expect(decryptor.decryptFile(path.join(dir, 'no-such-file'), CYCLIC_BPLIST)).toBeNull();
   });
 
   it('names the class of a key that cannot be unwrapped', () => {

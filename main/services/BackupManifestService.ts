@@ -116,6 +116,16 @@ function plistDate(value: unknown): Date | null {
   return null;
 }
 
+/** Whether the folder has an entry of that name, of any kind (a broken link counts). */
+function entryExists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function isDirectory(p: string): boolean {
   try {
     return fs.statSync(p).isDirectory();
@@ -293,7 +303,7 @@ export class BackupManifestService {
 
   private async readPlistOrWarn(rootPath: string, name: string): Promise<PlistDict | null> {
     const file = path.join(rootPath, name);
-    if (!fs.existsSync(file)) return null;
+    if (!entryExists(file)) return null;
     try {
       return await this.readPlistFile(file);
     } catch (error) {
@@ -304,7 +314,7 @@ export class BackupManifestService {
 
   /** The record of one snapshot folder, or null when nothing of it can be read. */
   async readBackupInfo(rootPath: string): Promise<BackupInfo | null> {
-    const hasManifestDb = fs.existsSync(path.join(rootPath, MANIFEST_DB));
+    const hasManifestDb = entryExists(path.join(rootPath, MANIFEST_DB));
     const folderDate = this.snapshotFolderDate(rootPath);
 
     const manifest = await this.readPlistOrWarn(rootPath, MANIFEST_PLIST);

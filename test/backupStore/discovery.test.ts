@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupManifestService, formatBytes } from '../../main/services/BackupManifestService.js';
-import { BackupBuilder, DEFAULT_UDID, encodePlist, type BackupOptions } from '../fixtures/backup.js';
+import {
+  BackupBuilder,
+  CYCLIC_BPLIST,
+  DEFAULT_UDID,
+  encodePlist,
+  type BackupOptions,
+} from '../fixtures/backup.js';
 import { useTempPlatform, type TestPlatform } from './helpers.js';
 
 // Folder names are read in local time; a zone with clock changes shows that they are.
@@ -227,6 +233,14 @@ describe('readBackupInfo', () => {
       });
       expect(warnings()).toContain(`[BackupManifestService] failed to read Manifest.plist at ${root}:`);
     }
+  });
+
+  it('treats a cyclic Manifest.plist as unreadable', async () => {
+    const root = snapshot(path.join(platform.dir, 'cyclic'), { udid: 'INFO-UDID' });
+    fs.writeFileSync(path.join(root, 'Manifest.plist'), CYCLIC_BPLIST);
+    expect(await service.readBackupInfo(root)).toMatchObject({ udid: 'INFO-UDID', isDamaged: true });
+    expect(warnings()).toEqual([`[BackupManifestService] failed to read Manifest.plist at ${root}:`]);
+    expect(service.isEncrypted(root)).toBe(false);
   });
 
   it('reads a "Last Backup Date" stored as text', async () => {
