@@ -1,0 +1,852 @@
+// The message reader: every question the window and export ask about the Messages database of the
+// opened backup. A conversation is read through its thread index, a list of its visible messages in
+// display order built from narrow columns in one query; texts, blobs and attachments are read only for
+// the messages of one page or batch.
+import type {
+  AttachmentInfo,
+  ChatSummary,
+  MessageRow,
+  PhotoEntry,
+  Reaction,
+  ReactionType,
+  SearchHit,
+  ThreadInfo,
+  ThreadRange,
+  ThreadSearchResult,
+  ThreadStats,
+} from '../../bridge/messages';
+import { createLogger, type Logger } from '../platform/log';
+import { BackupLockedError, backupManifestService } from './BackupManifestService';
+import { cocoaNanosToISO, cocoaNanosToMs } from './appleDate';
+import {
+  attachmentMime,
+  FALLBACK_MIME,
+  isPluginPayload,
+  PHOTO_MIMES,
+  transferNameOf,
+} from './attachmentRules';
+import { decodeAttributedBody } from './attributedBody';
+import { boundsInOriginal, lowerCase } from './caseFold';
+import { getImageDimensions, getJpegDimensions, getVideoDimensions, type Dimensions } from './imageDims';
+import { decodeLinkPreview } from './linkPreview';
+import { openReadOnlyDatabase, type SqlDatabase, type SqlRow } from './sqlDatabase';
+import { cleanMessageText, trimText } from './textTrim';
+
+export type { SqlDatabase } from './sqlDatabase';
+
+export const THREAD_CACHE_SIZE = 3;
+/** Ids per IN list: 500 parameters stay below the 999 that SQLite before 3.32 allows in a statement. */
+export const SQL_CHUNK = 500;
+export const URL_BALLOON = 'com.apple.messages.URLBalloonProvider';
+export const SEARCH_LIMIT = 10_000;
+/** Dimension probes of one page running at once: each holds a file open and up to 1 MiB. */
+const PROBE_CONCURRENCY = 16;
+
+export const NO_DATABASE_MESSAGE = 'SMSReaderService: no database open. Call open() first.';
+export const BACKUP_CHANGED_MESSAGE = 'The open backup changed during the export. Start the export again.';
+
+export const REACTION_TYPES: Readonly<Record<number, ReactionType>> = {
+  2000: 'love',
+  2001: 'like',
+  2002: 'dislike',
+  2003: 'laugh',
+  2004: 'emphasize',
+  2005: 'question',
+};
+
+/**
+ * Where the reader finds an attachment's file: the backup store's current backup and its resolution of
+ * a path on the phone to a readable file (null when the backup lacks it).
+ */
+export interface AttachmentFiles {
+  readonly currentRootPath: string | null;
+  resolveAttachmentPath(rootPath: string, iosPath: string): string | null | Promise<string | null>;
+}
+
+export interface MessageRangeOptions {
+  probeDimensions?: boolean;
+}
+
+/** One conversation's visible messages in display order, with what every request needs of them. */
+interface ThreadIndex {
+  chatIds: number[];
+  rowIds: number[];
+  /** Epoch milliseconds per entry of `rowIds`; NaN for an undated message. */
+  dates: Float64Array;
+  firstMs: number | null;
+  lastMs: number | null;
+  reactionsByTarget: Map<string, Reaction[]>;
+  /** Shown texts in `rowIds` order, read by the first search. */
+  texts: string[] | null;
+  filtered: { from: number | null; to: number | null; positions: Int32Array } | null;
+  /** `rowIds` index by ROWID, made when first needed. */
+  indexByRowId: Map<number, number> | null;
+}
+
+// Columns of `message` that older phones' databases may lack; a missing one is read as NULL.
+const MESSAGE_COLUMNS = [
+  'guid',
+  'text',
+  'attributedBody',
+  'service',
+  'date',
+  'date_read',
+  'date_delivered',
+  'date_edited',
+  'date_retracted',
+  'error',
+  'is_from_me',
+  'associated_message_guid',
+  'associated_message_type',
+  'cache_has_attachments',
+  'balloon_bundle_id',
+  'payload_data',
+  'handle_id',
+] as const;
+type MessageColumn = (typeof MESSAGE_COLUMNS)[number];
+
+export function placeholders(n: number): string {
+  return Array.from({ length: n }, () => '?').join(',');
+}
+
+export function chunked<T>(items: readonly T[], size: number): T[][] {
+  const slices: T[][] = [];
+  for (let i = 0; i < items.length; i += size) slices.push(items.slice(i, i + size));
+  return slices;
+}
+
+/** The shown text of a message: its `text` column, else its archived body, cleaned; empty when none. */
+export function extractText(text: unknown, attributedBody: unknown): string {
+  if (typeof text === 'string' && text !== '') {
+    const cleaned = cleanMessageText(text);
+    if (cleaned !== '') return cleaned;
+  }
+  const decoded = decodeAttributedBody(attributedBody instanceof Uint8Array ? attributedBody : null);
+  return decoded === null ? '' : cleanMessageText(decoded);
+}
+
+/** "p:0/GUID" and "bp:GUID" name GUID: a reaction on any part of a message shows on the whole message. */
+export function stripAssociatedGuidPrefix(associated: string): string {
+  const colon = associated.indexOf(':');
+  if (colon < 0) return associated;
+  const rest = associated.slice(colon + 1);
+  const slash = rest.indexOf('/');
+  return slash < 0 ? rest : rest.slice(slash + 1);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function integer(value: unknown): number {
+  if (typeof value === 'bigint') return Number(value);
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function storedNumber(value: unknown): number | null {
+  if (typeof value === 'bigint') return Number(value);
+  return typeof value === 'number' ? value : null;
+}
+
+/**
+ * The columns of the message table. Also the cheap first read that tells whether a freshly opened file
+ * is a database at all: opening one that is not succeeds, its first query fails.
+ */
+function readMessageColumns(db: SqlDatabase): Set<string> {
+  return new Set(db.all("SELECT name FROM pragma_table_info('message')").map((row) => text(row.name)));
+}
+
+function checkChatRowId(chatRowId: unknown): number {
+  if (typeof chatRowId !== 'number' || !Number.isSafeInteger(chatRowId)) {
+    throw new Error(`SMSReaderService: the chat's rowId must be a whole number; got ${String(chatRowId)}.`);
+  }
+  return chatRowId;
+}
+
+function checkRange(range: unknown): ThreadRange {
+  const isEnd = (value: unknown) => value === null || (typeof value === 'number' && Number.isFinite(value));
+  if (
+    typeof range !== 'object' ||
+    range === null ||
+    !isEnd((range as ThreadRange).from) ||
+    !isEnd((range as ThreadRange).to)
+  ) {
+    throw new Error(
+      'SMSReaderService: a date range needs `from` and `to`, each null or a time in epoch milliseconds.',
+    );
+  }
+  const { from, to } = range as ThreadRange;
+  return { from, to };
+}
+
+/** A position or count: anything that is not a number counts as 0. */
+function wholeOrZero(value: unknown): number {
+  return typeof value === 'number' && !Number.isNaN(value) ? Math.floor(value) : 0;
+}
+
+/** A size that must be at least 1, so no loop over it can be endless. */
+function atLeastOne(value: unknown, fallback: number): number {
+  if (value === undefined) return fallback;
+  return typeof value === 'number' && value >= 1 ? Math.floor(value) : 1;
+}
+
+/** Runs `tasks` at most `limit` at once; the first failure rejects, and nothing further starts. */
+async function runLimited(tasks: (() => Promise<void>)[], limit: number): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!failed && next < tasks.length) {
+      const task = tasks[next++]!;
+      try {
+        await task();
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
+}
+
+function probe(path: string, mimeType: string): Promise<Dimensions | null> {
+  if (mimeType === 'image/jpeg' || mimeType === 'image/jpg') return getJpegDimensions(path);
+  if (mimeType.startsWith('video/')) return getVideoDimensions(path);
+  return getImageDimensions(path, mimeType);
+}
+
+export class SMSReaderService {
+  private db: SqlDatabase | null = null;
+  private currentPath: string | null = null;
+  /** Columns of `message` that the open database has. */
+  private messageColumns = new Set<string>();
+  /** Counts every change of the open database, so an export can tell that its backup was replaced. */
+  private generation = 0;
+  /** Least recently used first. */
+  private readonly threads = new Map<number, ThreadIndex>();
+  /** Per conversation of the last chat list: its primary chat ROWID and every chat ROWID merged into it. */
+  private chatGroups = new Map<number, number[]>();
+
+  constructor(
+    private readonly files: AttachmentFiles,
+    private readonly log: Logger = createLogger('SMSReaderService'),
+  ) {}
+
+  /**
+   * Opens a copy of a Messages database read-only; the same path again changes nothing. A file that
+   * cannot be read as a database fails here and leaves the database in use open.
+   */
+  open(smsDbPath: string): void {
+    if (this.db !== null && this.currentPath === smsDbPath) return;
+    const db = openReadOnlyDatabase(smsDbPath);
+    let columns: Set<string>;
+    try {
+      columns = readMessageColumns(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.switchTo(db, smsDbPath, columns);
+  }
+
+  /** Reads from a connection opened elsewhere; the connection already in use is kept as it is. */
+  useDatabase(db: SqlDatabase, path: string): void {
+    if (db === this.db) {
+      this.currentPath = path;
+      return;
+    }
+    this.switchTo(db, path, readMessageColumns(db));
+  }
+
+  close(): void {
+    if (this.db === null) return;
+    this.db.close();
+    this.db = null;
+    this.currentPath = null;
+    this.forgetDatabaseState();
+  }
+
+  private switchTo(db: SqlDatabase, path: string, columns: Set<string>): void {
+    this.close();
+    this.db = db;
+    this.currentPath = path;
+    this.messageColumns = columns;
+    this.forgetDatabaseState();
+  }
+
+  /**
+   * Everything learnt from one database, which must never be read against another: the thread indexes
+   * and the merged-chat table. The generation tells a running export that its database is gone.
+   */
+  private forgetDatabaseState(): void {
+    this.generation++;
+    this.threads.clear();
+    this.chatGroups = new Map();
+  }
+
+  private requireDb(): SqlDatabase {
+    if (this.db === null) throw new Error(NO_DATABASE_MESSAGE);
+    return this.db;
+  }
+
+  private all(sql: string, params: readonly unknown[] = []): SqlRow[] {
+    return this.requireDb().all(sql, params);
+  }
+
+  /** `m.<column>`, or NULL when the open database's message table lacks it. */
+  private col(name: MessageColumn): string {
+    return this.messageColumns.has(name) ? `m.${name}` : 'NULL';
+  }
+
+  listChats(): ChatSummary[] {
+    const rows = this.all(
+      `SELECT c.ROWID AS rowId, c.guid AS guid, c.chat_identifier AS chatIdentifier,
+              c.display_name AS displayName, c.room_name AS roomName, c.service_name AS serviceName,
+              c.last_addressed_handle AS lastAddressedHandle,
+              COUNT(m.ROWID) AS messageCount,
+              MIN(CASE WHEN ${this.col('date')} > 0 THEN ${this.col('date')} END) AS minDate,
+              MAX(${this.col('date')}) AS maxDate
+         FROM chat c
+         LEFT JOIN chat_message_join cmj ON cmj.chat_id = c.ROWID
+         LEFT JOIN message m ON m.ROWID = cmj.message_id
+        GROUP BY c.ROWID
+        ORDER BY maxDate DESC NULLS LAST`,
+    );
+    const attachmentCounts = this.loadAttachmentCounts();
+    const participantsByChat = this.loadParticipantsByChat();
+
+    interface Conversation {
+      summary: ChatSummary;
+      chatIds: number[];
+      participants: Set<string>;
+      minDate: number | null;
+      maxDate: number | null;
+    }
+    const byKey = new Map<string, Conversation>();
+    for (const row of rows) {
+      const rowId = integer(row.rowId);
+      const roomName = textOrNull(row.roomName);
+      // Prefixed so that a room name never merges with an equal identifier.
+      const key = roomName ? `room:${roomName}` : `id:${text(row.chatIdentifier)}`;
+      let conversation = byKey.get(key);
+      if (conversation === undefined) {
+        conversation = {
+          summary: {
+            rowId,
+            guid: text(row.guid),
+            chatIdentifier: text(row.chatIdentifier),
+            displayName: textOrNull(row.displayName),
+            roomName,
+            serviceName: textOrNull(row.serviceName),
+            messageCount: 0,
+            attachmentCount: 0,
+            firstDate: null,
+            lastDate: null,
+            participants: [],
+            selfHandle: null,
+          },
+          chatIds: [],
+          participants: new Set(),
+          minDate: null,
+          maxDate: null,
+        };
+        byKey.set(key, conversation);
+      }
+      const { summary } = conversation;
+      conversation.chatIds.push(rowId);
+      summary.messageCount += integer(row.messageCount);
+      summary.attachmentCount += attachmentCounts.get(rowId) ?? 0;
+      const minDate = storedNumber(row.minDate);
+      if (
+        minDate !== null &&
+        minDate > 0 &&
+        (conversation.minDate === null || minDate < conversation.minDate)
+      ) {
+        conversation.minDate = minDate;
+      }
+      const maxDate = storedNumber(row.maxDate);
+      if (
+        maxDate !== null &&
+        maxDate > 0 &&
+        (conversation.maxDate === null || maxDate > conversation.maxDate)
+      ) {
+        conversation.maxDate = maxDate;
+      }
+      const displayName = textOrNull(row.displayName);
+      if (!summary.displayName && displayName) summary.displayName = displayName;
+      const selfHandle = textOrNull(row.lastAddressedHandle);
+      if (summary.selfHandle === null && selfHandle) summary.selfHandle = selfHandle;
+      for (const handle of participantsByChat.get(rowId) ?? []) conversation.participants.add(handle);
+    }
+
+    const conversations = [...byKey.values()];
+    this.chatGroups = new Map(conversations.map((c) => [c.summary.rowId, c.chatIds]));
+    this.threads.clear();
+
+    // Stable: conversations with equal latest dates keep the chat query's order.
+    conversations.sort((a, b) => (b.maxDate ?? 0) - (a.maxDate ?? 0));
+    return conversations.map(({ summary, participants, minDate, maxDate }) => ({
+      ...summary,
+      firstDate: cocoaNanosToISO(minDate),
+      lastDate: cocoaNanosToISO(maxDate),
+      participants: [...participants].sort(),
+    }));
+  }
+
+  private loadParticipantsByChat(): Map<number, string[]> {
+    const rows = this.all(
+      `SELECT DISTINCT chj.chat_id AS chatId, h.id AS handle
+         FROM chat_handle_join chj
+         JOIN handle h ON h.ROWID = chj.handle_id
+        WHERE h.id IS NOT NULL AND h.id <> ''`,
+    );
+    const byChat = new Map<number, string[]>();
+    for (const row of rows) {
+      const chatId = integer(row.chatId);
+      const list = byChat.get(chatId) ?? [];
+      list.push(text(row.handle));
+      byChat.set(chatId, list);
+    }
+    return byChat;
+  }
+
+  private loadAttachmentCounts(): Map<number, number> {
+    const rows = this.all(
+      `SELECT cmj.chat_id AS chatId, COUNT(DISTINCT maj.attachment_id) AS n
+         FROM message_attachment_join maj
+         JOIN chat_message_join cmj ON cmj.message_id = maj.message_id
+        GROUP BY cmj.chat_id`,
+    );
+    return new Map(rows.map((row) => [integer(row.chatId), integer(row.n)]));
+  }
+
+  openThread(chatRowId: number, range: ThreadRange): ThreadInfo {
+    const { index, positions } = this.filteredThread(chatRowId, range);
+    return { total: positions.length, firstMs: index.firstMs, lastMs: index.lastMs };
+  }
+
+  async getMessageRange(
+    chatRowId: number,
+    range: ThreadRange,
+    start: number,
+    count: number,
+    options: MessageRangeOptions = {},
+  ): Promise<MessageRow[]> {
+    const { index, positions } = this.filteredThread(chatRowId, range);
+    const first = Math.max(0, wholeOrZero(start));
+    const end = Math.min(first + Math.max(0, wholeOrZero(count)), positions.length);
+    if (!(end > first)) return [];
+    const ids: number[] = [];
+    for (let p = first; p < end; p++) ids.push(index.rowIds[positions[p]!]!);
+    return this.loadMessages(index, ids, options.probeDimensions !== false);
+  }
+
+  /**
+   * The filtered thread in batches of full messages without dimension probes, each read when asked for.
+   * Every batch comes from the database that was open for the first: should another backup be opened
+   * meanwhile, the next batch fails rather than mix two backups in one document.
+   */
+  async *iterateMessages(
+    chatRowId: number,
+    range: ThreadRange,
+    batchSize: number = SQL_CHUNK,
+  ): AsyncGenerator<MessageRow[]> {
+    const size = atLeastOne(batchSize, SQL_CHUNK);
+    const { total } = this.openThread(chatRowId, range);
+    const generation = this.generation;
+    for (let start = 0; start < total; start += size) {
+      if (this.generation !== generation) throw new Error(BACKUP_CHANGED_MESSAGE);
+      yield await this.getMessageRange(chatRowId, range, start, size, { probeDimensions: false });
+    }
+  }
+
+  threadStats(chatRowId: number, range: ThreadRange): ThreadStats {
+    const { index, positions } = this.filteredThread(chatRowId, range);
+    let firstMs: number | null = null;
+    let lastMs: number | null = null;
+    for (const p of positions) {
+      const ms = index.dates[p]!;
+      if (Number.isNaN(ms)) continue;
+      if (firstMs === null || ms < firstMs) firstMs = ms;
+      if (lastMs === null || ms > lastMs) lastMs = ms;
+    }
+    const rows = this.all(
+      `SELECT DISTINCT maj.message_id AS messageId, a.ROWID AS rowId, a.filename AS filename,
+              a.transfer_name AS transferName
+         FROM attachment a
+         JOIN message_attachment_join maj ON maj.attachment_id = a.ROWID
+         JOIN chat_message_join cmj ON cmj.message_id = maj.message_id
+        WHERE cmj.chat_id IN (${placeholders(index.chatIds.length)})`,
+      index.chatIds,
+    );
+    let attachmentCount = 0;
+    for (const row of rows) {
+      if (this.filteredPosition(index, positions, integer(row.messageId)) < 0) continue;
+      const iosPath = text(row.filename);
+      if (!isPluginPayload(iosPath, transferNameOf(row.transferName, iosPath))) attachmentCount++;
+    }
+    return { messageCount: positions.length, attachmentCount, firstMs, lastMs };
+  }
+
+  listPhotos(chatRowId: number, range: ThreadRange): PhotoEntry[] {
+    const { index, positions } = this.filteredThread(chatRowId, range);
+    const rows = this.all(
+      `SELECT DISTINCT maj.message_id AS messageId, a.ROWID AS rowId, a.filename AS filename,
+              a.mime_type AS mimeType, a.transfer_name AS transferName, a.is_sticker AS isSticker,
+              ${this.col('balloon_bundle_id')} AS balloonBundleId, ${this.col('date')} AS date,
+              ${this.col('is_from_me')} AS isFromMe
+         FROM attachment a
+         JOIN message_attachment_join maj ON maj.attachment_id = a.ROWID
+         JOIN chat_message_join cmj ON cmj.message_id = maj.message_id
+         JOIN message m ON m.ROWID = maj.message_id
+        WHERE cmj.chat_id IN (${placeholders(index.chatIds.length)})
+        ORDER BY maj.message_id, a.ROWID`,
+      index.chatIds,
+    );
+    const photos: PhotoEntry[] = [];
+    let messageId: number | null = null;
+    let thumbnailPassed = false;
+    for (const row of rows) {
+      const id = integer(row.messageId);
+      if (id !== messageId) {
+        messageId = id;
+        thumbnailPassed = false;
+      }
+      const messageIndex = this.filteredPosition(index, positions, id);
+      if (messageIndex < 0) continue;
+      const iosPath = text(row.filename);
+      const transferName = transferNameOf(row.transferName, iosPath);
+      if (isPluginPayload(iosPath, transferName)) continue;
+      const mimeType = (attachmentMime(row.mimeType, transferName, iosPath) ?? '').toLowerCase();
+      if (!PHOTO_MIMES.has(mimeType)) continue;
+      // A link message's first photo is its card's thumbnail, stickers included.
+      if (row.balloonBundleId === URL_BALLOON && !thumbnailPassed) {
+        thumbnailPassed = true;
+        continue;
+      }
+      if (integer(row.isSticker) === 1) continue;
+      photos.push({
+        attachmentRowId: integer(row.rowId),
+        messageIndex,
+        iosPath,
+        mimeType,
+        transferName,
+        date: cocoaNanosToISO(row.date),
+        isFromMe: integer(row.isFromMe) === 1,
+      });
+    }
+    return photos.sort((a, b) => a.messageIndex - b.messageIndex || a.attachmentRowId - b.attachmentRowId);
+  }
+
+  searchThread(
+    chatRowId: number,
+    range: ThreadRange,
+    query: string,
+    limit: number = SEARCH_LIMIT,
+  ): ThreadSearchResult {
+    const trimmed = trimText(typeof query === 'string' ? query : '');
+    if (trimmed === '') return { hits: [], truncated: false };
+    const maxHits = atLeastOne(limit, SEARCH_LIMIT);
+    const { index, positions } = this.filteredThread(chatRowId, range);
+    const texts = this.threadTexts(index);
+    const needle = lowerCase(trimmed);
+    const hits: SearchHit[] = [];
+    for (let messageIndex = 0; messageIndex < positions.length; messageIndex++) {
+      const shown = texts[positions[messageIndex]!]!;
+      if (shown === '') continue;
+      const lower = lowerCase(shown);
+      let toOriginal: ReturnType<typeof boundsInOriginal> | null = null;
+      let cursor = 0;
+      while (cursor < lower.length) {
+        const found = lower.indexOf(needle, cursor);
+        if (found < 0) break;
+        if (hits.length >= maxHits) return { hits, truncated: true };
+        toOriginal ??= boundsInOriginal(shown);
+        hits.push({ messageIndex, ...toOriginal(found, found + needle.length) });
+        cursor = found + needle.length;
+      }
+    }
+    return { hits, truncated: false };
+  }
+
+  /** The conversation's index and the positions of its messages that pass `range`. */
+  private filteredThread(
+    chatRowId: number,
+    range: ThreadRange,
+  ): { index: ThreadIndex; positions: Int32Array } {
+    this.requireDb();
+    const id = checkChatRowId(chatRowId);
+    const checked = checkRange(range);
+    const index = this.thread(id);
+    return { index, positions: this.filteredPositions(index, checked) };
+  }
+
+  private thread(chatRowId: number): ThreadIndex {
+    const cached = this.threads.get(chatRowId);
+    if (cached !== undefined) {
+      this.threads.delete(chatRowId);
+      this.threads.set(chatRowId, cached);
+      return cached;
+    }
+    const index = this.buildThreadIndex(chatRowId);
+    this.threads.set(chatRowId, index);
+    while (this.threads.size > THREAD_CACHE_SIZE) {
+      this.threads.delete(this.threads.keys().next().value!);
+    }
+    return index;
+  }
+
+  private buildThreadIndex(chatRowId: number): ThreadIndex {
+    const chatIds = this.chatGroups.get(chatRowId) ?? [chatRowId];
+    const rows = this.all(
+      `SELECT m.ROWID AS rowId, ${this.col('date')} AS date, ${this.col('is_from_me')} AS isFromMe,
+              ${this.col('associated_message_guid')} AS associatedGuid,
+              ${this.col('associated_message_type')} AS associatedType, h.id AS handle
+         FROM message m
+         JOIN chat_message_join cmj ON cmj.message_id = m.ROWID
+         LEFT JOIN handle h ON h.ROWID = ${this.col('handle_id')}
+        WHERE cmj.chat_id IN (${placeholders(chatIds.length)})
+        ORDER BY ${this.col('date')} ASC, m.ROWID ASC`,
+      chatIds,
+    );
+    // A message joined to two chat rows of one conversation is indexed once.
+    const seen = chatIds.length > 1 ? new Set<number>() : null;
+    const rowIds: number[] = [];
+    const dates: number[] = [];
+    const reactionsByTarget = new Map<string, Reaction[]>();
+    let firstMs: number | null = null;
+    let lastMs: number | null = null;
+    for (const row of rows) {
+      const rowId = integer(row.rowId);
+      if (seen !== null) {
+        if (seen.has(rowId)) continue;
+        seen.add(rowId);
+      }
+      const type = integer(row.associatedType);
+      const associated = textOrNull(row.associatedGuid);
+      const reactionType = REACTION_TYPES[type];
+      if (reactionType !== undefined && associated) {
+        // A prefix with nothing after it names no message; it must not attach to guid-less ones.
+        const target = stripAssociatedGuidPrefix(associated);
+        if (target === '') continue;
+        const reaction: Reaction = {
+          sender: integer(row.isFromMe) === 1 ? 'Me' : (textOrNull(row.handle) ?? 'Unknown'),
+          type: reactionType,
+          date: cocoaNanosToISO(row.date),
+        };
+        const list = reactionsByTarget.get(target);
+        if (list === undefined) reactionsByTarget.set(target, [reaction]);
+        else list.push(reaction);
+        continue;
+      }
+      // A removal takes nothing away: an earlier reaction on the same target still shows.
+      if (type >= 3000 && type <= 3005) continue;
+      const ms = cocoaNanosToMs(row.date);
+      rowIds.push(rowId);
+      dates.push(ms ?? NaN);
+      if (ms !== null) {
+        if (firstMs === null || ms < firstMs) firstMs = ms;
+        if (lastMs === null || ms > lastMs) lastMs = ms;
+      }
+    }
+    return {
+      chatIds,
+      rowIds,
+      dates: Float64Array.from(dates),
+      firstMs,
+      lastMs,
+      reactionsByTarget,
+      texts: null,
+      filtered: null,
+      indexByRowId: null,
+    };
+  }
+
+  private filteredPositions(index: ThreadIndex, range: ThreadRange): Int32Array {
+    const { from, to } = range;
+    if (index.filtered !== null && index.filtered.from === from && index.filtered.to === to) {
+      return index.filtered.positions;
+    }
+    const { dates } = index;
+    const passing = new Int32Array(dates.length);
+    let n = 0;
+    for (let i = 0; i < dates.length; i++) {
+      const ms = dates[i]!;
+      // Undated messages pass every range.
+      if (Number.isNaN(ms) || ((from === null || ms >= from) && (to === null || ms <= to))) passing[n++] = i;
+    }
+    const positions = passing.slice(0, n);
+    index.filtered = { from, to, positions };
+    return positions;
+  }
+
+  /** The message's position in the filtered thread, or -1 when it does not pass or is not visible. */
+  private filteredPosition(index: ThreadIndex, positions: Int32Array, rowId: number): number {
+    index.indexByRowId ??= new Map(index.rowIds.map((id, i) => [id, i]));
+    const at = index.indexByRowId.get(rowId);
+    if (at === undefined) return -1;
+    let low = 0;
+    let high = positions.length - 1;
+    while (low <= high) {
+      const mid = (low + high) >>> 1;
+      const value = positions[mid]!;
+      if (value === at) return mid;
+      if (value < at) low = mid + 1;
+      else high = mid - 1;
+    }
+    return -1;
+  }
+
+  private threadTexts(index: ThreadIndex): string[] {
+    if (index.texts !== null) return index.texts;
+    const byRowId = new Map<number, string>();
+    for (const slice of chunked(index.rowIds, SQL_CHUNK)) {
+      const rows = this.all(
+        `SELECT m.ROWID AS rowId, ${this.col('text')} AS text, ${this.col('attributedBody')} AS attributedBody
+           FROM message m WHERE m.ROWID IN (${placeholders(slice.length)})`,
+        slice,
+      );
+      for (const row of rows) byRowId.set(integer(row.rowId), extractText(row.text, row.attributedBody));
+    }
+    const texts = index.rowIds.map((rowId) => byRowId.get(rowId) ?? '');
+    index.texts = texts;
+    return texts;
+  }
+
+  private async loadMessages(
+    index: ThreadIndex,
+    ids: readonly number[],
+    probe: boolean,
+  ): Promise<MessageRow[]> {
+    const cols = MESSAGE_COLUMNS.filter((name) => name !== 'handle_id')
+      .map((name) => `${this.col(name)} AS ${name}`)
+      .join(', ');
+    const raw = new Map<number, SqlRow>();
+    for (const slice of chunked(ids, SQL_CHUNK)) {
+      const rows = this.all(
+        `SELECT m.ROWID AS rowId, ${cols}, h.id AS handle
+           FROM message m
+           LEFT JOIN handle h ON h.ROWID = ${this.col('handle_id')}
+          WHERE m.ROWID IN (${placeholders(slice.length)})`,
+        slice,
+      );
+      for (const row of rows) raw.set(integer(row.rowId), row);
+    }
+    const attachments = await this.loadAttachments(ids, probe);
+    const messages: MessageRow[] = [];
+    for (const id of ids) {
+      const row = raw.get(id);
+      if (row !== undefined) messages.push(toMessageRow(row, index, attachments.get(id) ?? []));
+    }
+    return messages;
+  }
+
+  private async loadAttachments(
+    ids: readonly number[],
+    probe: boolean,
+  ): Promise<Map<number, AttachmentInfo[]>> {
+    const rows: SqlRow[] = [];
+    for (const slice of chunked(ids, SQL_CHUNK)) {
+      rows.push(
+        ...this.all(
+          `SELECT DISTINCT maj.message_id AS messageId, a.ROWID AS rowId, a.guid AS guid, a.filename AS filename,
+                  a.mime_type AS mimeType, a.transfer_name AS transferName, a.total_bytes AS totalBytes,
+                  a.is_sticker AS isSticker
+             FROM attachment a
+             JOIN message_attachment_join maj ON maj.attachment_id = a.ROWID
+            WHERE maj.message_id IN (${placeholders(slice.length)})
+            ORDER BY maj.message_id, a.ROWID`,
+          slice,
+        ),
+      );
+    }
+    const root = probe ? this.files.currentRootPath : null;
+    const byMessage = new Map<number, AttachmentInfo[]>();
+    const probes: (() => Promise<void>)[] = [];
+    for (const row of rows) {
+      const iosPath = text(row.filename);
+      const transferName = transferNameOf(row.transferName, iosPath);
+      if (isPluginPayload(iosPath, transferName)) continue;
+      const info: AttachmentInfo = {
+        rowId: integer(row.rowId),
+        guid: text(row.guid),
+        iosPath,
+        mimeType: attachmentMime(row.mimeType, transferName, iosPath) ?? FALLBACK_MIME,
+        transferName,
+        totalBytes: integer(row.totalBytes),
+        isSticker: integer(row.isSticker) === 1,
+        width: null,
+        height: null,
+      };
+      const messageId = integer(row.messageId);
+      const list = byMessage.get(messageId);
+      if (list === undefined) byMessage.set(messageId, [info]);
+      else list.push(info);
+      if (root !== null && (info.mimeType.startsWith('image/') || info.mimeType.startsWith('video/'))) {
+        probes.push(() => this.probeAttachment(root, info));
+      }
+    }
+    await runLimited(probes, PROBE_CONCURRENCY);
+    return byMessage;
+  }
+
+  /**
+   * Gives the attachment its pixel size when its file resolves and its header says. Only a locked backup
+   * fails the page; any other trouble with one file leaves that attachment without a size.
+   */
+  private async probeAttachment(root: string, info: AttachmentInfo): Promise<void> {
+    let path: string | null;
+    try {
+      path = await this.files.resolveAttachmentPath(root, info.iosPath);
+    } catch (error) {
+      if (error instanceof BackupLockedError) throw error;
+      this.log.warn(
+        `could not resolve attachment ${info.rowId} for its size:`,
+        error instanceof Error ? error.message : error,
+      );
+      return;
+    }
+    if (path === null) return;
+    const dims = await probe(path, info.mimeType);
+    if (dims !== null) {
+      info.width = dims.width;
+      info.height = dims.height;
+    }
+  }
+}
+
+function toMessageRow(row: SqlRow, index: ThreadIndex, attachments: AttachmentInfo[]): MessageRow {
+  const guid = text(row.guid);
+  const isFromMe = integer(row.is_from_me) === 1;
+  const balloonBundleId = textOrNull(row.balloon_bundle_id);
+  const reactions = index.reactionsByTarget.get(guid);
+  return {
+    rowId: integer(row.rowId),
+    guid,
+    text: extractText(row.text, row.attributedBody),
+    date: cocoaNanosToISO(row.date),
+    dateRead: cocoaNanosToISO(row.date_read),
+    dateDelivered: cocoaNanosToISO(row.date_delivered),
+    dateEdited: cocoaNanosToISO(row.date_edited),
+    dateRetracted: cocoaNanosToISO(row.date_retracted),
+    isNotDelivered: isFromMe && integer(row.error) !== 0,
+    isFromMe,
+    service: text(row.service).toLowerCase(),
+    handleId: textOrNull(row.handle),
+    hasAttachments: integer(row.cache_has_attachments) === 1,
+    associatedGuid: textOrNull(row.associated_message_guid),
+    associatedType: integer(row.associated_message_type),
+    reactions: reactions === undefined ? [] : reactions.slice(),
+    attachments,
+    linkPreview:
+      balloonBundleId === URL_BALLOON
+        ? decodeLinkPreview(row.payload_data instanceof Uint8Array ? row.payload_data : null)
+        : null,
+    balloonBundleId,
+  };
+}
+
+export const smsReaderService = new SMSReaderService(backupManifestService);

@@ -1,0 +1,25 @@
+import Database from 'better-sqlite3';
+
+/** A result row keyed by the column names the query gives; NULL comes back as null. */
+export type SqlRow = Record<string, unknown>;
+
+/**
+ * The narrow, read-only view of an SQLite connection that the message reader queries through: run a
+ * statement with positional parameters and get all its rows, or close. Nothing here can write.
+ */
+export interface SqlDatabase {
+  all(sql: string, params?: readonly unknown[]): SqlRow[];
+  close(): void;
+}
+
+/**
+ * Opens an existing database file read-only. Opening a file that is no database succeeds; the first
+ * query is what fails, so callers probe with a cheap read before relying on it.
+ */
+export function openReadOnlyDatabase(path: string): SqlDatabase {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  return {
+    all: (sql, params = []) => db.prepare(sql).all(...params) as SqlRow[],
+    close: () => db.close(),
+  };
+}

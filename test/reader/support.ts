@@ -1,0 +1,51 @@
+// Helpers shared by the message reader's tests.
+import { createLogger } from '../../main/platform/log';
+import { SMSReaderService, type AttachmentFiles } from '../../main/services/SMSReaderService';
+import { openReadOnlyDatabase, type SqlDatabase } from '../../main/services/sqlDatabase';
+
+export const ALL = { from: null, to: null } as const;
+
+/** Attachment files of a plain backup: each path on the phone mapped to a file on disk. */
+export function filesOf(
+  map: Record<string, string> = {},
+  rootPath: string | null = '/backups/root',
+): AttachmentFiles {
+  return {
+    currentRootPath: rootPath,
+    resolveAttachmentPath: (_root, iosPath) => map[iosPath] ?? null,
+  };
+}
+
+export function quietLogger() {
+  const lines: unknown[][] = [];
+  const log = createLogger('SMSReaderService');
+  return {
+    lines,
+    log: { ...log, warn: (...args: unknown[]) => void lines.push(args), info: () => {}, verbose: () => {} },
+  };
+}
+
+export function reader(files: AttachmentFiles = filesOf({}, null)): SMSReaderService {
+  return new SMSReaderService(files, quietLogger().log);
+}
+
+/** A connection that records every statement it runs, to see when the reader queries. */
+export function recordingDb(path: string): SqlDatabase & { statements: string[]; closed: boolean } {
+  const inner = openReadOnlyDatabase(path);
+  const db = {
+    statements: [] as string[],
+    closed: false,
+    all(sql: string, params?: readonly unknown[]) {
+      db.statements.push(sql.replace(/\s+/g, ' ').trim());
+      return inner.all(sql, params);
+    },
+    close() {
+      db.closed = true;
+      inner.close();
+    },
+  };
+  return db;
+}
+
+export const indexQueries = (db: { statements: string[] }) =>
+  db.statements.filter((sql) => sql.includes('ORDER BY') && sql.includes('AS associatedType')).length;
