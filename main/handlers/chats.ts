@@ -1,10 +1,15 @@
+import fs from 'node:fs';
 import { bridgeHub, errorMessage, type BridgeHub } from '../ipc';
+import { createLogger } from '../platform/log';
 import {
   backupManifestService,
   BackupPasswordError,
   type BackupManifestService,
 } from '../services/BackupManifestService';
+import { smsReaderService, type SMSReaderService } from '../services/SMSReaderService';
 import { snapshotGate, type SnapshotGate } from './snapshotGate';
+
+const log = createLogger('chats');
 
 export interface UnlockHandlerDeps {
   store?: Pick<BackupManifestService, 'unlockBackup' | 'isEncrypted' | 'isUnlocked'>;
@@ -34,4 +39,67 @@ export function installUnlockHandlers(deps: UnlockHandlerDeps = {}): void {
     await gate.require(rootPath);
     return { encrypted: store.isEncrypted(rootPath), unlocked: store.isUnlocked(rootPath) };
   });
+}
+
+/** What the chat requests use of the message reader. */
+export type ChatReader = Pick<
+  SMSReaderService,
+  'open' | 'listChats' | 'openThread' | 'getMessageRange' | 'searchThread' | 'listPhotos'
+>;
+
+export interface ChatHandlerDeps {
+  reader?: ChatReader;
+  store?: Pick<BackupManifestService, 'cloneSmsDatabase'>;
+  gate?: SnapshotGate;
+  hub?: BridgeHub;
+}
+
+/** A database copy and the files SQLite may have made beside it. */
+function removeCopy(copy: string): void {
+  for (const file of [copy, `${copy}-wal`, `${copy}-shm`]) {
+    try {
+      fs.rmSync(file, { force: true });
+    } catch (error) {
+      log.warn('cannot remove an old copy of a Messages database:', (error as Error).message);
+    }
+  }
+}
+
+/**
+ * Opening a backup's chat list (which makes it the current backup) and reading its threads. Each chat
+ * list opens a fresh copy of the backup's Messages database; the copy opened before it is removed
+ * once the new one is open, so copies holding message content do not pile up.
+ */
+export function installChatHandlers(deps: ChatHandlerDeps = {}): void {
+  const hub = deps.hub ?? bridgeHub;
+  const store = deps.store ?? backupManifestService;
+  const gate = deps.gate ?? snapshotGate;
+  const reader = deps.reader ?? smsReaderService;
+  let openCopy: string | null = null;
+
+  hub.handle('chats.list', async (rootPath) => {
+    await gate.require(rootPath);
+    const copy = await store.cloneSmsDatabase(rootPath);
+    try {
+      reader.open(copy);
+    } catch (error) {
+      removeCopy(copy);
+      throw error;
+    }
+    if (openCopy !== null && openCopy !== copy) removeCopy(openCopy);
+    openCopy = copy;
+    return reader.listChats();
+  });
+
+  hub.handle('chats.openThread', ({ chatRowId, range }) => reader.openThread(chatRowId, range));
+
+  hub.handle('chats.getMessageRange', ({ chatRowId, range, start, count }) =>
+    reader.getMessageRange(chatRowId, range, start, count, { probeDimensions: true }),
+  );
+
+  hub.handle('chats.listPhotos', ({ chatRowId, range }) => reader.listPhotos(chatRowId, range));
+
+  hub.handle('chats.searchMessages', ({ chatRowId, range, query }) =>
+    reader.searchThread(chatRowId, range, query),
+  );
 }
