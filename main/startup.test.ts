@@ -119,6 +119,64 @@ describe('startApplication', () => {
     expect(exit.mock.calls.length > 0).toBe(quits);
   });
 
+  it('a later launch restores a minimised window, then shows and focuses it', async () => {
+    const { app } = newApp();
+    const steps: string[] = [];
+    const deps = recordingDeps(app, path.join(root, 'data'), root, []);
+    deps.createWindow = async () => {
+      let minimized = true;
+      app.addWindow({
+        id: 7,
+        isMinimized: async () => minimized,
+        restore: async () => {
+          minimized = false;
+          steps.push('restore');
+        },
+        focus: async () => {
+          steps.push(`focus (minimised: ${minimized})`);
+        },
+        close: async () => {},
+        on: () => {},
+      });
+    };
+    await startApplication(deps);
+    app.reportSecondInstance({ argv: [], cwd: '/' });
+    await vi.waitFor(() => expect(steps).toEqual(['restore', 'focus (minimised: false)']));
+  });
+
+  it('on Windows closing the window during a backup cancels it on the way out', async () => {
+    const { app, exit } = newApp('win32');
+    const deps = recordingDeps(app, path.join(root, 'data'), root, []);
+    let running = true;
+    const cancelled = vi.fn(() => {
+      setTimeout(() => (running = false), 100);
+      return true;
+    });
+    deps.backups = {
+      isBackupRunning: () => running,
+      cancelBackup: cancelled,
+      waitForBackupExit: async () => {
+        while (running) await new Promise((resolve) => setTimeout(resolve, 50));
+      },
+    };
+    const listeners: Array<() => void> = [];
+    deps.createWindow = async () =>
+      app.addWindow({
+        id: 8,
+        isMinimized: async () => false,
+        restore: async () => {},
+        focus: async () => {},
+        close: async () => {},
+        on: (_event, listener) => listeners.push(listener),
+      });
+    await startApplication(deps);
+    listeners.forEach((listener) => listener());
+    expect(cancelled).toHaveBeenCalledTimes(1);
+    expect(exit).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+    expect(running).toBe(false);
+  });
+
   it('on macOS an activation without a window opens a new one', async () => {
     const { app } = newApp('darwin');
     const order: string[] = [];
