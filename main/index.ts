@@ -12,6 +12,7 @@ import { installUnlockHandlers } from './handlers/chats';
 import { bridgeHub } from './ipc';
 import { App } from './platform/app';
 import { findBrowser } from './platform/browserFinder';
+import { parseDevServerUrl } from './platform/devServerProxy';
 import { createDialogs } from './platform/dialogs';
 import { createLogger } from './platform/log';
 import { startLoopbackServer, type LoopbackServer } from './platform/loopbackServer';
@@ -37,6 +38,7 @@ function loopbackServer(): Promise<LoopbackServer> {
     bridgeScript: () => bridgeHub.renderScript(),
     onBridgeSocket: (socket) => bridgeHub.attach(socket),
     iconPath: resolveAppIcon(),
+    devServer: parseDevServerUrl(process.env.PARLUNE_DEV_SERVER_URL),
   }).then((started) => {
     app.onTeardown(() => started.close());
     return started;

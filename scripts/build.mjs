@@ -3,38 +3,43 @@
 // page loads first, and the page itself (Vite with React), all under dist/.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build as bundle } from 'esbuild';
 import { build as buildPage } from 'vite';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
-await bundle({
-  absWorkingDir: root,
-  entryPoints: ['main/index.ts'],
-  outfile: join(dist, 'main', 'index.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'warning',
-});
-
-if (existsSync(join(root, 'bridge', 'preload.ts'))) {
+/** The back end and the bridge script: what runs outside the page. */
+export async function buildBackEnd() {
   await bundle({
     absWorkingDir: root,
-    entryPoints: ['bridge/preload.ts'],
-    outfile: join(dist, 'bridge', 'preload.js'),
+    entryPoints: ['main/index.ts'],
+    outfile: join(dist, 'main', 'index.js'),
     bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
     logLevel: 'warning',
   });
+  if (existsSync(join(root, 'bridge', 'preload.ts'))) {
+    await bundle({
+      absWorkingDir: root,
+      entryPoints: ['bridge/preload.ts'],
+      outfile: join(dist, 'bridge', 'preload.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'warning',
+    });
+  }
 }
 
-await buildPage({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-console.log('[build] dist/ is ready');
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await buildBackEnd();
+  await buildPage({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  console.log('[build] dist/ is ready');
+}

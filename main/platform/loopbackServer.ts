@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { isDevServerSocket, proxyDevServerSocket, proxyToDevServer } from './devServerProxy';
 import { createLogger } from './log';
 
 // The window's page, its bridge script, the bridge socket and the private scheme are served on a
@@ -35,6 +36,8 @@ export interface LoopbackServerOptions {
   onBridgeSocket: (socket: WebSocket) => void;
   /** The application's icon file, served as the page's icon, or null. */
   iconPath?: string | null;
+  /** In a development run, the development server that serves the page instead of `rendererDir`. */
+  devServer?: URL | null;
 }
 
 export interface LoopbackServer {
@@ -59,11 +62,12 @@ export const SCHEME_HEADERS: Readonly<Record<string, string>> = {
  * The page's policy: scripts from our origin only, styles from it and inline, images from it, data
  * addresses and the private scheme, media from it and the private scheme, and the bridge socket.
  */
-export function pageContentSecurityPolicy(origin: string): string {
+export function pageContentSecurityPolicy(origin: string, development = false): string {
   const socket = origin.replace(/^http:/, 'ws:');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // The development server's fast refresh starts with an inline script; built pages have none.
+    development ? "script-src 'self' 'unsafe-inline'" : "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: parlune:",
     "media-src 'self' parlune:",
@@ -202,14 +206,18 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       sendText(res, 405, 'method not allowed', { Allow: 'GET, HEAD' });
       return;
     }
-    void answerPage(pathname, res).catch((error: unknown) => {
+    void answerPage(pathname, req, res).catch((error: unknown) => {
       log.error('could not answer', pathname, error);
       if (!res.headersSent) sendText(res, 500, 'internal error');
       else res.destroy();
     });
   });
 
-  async function answerPage(pathname: string, res: http.ServerResponse): Promise<void> {
+  async function answerPage(
+    pathname: string,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> {
     if (pathname === BRIDGE_SCRIPT_PATH) {
       sendText(res, 200, options.bridgeScript(), { 'Content-Type': 'text/javascript; charset=utf-8' });
       return;
@@ -217,8 +225,13 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     if (pathname === '/favicon.ico' && options.iconPath) {
       if (await serveFile(res, options.iconPath, {})) return;
     }
+    const devServer = options.devServer ?? null;
+    const policy = { 'Content-Security-Policy': pageContentSecurityPolicy(origin, devServer !== null) };
+    if (devServer) {
+      proxyToDevServer(devServer, req, res, { ...policy, 'Cache-Control': 'no-store' });
+      return;
+    }
     const file = staticFilePath(options.rendererDir, pathname);
-    const policy = { 'Content-Security-Policy': pageContentSecurityPolicy(origin) };
     if (file && (await serveFile(res, file, policy))) return;
     sendText(res, 404, 'not found');
   }
@@ -226,11 +239,17 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES });
   server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-    if (pathname !== options.bridgeSocketPath || !admitted(req) || req.headers.origin !== origin) {
+    if (!admitted(req) || req.headers.origin !== origin) {
       refuseUpgrade(socket);
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => options.onBridgeSocket(ws));
+    if (pathname === options.bridgeSocketPath) {
+      sockets.handleUpgrade(req, socket, head, (ws) => options.onBridgeSocket(ws));
+    } else if (options.devServer && isDevServerSocket(req)) {
+      proxyDevServerSocket(options.devServer, req, socket, head);
+    } else {
+      refuseUpgrade(socket);
+    }
   });
 
   await new Promise<void>((resolve, reject) => {
