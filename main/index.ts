@@ -8,7 +8,7 @@ import {
   installShowItemInFolderHandler,
 } from './handlers/app';
 import { installBackupHandlers } from './handlers/backups';
-import { installUnlockHandlers } from './handlers/chats';
+import { installChatHandlers, installUnlockHandlers } from './handlers/chats';
 import { bridgeHub } from './ipc';
 import { App } from './platform/app';
 import { findBrowser } from './platform/browserFinder';
@@ -58,7 +58,11 @@ const outcome = await startApplication({
     () => installOpenExternalHandler({ shell }),
     () => installShowItemInFolderHandler({ shell }),
   ],
-  installHandlersAfterUpdater: [() => installBackupHandlers({ dialogs }), () => installUnlockHandlers()],
+  installHandlersAfterUpdater: [
+    () => installBackupHandlers({ dialogs }),
+    () => installUnlockHandlers(),
+    () => installChatHandlers(),
+  ],
   createWindow: async () =>
     createWindow({ app, server: await loopbackServer(), shell, browserPath: findBrowser() }),
   reportFatal: async (error) => {
