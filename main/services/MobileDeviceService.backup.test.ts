@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -187,6 +196,21 @@ describe('a successful backup', () => {
     kit.setScenario({ idevicebackup2: [{ writeFiles: FINISHED_FILES }] });
     await service().startBackup({ udid: UDID, destination, ...extra }, recorder().listeners);
     expect(kit.calls('idevicebackup2')[0]?.args).toEqual([...args, destination]);
+  });
+
+  it("leaves out --sms-only for the system's own tools, which reject it", async () => {
+    const systemTools = path.join(kit.appPath, 'usr-bin');
+    mkdirSync(systemTools);
+    for (const tool of ['idevice_id', 'idevicebackup2']) {
+      const installed = path.join(systemTools, tool);
+      copyFileSync(path.join(kit.appPath, 'resources', 'libimobiledevice-linux', tool), installed);
+      chmodSync(installed, 0o755);
+    }
+    rmSync(path.join(kit.appPath, 'resources', 'libimobiledevice-linux'), { recursive: true, force: true });
+    kit.setScenario({ idevicebackup2: [{ writeFiles: FINISHED_FILES }] });
+    const env = kit.env({ PATH: `${systemTools}${path.delimiter}${kit.env().PATH}` });
+    await service({ env }).startBackup({ udid: UDID, destination, smsOnly: true }, recorder().listeners);
+    expect(kit.calls('idevicebackup2')[0]?.args).toEqual(['backup', '--full', '-u', UDID, destination]);
   });
 
   it('writes no backup.log when the successful attempt printed nothing', async () => {

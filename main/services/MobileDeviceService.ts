@@ -212,6 +212,9 @@ function delay(ms: number): Promise<void> {
 /** The iPhone on the cable, reached only through the libimobiledevice command-line tools. */
 export class MobileDeviceService {
   private readonly binDir: string;
+  // Only the application's own build of the backup tool knows "--sms-only"; the system's tools
+  // (a Linux install without a tools folder of ours) reject it and would fail every backup.
+  private readonly toolsAcceptSmsOnly: boolean;
   private currentBackup: RunningProcess | null = null;
   private backupStarting = false;
   private quarantineCleared = false;
@@ -225,6 +228,7 @@ export class MobileDeviceService {
   constructor(platform: Partial<DeviceServicePlatform> = {}) {
     this.sys = defaultPlatform(platform);
     this.binDir = this.resolveBinDir();
+    this.toolsAcceptSmsOnly = path.dirname(this.binDir) === this.resourcesBase();
   }
 
   static isLineWorthLogging(line: string): boolean {
@@ -234,8 +238,8 @@ export class MobileDeviceService {
   // ---- tools -------------------------------------------------------------------------------------
 
   private resolveBinDir(): string {
-    const { location, platform, env } = this.sys;
-    const base = location.isPackaged ? location.resourcesPath : path.join(location.appPath, 'resources');
+    const { platform, env } = this.sys;
+    const base = this.resourcesBase();
     if (platform === 'win32') return path.join(base, 'libimobiledevice-win');
     if (platform === 'darwin') return path.join(base, 'libimobiledevice-mac');
     // The packages ship tools for macOS and Windows only; elsewhere a folder of our own wins, else
@@ -244,6 +248,11 @@ export class MobileDeviceService {
     if (existsSync(own)) return own;
     const onPath = findOnPath('idevice_id', env.PATH);
     return onPath ? path.dirname(onPath) : own;
+  }
+
+  private resourcesBase(): string {
+    const { location } = this.sys;
+    return location.isPackaged ? location.resourcesPath : path.join(location.appPath, 'resources');
   }
 
   private binPath(name: string): string {
@@ -431,7 +440,9 @@ export class MobileDeviceService {
     await mkdir(destination, { recursive: true });
     await this.ensureFreeSpace(destination);
     const args = ['backup', '--full'];
-    if (opts.smsOnly) args.push('--sms-only');
+    if (opts.smsOnly && this.toolsAcceptSmsOnly) args.push('--sms-only');
+    else if (opts.smsOnly)
+      log.info("the system's backup tool has no --sms-only option: making a full backup");
     if (opts.password) args.push('--password', opts.password);
     args.push('-u', udid, destination);
     const tool = this.binPath('idevicebackup2');
