@@ -4,23 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { BackupBuilder, DEFAULT_UDID, snapshotFolderName, type BackupOptions } from './fixtures/backup';
+import { pngHeader } from './fixtures/media';
 import { createSmsDb } from './fixtures/smsDb';
 
 export const T0 = Date.UTC(2026, 2, 1, 9, 0, 0);
 export const PHOTO = '~/Library/SMS/Attachments/ab/01/IMG_0001.PNG';
 export const FRIEND = '+15557654321';
 export const EVERYTHING = { from: null, to: null };
-
-/** The head of a PNG of the given size: enough for the dimension probe. */
-export function pngHead(width: number, height: number): Buffer {
-  const head = Buffer.alloc(33);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(head, 0);
-  head.writeUInt32BE(13, 8);
-  head.write('IHDR', 12, 'latin1');
-  head.writeUInt32BE(width, 16);
-  head.writeUInt32BE(height, 20);
-  return head;
-}
 
 /** The bytes of a Messages database holding the conversation; `greeting` is its first text. */
 export function messagesDb(greeting = 'Hello there'): Buffer {
@@ -66,7 +56,7 @@ export function writeSnapshot(
 export function writeChatSnapshot(appData: string, greeting?: string, options: BackupOptions = {}): string {
   return writeSnapshot(
     appData,
-    (b) => b.addSmsDb(messagesDb(greeting)).addAttachment(PHOTO, pngHead(640, 480)),
+    (b) => b.addSmsDb(messagesDb(greeting)).addAttachment(PHOTO, pngHeader(640, 480)),
     options,
   );
 }
