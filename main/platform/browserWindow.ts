@@ -194,8 +194,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
 
     const window = new AppWindow(page, context, session);
     await page.goto(options.url, { waitUntil: 'load' });
-    // First paint: one animation frame after load.
-    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(null)))');
+    // First paint: one animation frame after load. A window the system hides or covers gets no
+    // frames, so the wait is capped.
+    await page.evaluate(
+      'new Promise((resolve) => { requestAnimationFrame(() => resolve(null)); setTimeout(() => resolve(null), 1000); })',
+    );
     await window.setBounds({ windowState: 'normal' }).catch(() => {});
     await page.bringToFront();
     window.keepMinimumSize(options.minSize);

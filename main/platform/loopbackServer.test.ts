@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -164,6 +165,30 @@ describe('loopback server', () => {
     const answer = await request(server.port, pathname, good);
     expect(answer.status).toBe(404);
     expect(answer.body).not.toBe('outside');
+  });
+
+  it('answers a request target that is no address without falling over', async () => {
+    const raw = (text: string) =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect(server.port, '127.0.0.1', () => socket.write(text));
+        let answer = '';
+        socket.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', () => resolve(answer));
+        setTimeout(() => socket.destroy(), 1000);
+      });
+    const cookie = `${server.cookie.name}=${server.cookie.value}`;
+    const host = `127.0.0.1:${server.port}`;
+    expect(
+      await raw(`GET http://[ HTTP/1.1\r\nHost: ${host}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`),
+    ).toMatch(/^HTTP\/1.1 400/);
+    expect(
+      await raw(
+        `GET http://[ HTTP/1.1\r\nHost: ${host}\r\nCookie: ${cookie}\r\nOrigin: ${server.origin}\r\n` +
+          'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: AAAAAAAAAAAAAAAAAAAAAA==\r\n\r\n',
+      ),
+    ).toMatch(/^HTTP\/1.1 403/);
+    expect((await request(server.port, '/', good)).status).toBe(200);
   });
 
   it('serves only GET and HEAD', async () => {

@@ -178,6 +178,15 @@ async function serveFile(
   return true;
 }
 
+/** The path a request names, or null when its target is not an address at all. */
+function requestPath(req: http.IncomingMessage): string | null {
+  try {
+    return new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+  } catch {
+    return null;
+  }
+}
+
 function notFoundScheme(_req: http.IncomingMessage, res: http.ServerResponse): void {
   sendText(res, 404, 'not found', { ...SCHEME_HEADERS });
 }
@@ -197,7 +206,11 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       sendText(res, 403, 'forbidden');
       return;
     }
-    const pathname = new URL(req.url ?? '/', origin).pathname;
+    const pathname = requestPath(req);
+    if (pathname === null) {
+      sendText(res, 400, 'bad request');
+      return;
+    }
     if (pathname.startsWith(SCHEME_PREFIX)) {
       schemeHandler(req, res);
       return;
@@ -238,8 +251,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES });
   server.on('upgrade', (req, socket, head) => {
-    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-    if (!admitted(req) || req.headers.origin !== origin) {
+    const pathname = requestPath(req);
+    if (pathname === null || !admitted(req) || req.headers.origin !== origin) {
       refuseUpgrade(socket);
       return;
     }
