@@ -601,10 +601,13 @@ export class SMSReaderService {
 
   private buildThreadIndex(chatRowId: number): ThreadIndex {
     const chatIds = this.chatGroups.get(chatRowId) ?? [chatRowId];
-    const rows = this.all(
-      `SELECT m.ROWID AS rowId, ${this.col('date')} AS date, ${this.col('is_from_me')} AS isFromMe,
-              ${this.col('associated_message_guid')} AS associatedGuid,
-              ${this.col('associated_message_type')} AS associatedType, h.id AS handle
+    const type = this.col('associated_message_type');
+    // Only a tapback needs its target, sender and author; every other row stays three numbers, which
+    // keeps a thread of half a million messages cheap to index.
+    const ifReaction = (value: string) => `CASE WHEN ${type} BETWEEN 2000 AND 2005 THEN ${value} END`;
+    const rows = this.requireDb().iterateRows(
+      `SELECT m.ROWID, ${this.col('date')}, ${type}, ${ifReaction(this.col('associated_message_guid'))},
+              ${ifReaction(this.col('is_from_me'))}, ${ifReaction('h.id')}
          FROM message m
          JOIN chat_message_join cmj ON cmj.message_id = m.ROWID
          LEFT JOIN handle h ON h.ROWID = ${this.col('handle_id')}
@@ -612,30 +615,31 @@ export class SMSReaderService {
         ORDER BY ${this.col('date')} ASC, m.ROWID ASC`,
       chatIds,
     );
-    // A message joined to two chat rows of one conversation is indexed once.
-    const seen = chatIds.length > 1 ? new Set<number>() : null;
     const rowIds: number[] = [];
     const dates: number[] = [];
     const reactionsByTarget = new Map<string, Reaction[]>();
     let firstMs: number | null = null;
     let lastMs: number | null = null;
+    let previousRowId: number | null = null;
     for (const row of rows) {
-      const rowId = integer(row.rowId);
-      if (seen !== null) {
-        if (seen.has(rowId)) continue;
-        seen.add(rowId);
-      }
-      const type = integer(row.associatedType);
-      const associated = textOrNull(row.associatedGuid);
-      const reactionType = REACTION_TYPES[type];
-      if (reactionType !== undefined && associated) {
+      // Indexed reads: destructuring an array per row goes through its iterator, slow at this count.
+      const rowId = integer(row[0]);
+      const date = row[1];
+      // A message joined to two chat rows of one conversation comes twice, side by side in this
+      // order, and is indexed once.
+      if (rowId === previousRowId) continue;
+      previousRowId = rowId;
+      const associatedType = integer(row[2]);
+      const reactionType = REACTION_TYPES[associatedType];
+      const associated = row[3];
+      if (reactionType !== undefined && typeof associated === 'string' && associated !== '') {
         // A prefix with nothing after it names no message; it must not attach to guid-less ones.
         const target = stripAssociatedGuidPrefix(associated);
         if (target === '') continue;
         const reaction: Reaction = {
-          sender: integer(row.isFromMe) === 1 ? 'Me' : (textOrNull(row.handle) ?? 'Unknown'),
+          sender: integer(row[4]) === 1 ? 'Me' : (textOrNull(row[5]) ?? 'Unknown'),
           type: reactionType,
-          date: cocoaNanosToISO(row.date),
+          date: cocoaNanosToISO(date),
         };
         const list = reactionsByTarget.get(target);
         if (list === undefined) reactionsByTarget.set(target, [reaction]);
@@ -643,8 +647,8 @@ export class SMSReaderService {
         continue;
       }
       // A removal takes nothing away: an earlier reaction on the same target still shows.
-      if (type >= 3000 && type <= 3005) continue;
-      const ms = cocoaNanosToMs(row.date);
+      if (associatedType >= 3000 && associatedType <= 3005) continue;
+      const ms = cocoaNanosToMs(date);
       rowIds.push(rowId);
       dates.push(ms ?? NaN);
       if (ms !== null) {

@@ -5,10 +5,15 @@ export type SqlRow = Record<string, unknown>;
 
 /**
  * The narrow, read-only view of an SQLite connection that the message reader queries through: run a
- * statement with positional parameters and get all its rows, or close. Nothing here can write.
+ * statement with positional parameters and get its rows, or close. Nothing here can write.
  */
 export interface SqlDatabase {
   all(sql: string, params?: readonly unknown[]): SqlRow[];
+  /**
+   * The rows one at a time as arrays of values in the query's column order: for queries of hundreds of
+   * thousands of rows, where building a keyed record per row costs more than the query itself.
+   */
+  iterateRows(sql: string, params?: readonly unknown[]): Iterable<unknown[]>;
   close(): void;
 }
 
@@ -20,6 +25,11 @@ export function openReadOnlyDatabase(path: string): SqlDatabase {
   const db = new Database(path, { readonly: true, fileMustExist: true });
   return {
     all: (sql, params = []) => db.prepare(sql).all(...params) as SqlRow[],
+    iterateRows: (sql, params = []) =>
+      db
+        .prepare(sql)
+        .raw(true)
+        .iterate(...params) as Iterable<unknown[]>,
     close: () => db.close(),
   };
 }

@@ -5,7 +5,11 @@
 const SPACE = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
 const EDGES = new RegExp(`^[${SPACE}]+|[${SPACE}]+$`, 'g');
 
+const SPACE_CHAR = new RegExp(`[${SPACE}]`);
+
 export function trimText(text: string): string {
+  // Most texts have nothing to trim; testing their two ends is far cheaper than the replace.
+  if (text === '' || (!SPACE_CHAR.test(text[0]!) && !SPACE_CHAR.test(text[text.length - 1]!))) return text;
   return text.replace(EDGES, '');
 }
 
@@ -14,5 +18,5 @@ export const OBJECT_REPLACEMENT = '\uFFFC';
 
 /** A message text without attachment placeholders, trimmed. */
 export function cleanMessageText(text: string): string {
-  return trimText(text.replaceAll(OBJECT_REPLACEMENT, ''));
+  return trimText(text.includes(OBJECT_REPLACEMENT) ? text.replaceAll(OBJECT_REPLACEMENT, '') : text);
 }

@@ -39,6 +39,10 @@ export function recordingDb(path: string): SqlDatabase & { statements: string[];
       db.statements.push(sql.replace(/\s+/g, ' ').trim());
       return inner.all(sql, params);
     },
+    iterateRows(sql: string, params?: readonly unknown[]) {
+      db.statements.push(sql.replace(/\s+/g, ' ').trim());
+      return inner.iterateRows(sql, params);
+    },
     close() {
       db.closed = true;
       inner.close();
@@ -48,4 +52,4 @@ export function recordingDb(path: string): SqlDatabase & { statements: string[];
 }
 
 export const indexQueries = (db: { statements: string[] }) =>
-  db.statements.filter((sql) => sql.includes('ORDER BY') && sql.includes('AS associatedType')).length;
+  db.statements.filter((sql) => sql.includes('BETWEEN 2000 AND 2005')).length;

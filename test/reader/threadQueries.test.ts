@@ -163,6 +163,19 @@ describe('threadStats', () => {
   });
 });
 
+describe('before any database is open', () => {
+  it.each([
+    [
+      'getMessageRange, even for an empty slice',
+      (s: ReturnType<typeof reader>) => s.getMessageRange(1, ALL, 0, 0),
+    ],
+    ['listPhotos', (s: ReturnType<typeof reader>) => s.listPhotos(1, ALL)],
+    ['threadStats', (s: ReturnType<typeof reader>) => s.threadStats(1, ALL)],
+  ])('%s fails with the no-database message', async (_name, call) => {
+    await expect(async () => call(reader())).rejects.toThrow(NO_DATABASE_MESSAGE);
+  });
+});
+
 describe('iterateMessages', () => {
   async function batchSizes(iterable: AsyncIterable<{ guid: string }[]>) {
     const sizes: number[] = [];
