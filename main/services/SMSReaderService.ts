@@ -83,7 +83,8 @@ interface ThreadIndex {
   indexByRowId: Map<number, number> | null;
 }
 
-// Columns of `message` that older phones' databases may lack; a missing one is read as NULL.
+// The columns of `message` the reader reads. Older phones' databases lack some (`date_edited`,
+// `date_retracted`, …); a column the open database lacks is read as NULL.
 const MESSAGE_COLUMNS = [
   'guid',
   'text',
@@ -188,10 +189,10 @@ function wholeOrZero(value: unknown): number {
   return typeof value === 'number' && !Number.isNaN(value) ? Math.floor(value) : 0;
 }
 
-/** A size that must be at least 1, so no loop over it can be endless. */
+/** A size that must be at least 1, so no loop over it can be endless; absent or not a number: `fallback`. */
 function atLeastOne(value: unknown, fallback: number): number {
-  if (value === undefined) return fallback;
-  return typeof value === 'number' && value >= 1 ? Math.floor(value) : 1;
+  if (typeof value !== 'number' || Number.isNaN(value)) return fallback;
+  return value >= 1 ? Math.floor(value) : 1;
 }
 
 /** Runs `tasks` at most `limit` at once; the first failure rejects, and nothing further starts. */

@@ -38,8 +38,9 @@ describe('searchThread', () => {
     ['stops at the limit when more matches exist', 'message', 25, 25, true],
     ['gives every match when they number exactly the limit', 'needle', 21, 21, false],
     ['takes a limit below 1 as 1', 'needle', 0, 1, true],
+    ['takes a limit that is not a number as the default', 'needle', null, 21, false],
   ])('%s', (_name, query, limit, count, truncated) => {
-    const result = service.searchThread(split.smsChat, ALL, query, limit);
+    const result = service.searchThread(split.smsChat, ALL, query, limit as number);
     expect(result.hits).toHaveLength(count);
     expect(result.truncated).toBe(truncated);
   });
