@@ -9,7 +9,7 @@ import {
 } from './handlers/app';
 import { installBackupHandlers } from './handlers/backups';
 import { installChatHandlers, installUnlockHandlers } from './handlers/chats';
-import { bridgeHub } from './ipc';
+import { BRIDGE_MAX_MESSAGE_BYTES, bridgeHub } from './ipc';
 import { App } from './platform/app';
 import { findBrowser } from './platform/browserFinder';
 import { parseDevServerUrl } from './platform/devServerProxy';
@@ -35,6 +35,7 @@ function loopbackServer(): Promise<LoopbackServer> {
   server ??= startLoopbackServer({
     rendererDir: rendererDir(),
     bridgeSocketPath: BRIDGE_SOCKET_PATH,
+    maxBridgeMessageBytes: BRIDGE_MAX_MESSAGE_BYTES,
     bridgeScript: () => bridgeHub.renderScript(),
     onBridgeSocket: (socket) => bridgeHub.attach(socket),
     iconPath: resolveAppIcon(),

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_SOCKET_PATH } from '../bridge/contract';
 import { buildBridgeBundle } from '../test/bridgePage';
-import { createBridgeHub } from './ipc';
+import { BRIDGE_MAX_MESSAGE_BYTES, createBridgeHub } from './ipc';
 import { App } from './platform/app';
 import { findBrowser } from './platform/browserFinder';
 import type { AppWindow } from './platform/browserWindow';
@@ -46,6 +46,7 @@ describe('main window in a real browser', () => {
     server = await startLoopbackServer({
       rendererDir: root,
       bridgeSocketPath: BRIDGE_SOCKET_PATH,
+      maxBridgeMessageBytes: BRIDGE_MAX_MESSAGE_BYTES,
       bridgeScript: () => hub.renderScript(),
       onBridgeSocket: (socket) => hub.attach(socket),
     });

@@ -55,6 +55,7 @@ describe('loopback server in a development run', () => {
     server = await startLoopbackServer({
       rendererDir: os.tmpdir(),
       bridgeSocketPath: '/bridge',
+      maxBridgeMessageBytes: 1024 * 1024,
       bridgeScript: () => 'bridge',
       onBridgeSocket: () => {},
       devServer: devUrl,

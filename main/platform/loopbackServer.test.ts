@@ -56,6 +56,7 @@ describe('loopback server', () => {
     server = await startLoopbackServer({
       rendererDir: root,
       bridgeSocketPath: '/bridge',
+      maxBridgeMessageBytes: 1024 * 1024,
       bridgeScript: () => 'window.bridgeLoaded = true;',
       onBridgeSocket: (socket) => accepted.push(socket),
     });
@@ -73,6 +74,7 @@ describe('loopback server', () => {
     const other = await startLoopbackServer({
       rendererDir: root,
       bridgeSocketPath: '/bridge',
+      maxBridgeMessageBytes: 1024 * 1024,
       bridgeScript: () => '',
       onBridgeSocket: () => {},
     });

@@ -19,9 +19,6 @@ export const SESSION_COOKIE = 'parlune_session';
 export const BRIDGE_SCRIPT_PATH = '/bridge.js';
 export const SCHEME_PREFIX = '/parlune/';
 
-/** Bridge messages are requests of the page; none comes near this size. */
-const MAX_BRIDGE_MESSAGE_BYTES = 1024 * 1024;
-
 /** Answers a request under `/parlune/`; the server has checked the secret and the host. */
 export type SchemeHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -32,6 +29,8 @@ export interface LoopbackServerOptions {
   bridgeScript: () => string;
   /** Where the page opens its bridge socket. */
   bridgeSocketPath: string;
+  /** The largest message the page may send over the bridge socket; a larger one closes it. */
+  maxBridgeMessageBytes: number;
   /** Receives each accepted bridge socket. */
   onBridgeSocket: (socket: WebSocket) => void;
   /** The application's icon file, served as the page's icon, or null. */
@@ -249,7 +248,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     sendText(res, 404, 'not found');
   }
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: options.maxBridgeMessageBytes });
   server.on('upgrade', (req, socket, head) => {
     const pathname = requestPath(req);
     if (pathname === null || !admitted(req) || req.headers.origin !== origin) {
