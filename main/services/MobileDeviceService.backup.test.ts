@@ -16,6 +16,7 @@ import {
   type OutputPiece,
   type ToolRule,
 } from '../../test/support/fakeDeviceTools';
+import { captureConsole } from '../../test/support/console';
 import {
   BACKUP_CANCELLED_MESSAGE,
   BACKUP_IN_PROGRESS_MESSAGE,
@@ -52,14 +53,8 @@ beforeEach(() => {
   kit = new FakeToolKit();
   kit.installTools('libimobiledevice-linux');
   destination = path.join(kit.appPath, 'Backups', UDID);
-  logged = [];
+  logged = captureConsole();
   holds = [];
-  const capture = (...args: unknown[]) => {
-    logged.push(args.map(String).join(' '));
-  };
-  vi.spyOn(console, 'error').mockImplementation(capture);
-  vi.spyOn(console, 'warn').mockImplementation(capture);
-  vi.spyOn(console, 'log').mockImplementation(capture);
 });
 
 afterEach(() => {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeToolKit, outputLines } from '../../test/support/fakeDeviceTools';
+import { captureConsole } from '../../test/support/console';
 import { MobileDeviceService, type DeviceServicePlatform } from './MobileDeviceService';
 
 let kit: FakeToolKit;
@@ -8,13 +9,7 @@ let logged: string[];
 
 beforeEach(() => {
   kit = new FakeToolKit();
-  logged = [];
-  const capture = (...args: unknown[]) => {
-    logged.push(args.map(String).join(' '));
-  };
-  vi.spyOn(console, 'error').mockImplementation(capture);
-  vi.spyOn(console, 'warn').mockImplementation(capture);
-  vi.spyOn(console, 'log').mockImplementation(capture);
+  logged = captureConsole();
 });
 
 afterEach(() => {
