@@ -297,6 +297,20 @@ export class SMSReaderService {
     return this.requireDb().all(sql, params);
   }
 
+  /**
+   * A query's rows as arrays of the values of `columns`, in that order: straight from the connection
+   * when it can give them so, else taken from its keyed records.
+   */
+  private rowValues(
+    sql: string,
+    params: readonly unknown[],
+    columns: readonly string[],
+  ): Iterable<unknown[]> {
+    const db = this.requireDb();
+    if (db.iterateRows !== undefined) return db.iterateRows(sql, params);
+    return db.all(sql, params).map((row) => columns.map((column) => row[column]));
+  }
+
   /** `m.<column>`, or NULL when the open database's message table lacks it. */
   private col(name: MessageColumn): string {
     return this.messageColumns.has(name) ? `m.${name}` : 'NULL';
@@ -606,15 +620,17 @@ export class SMSReaderService {
     // Only a tapback needs its target, sender and author; every other row stays three numbers, which
     // keeps a thread of half a million messages cheap to index.
     const ifReaction = (value: string) => `CASE WHEN ${type} BETWEEN 2000 AND 2005 THEN ${value} END`;
-    const rows = this.requireDb().iterateRows(
-      `SELECT m.ROWID, ${this.col('date')}, ${type}, ${ifReaction(this.col('associated_message_guid'))},
-              ${ifReaction(this.col('is_from_me'))}, ${ifReaction('h.id')}
+    const rows = this.rowValues(
+      `SELECT m.ROWID AS rowId, ${this.col('date')} AS date, ${type} AS type,
+              ${ifReaction(this.col('associated_message_guid'))} AS associated,
+              ${ifReaction(this.col('is_from_me'))} AS fromMe, ${ifReaction('h.id')} AS handle
          FROM message m
          JOIN chat_message_join cmj ON cmj.message_id = m.ROWID
          LEFT JOIN handle h ON h.ROWID = ${this.col('handle_id')}
         WHERE cmj.chat_id IN (${placeholders(chatIds.length)})
         ORDER BY ${this.col('date')} ASC, m.ROWID ASC`,
       chatIds,
+      ['rowId', 'date', 'type', 'associated', 'fromMe', 'handle'],
     );
     const rowIds: number[] = [];
     const dates: number[] = [];

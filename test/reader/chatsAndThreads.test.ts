@@ -12,6 +12,7 @@ import {
   SELF_HANDLE,
   type SplitConversation,
 } from '../fixtures/conversation';
+import { openReadOnlyDatabase } from '../../main/services/sqlDatabase';
 import { createSmsDb } from '../fixtures/smsDb';
 import { ALL, indexQueries, reader, recordingDb } from './support';
 
@@ -286,6 +287,25 @@ describe('the thread cache and the open database', () => {
     service.useDatabase(db, split.path);
     expect(db.closed).toBe(false);
     expect(service.listChats()).toHaveLength(2);
+  });
+
+  it('reads through a connection that offers only its rows and closing', async () => {
+    const inner = openReadOnlyDatabase(split.path);
+    const service = reader();
+    service.useDatabase(
+      { all: (sql, params) => inner.all(sql, params), close: () => inner.close() },
+      split.path,
+    );
+    expect(service.listChats().map((c) => c.rowId)).toEqual([split.smsChat, split.otherChat]);
+    expect(service.openThread(split.smsChat, ALL)).toEqual({
+      total: MESSAGE_COUNT,
+      firstMs: dateOf(1),
+      lastMs: dateOf(1049),
+    });
+    const rows = await service.getMessageRange(split.smsChat, ALL, 0, 11);
+    expect(rows[0]?.guid).toBe(guidOf(0));
+    expect(rows[10]?.reactions).toEqual([{ sender: PHONE, type: 'love', date: iso(dateOf(10)! + 30_000) }]);
+    service.close();
   });
 
   it('forgets the merged chats of the previous database when another opens', () => {
