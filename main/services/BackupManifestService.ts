@@ -111,9 +111,17 @@ function plistDate(value: unknown): Date | null {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
   if (typeof value === 'string' && ISO_DATE_TIME.test(value)) {
     const ms = Date.parse(value);
-    return Number.isNaN(ms) ? null : new Date(ms);
+    return Number.isNaN(ms) || !isCalendarDay(value) ? null : new Date(ms);
   }
   return null;
+}
+
+/** Whether the "YYYY-MM-DD" that opens `text` names a day of its month (the parser carries 31 February on). */
+function isCalendarDay(text: string): boolean {
+  const [year = 0, month = 0, day = 0] = text.slice(0, 10).split('-').map(Number);
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
+  return day >= 1 && day <= days;
 }
 
 /** Whether the folder has an entry of that name, of any kind (a broken link counts). */

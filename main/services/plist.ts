@@ -11,6 +11,8 @@ setMaxObjectCount(50_000_000);
 
 const BINARY_MAGIC = 'bplist00';
 const utf8 = new TextDecoder('utf-8');
+/** XML may open with white space (space, tab, carriage return, line feed), then markup. */
+const XML_START = /^[ \t\r\n]*</;
 
 /**
  * Parses a property list held in memory: binary ("bplist00") or XML. Binary lists keep keyed-archive
@@ -24,7 +26,11 @@ export function parsePlistBuffer(bytes: Uint8Array): unknown {
     return top;
   }
   // The decoder drops a leading byte-order mark, which the XML parser would reject.
-  return parseXml(utf8.decode(buffer));
+  const text = utf8.decode(buffer);
+  // The XML parser also reads old-style text lists ("{ key = value; }") and re-reads text that begins
+  // "bplist" as binary; neither is XML, whose documents open with "<".
+  if (!XML_START.test(text)) throw new Error('not a property list: neither binary nor XML');
+  return parseXml(text);
 }
 
 /** Whether the bytes begin like a binary property list of the one version there is ("bplist00"). */

@@ -204,6 +204,16 @@ describe('readBackupInfo', () => {
       { deviceDate: new Date('2026-02-03T04:05:06Z') },
     ],
     ['Date as other text', { Date: 'Feb 3, 2026' }, { deviceDate: null, date: null }],
+    [
+      'Date as ISO-8601 text of a day the month lacks',
+      { Date: '2026-02-29T04:05:06Z' },
+      { deviceDate: null },
+    ],
+    [
+      'Date as ISO-8601 text of a leap day',
+      { Date: '2024-02-29T04:05:06Z' },
+      { deviceDate: new Date('2024-02-29T04:05:06Z') },
+    ],
   ])('reads a Manifest.plist with %s', async (_name, manifestPlist, expected) => {
     const root = snapshot(path.join(platform.dir, 'FOLDER'), { manifestPlist });
     expect(await service.readBackupInfo(root)).toMatchObject(expected);
@@ -233,6 +243,17 @@ describe('readBackupInfo', () => {
       });
       expect(warnings()).toContain(`[BackupManifestService] failed to read Manifest.plist at ${root}:`);
     }
+  });
+
+  it.each([
+    ['an old-style text list', '{ Lockdown = { UniqueDeviceID = TEXT-UDID; }; }'],
+    ['an empty old-style dictionary', '{}'],
+    ['text that begins like a binary list of another version', 'bplist01{}'],
+  ])('treats %s in Manifest.plist as unreadable, since it is neither binary nor XML', async (_name, text) => {
+    const root = snapshot(path.join(platform.dir, 'text-list'), { udid: 'INFO-UDID' });
+    fs.writeFileSync(path.join(root, 'Manifest.plist'), text);
+    expect(await service.readBackupInfo(root)).toMatchObject({ udid: 'INFO-UDID', isDamaged: true });
+    expect(warnings()).toEqual([`[BackupManifestService] failed to read Manifest.plist at ${root}:`]);
   });
 
   it('treats a cyclic Manifest.plist as unreadable', async () => {
