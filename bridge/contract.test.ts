@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { channelTable } from './contract';
+import { channelTable, contractMethods } from './contract';
 
 const channels = channelTable();
 const chat = {
@@ -105,5 +105,61 @@ describe('argument shapes', () => {
       chatRowId: 2,
       range,
     });
+  });
+});
+
+describe('families and methods', () => {
+  it('offers every family and method in order, each a request, a notice or a subscription', () => {
+    const R = 'request';
+    const N = 'notice';
+    const S = 'subscription';
+    const listed: Record<string, string[]> = {};
+    for (const { family, method, spec } of contractMethods()) {
+      (listed[family] ??= []).push(`${method} ${spec.kind}`);
+    }
+    expect(listed).toEqual({
+      app: [
+        `getVersion ${R}`,
+        `getPlatform ${R}`,
+        `getSystemInfo ${R}`,
+        `showItemInFolder ${R}`,
+        `openExternal ${N}`,
+      ],
+      devices: [`list ${R}`, `pair ${R}`, `validatePairing ${R}`],
+      backups: [`list ${R}`, `delete ${R}`, `diagnostics ${R}`],
+      feedback: [`send ${R}`],
+      chats: [
+        `list ${R}`,
+        `openThread ${R}`,
+        `getMessageRange ${R}`,
+        `searchMessages ${R}`,
+        `listPhotos ${R}`,
+        `unlock ${R}`,
+        `encryptionState ${R}`,
+      ],
+      attachments: [`openInSystemViewer ${R}`, `releaseDisplay ${N}`],
+      export: [`pickPath ${R}`, `run ${R}`, `pickMediaFolder ${R}`, `runMedia ${R}`, `onProgress ${S}`],
+      backup: [
+        `start ${R}`,
+        `cancel ${R}`,
+        `onProgress ${S}`,
+        `onStatus ${S}`,
+        `onLog ${S}`,
+        `onPasswordRequired ${S}`,
+        `onTrustRequired ${S}`,
+      ],
+      updater: [`check ${R}`, `getStatus ${R}`, `quitAndInstall ${R}`, `onStatus ${S}`],
+    });
+    expect(Object.keys(listed)).toEqual([
+      'app',
+      'devices',
+      'backups',
+      'feedback',
+      'chats',
+      'attachments',
+      'export',
+      'backup',
+      'updater',
+    ]);
   });
 });
