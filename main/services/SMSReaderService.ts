@@ -33,6 +33,16 @@ import { openReadOnlyDatabase, type SqlDatabase, type SqlRow } from './sqlDataba
 import { cleanMessageText, trimText } from './textTrim';
 
 export type { SqlDatabase } from './sqlDatabase';
+// The rules every operation of the reader shares, offered with it.
+export {
+  cocoaNanosToISO,
+  cocoaNanosToMs,
+  COCOA_EPOCH_OFFSET_SECONDS,
+  COCOA_SECONDS_LIMIT,
+  MAX_DATE_MS,
+} from './appleDate';
+export { guessMimeFromName, isPluginPayload, PHOTO_MIMES } from './attachmentRules';
+export { cleanMessageText } from './textTrim';
 
 export const THREAD_CACHE_SIZE = 3;
 /** Ids per IN list: 500 parameters stay below the 999 that SQLite before 3.32 allows in a statement. */

@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BackupLockedError } from '../../main/services/BackupManifestService';
-import { SMSReaderService, type AttachmentFiles } from '../../main/services/SMSReaderService';
+import {
+  guessMimeFromName,
+  isPluginPayload,
+  SMSReaderService,
+  type AttachmentFiles,
+} from '../../main/services/SMSReaderService';
 import {
   BASE_MS,
   buildSplitConversation,
@@ -331,5 +336,33 @@ describe('dimension probes', () => {
     const rows = await local.getMessageRange(chat, ALL, 0, 1);
     expect(most).toBe(16);
     expect(rows[0]!.attachments.filter((a) => a.width !== null)).toHaveLength(44);
+  });
+});
+
+describe('attachment names', () => {
+  it.each([
+    ['Audio Message.caf', 'audio/x-caf'],
+    ['IMG_1.JPG', 'image/jpeg'],
+    ['voice.oga', 'audio/ogg'],
+    ['clip.m4v', 'video/mp4'],
+    ['~/Library/SMS/Attachments/a/IMG_9.HEIC', 'image/heic'],
+    ['scan.tiff', null],
+    ['trailing.', null],
+    ['noextension', null],
+    ['~/Library/SMS/Attachments/a.b/noextension', null],
+    ['odd.constructor', null],
+    ['', null],
+    [null, null],
+  ])('types %j by its extension', (name, expected) => {
+    expect(guessMimeFromName(name)).toBe(expected);
+  });
+
+  it.each([
+    ['~/a/1C2D.pluginPayloadAttachment', 'x', true],
+    ['~/a/photo.jpeg', '1C2D.pluginPayloadAttachment', true],
+    ['~/a/1C2D.PLUGINPAYLOADATTACHMENT', '', false],
+    ['~/a/photo.jpeg', 'photo.jpeg', false],
+  ])('tells a link-preview payload by %j or %j', (filename, transferName, expected) => {
+    expect(isPluginPayload(filename, transferName)).toBe(expected);
   });
 });
