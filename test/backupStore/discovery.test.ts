@@ -256,6 +256,13 @@ describe('readBackupInfo', () => {
     expect(warnings()).toEqual([`[BackupManifestService] failed to read Manifest.plist at ${root}:`]);
   });
 
+  it('reads an XML Manifest.plist that opens with a byte-order mark', async () => {
+    const root = snapshot(path.join(platform.dir, 'bom'), { udid: 'INFO-UDID' });
+    const xml = encodePlist({ Lockdown: { UniqueDeviceID: 'XML-UDID' } }, 'xml');
+    fs.writeFileSync(path.join(root, 'Manifest.plist'), Buffer.concat([Buffer.from('\uFEFF'), xml]));
+    expect(await service.readBackupInfo(root)).toMatchObject({ udid: 'XML-UDID', isDamaged: false });
+  });
+
   it('treats a cyclic Manifest.plist as unreadable', async () => {
     const root = snapshot(path.join(platform.dir, 'cyclic'), { udid: 'INFO-UDID' });
     fs.writeFileSync(path.join(root, 'Manifest.plist'), CYCLIC_BPLIST);
