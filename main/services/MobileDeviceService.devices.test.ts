@@ -204,6 +204,20 @@ describe('the tools folder and environment', () => {
     expect(kit.calls('idevice_id')).toHaveLength(1);
   });
 
+  it('on Linux looks in a "libimobiledevice-mac" tools folder of ours before the system\'s tools', async () => {
+    kit.installTools('on-path', ['idevice_id']);
+    const folder = kit.installTools('libimobiledevice-mac', ['ideviceinfo', 'idevicepair']);
+    const svc = service({ env: kit.env({ PATH: path.join(kit.appPath, 'resources', 'on-path') }) });
+    expect(await svc.listDevices()).toStrictEqual({
+      devices: [],
+      scanError: {
+        kind: 'binary_missing',
+        details: `idevice_id not found at ${path.join(folder, 'idevice_id')}`,
+      },
+    });
+    expect(kit.calls()).toEqual([]);
+  });
+
   it.each([
     ['an inherited "Path"', { Path: 'C:\\Windows' }, ';C:\\Windows'],
     ['"PATH" and "Path" both', { PATH: 'C:\\A', Path: 'C:\\B' }, ';C:\\A'],

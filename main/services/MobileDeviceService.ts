@@ -242,10 +242,12 @@ export class MobileDeviceService {
     const base = this.resourcesBase();
     if (platform === 'win32') return path.join(base, 'libimobiledevice-win');
     if (platform === 'darwin') return path.join(base, 'libimobiledevice-mac');
-    // The packages ship tools for macOS and Windows only; elsewhere a folder of our own wins, else
-    // the system's installed tools.
+    // The packages ship tools for macOS and Windows only; elsewhere a folder of our own wins (a Linux
+    // build, else the folder every platform but Windows shares), else the system's installed tools.
     const own = path.join(base, 'libimobiledevice-linux');
-    if (existsSync(own)) return own;
+    for (const folder of [own, path.join(base, 'libimobiledevice-mac')]) {
+      if (existsSync(folder)) return folder;
+    }
     const onPath = findOnPath('idevice_id', env.PATH);
     return onPath ? path.dirname(onPath) : own;
   }
