@@ -83,11 +83,19 @@ describe('runProcess', () => {
     process.kill(grandchild, 'SIGKILL');
   });
 
-  it('reduces a start failure to its message, never the argument list', async () => {
-    const error = await failureOf(runProcess('/nonexistent/tool', ['--password', 'hunter2']));
-    expect(error).toMatchObject({ reason: 'start', code: 'ENOENT' });
-    expect(JSON.stringify({ ...error, message: error.message })).not.toContain('hunter2');
-  });
+  it.each([
+    ['a missing program', '/nonexistent/tool', ['--password', 'hunter2'], 'ENOENT'],
+    // Node refuses such an argument before starting anything, and its own message quotes the value.
+    ['an argument holding a NUL character', node, ['--password', 'hunter2\0'], 'ERR_INVALID_ARG_VALUE'],
+  ])(
+    'reduces a start failure for %s to its message, never the argument list',
+    async (_name, file, args, code) => {
+      const error = await failureOf(runProcess(file, args));
+      expect(error).toMatchObject({ reason: 'start', code });
+      expect(error.message).not.toBe('');
+      expect(JSON.stringify({ ...error, message: error.message })).not.toContain('hunter2');
+    },
+  );
 });
 
 describe('spawnProcess', () => {

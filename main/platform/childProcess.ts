@@ -60,14 +60,17 @@ export function signalProcess(pid: number, signal: NodeJS.Signals | 0): void {
 
 /**
  * The error of a process that could not be started, reduced to its message and code: Node's own error
- * also carries the whole argument list, which must not reach a log.
+ * also carries the whole argument list, which must not reach a log. An argument that Node refuses
+ * before starting anything (a NUL character in it) is quoted after "Received" in the message of that
+ * refusal, so that part goes too.
  */
 function startFailure(error: unknown): { message: string; code?: string } {
-  const message = error instanceof Error ? error.message : String(error);
   const code =
     typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
       ? (error as { code: string }).code
       : undefined;
+  let message = error instanceof Error ? error.message : String(error);
+  if (code?.startsWith('ERR_INVALID_ARG')) message = message.replace(/ Received [\s\S]*$/, '');
   return code === undefined ? { message } : { message, code };
 }
 
