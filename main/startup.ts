@@ -5,11 +5,10 @@ import { createLogger } from './platform/log';
 import { APP_NAME } from './platform/paths';
 import { requestSingleInstanceLock } from './platform/singleInstance';
 import { installQuitGuard, type BackupRunControl } from './quitGuard';
+import { SMS_COPY_PREFIX } from './services/databaseCopy';
 
 const log = createLogger('startup');
 
-/** Plain backups' Messages databases are copied into the temporary folder under this prefix. */
-const SMS_COPY_PREFIX = 'parlune-sms-';
 
 export interface CacheSteps {
   clearSessionCache(): void;

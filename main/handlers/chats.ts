@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { bridgeHub, errorMessage, type BridgeHub } from '../ipc';
 import { createLogger } from '../platform/log';
 import {
@@ -6,6 +5,7 @@ import {
   BackupPasswordError,
   type BackupManifestService,
 } from '../services/BackupManifestService';
+import { removeDatabaseCopy } from '../services/databaseCopy';
 import { smsReaderService, type SMSReaderService } from '../services/SMSReaderService';
 import { snapshotGate, type SnapshotGate } from './snapshotGate';
 
@@ -56,12 +56,10 @@ export interface ChatHandlerDeps {
 
 /** A database copy and the files SQLite may have made beside it. */
 function removeCopy(copy: string): void {
-  for (const file of [copy, `${copy}-wal`, `${copy}-shm`]) {
-    try {
-      fs.rmSync(file, { force: true });
-    } catch (error) {
-      log.warn('cannot remove an old copy of a Messages database:', (error as Error).message);
-    }
+  try {
+    removeDatabaseCopy(copy);
+  } catch (error) {
+    log.warn('cannot remove an old copy of a Messages database:', (error as Error).message);
   }
 }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { platformPaths } from '../platform/paths';
+import { backupSearchRoots } from '../services/backupFolders';
 import {
   backupManifestService,
   type BackupInfo,
@@ -56,13 +57,7 @@ export const snapshotGate = new SnapshotGate(backupManifestService);
  */
 export function protectedFolders(): string[] {
   const paths = platformPaths();
-  const folders = [paths.appData, path.join(paths.appData, 'Backups'), paths.home];
-  const systemBackups =
-    paths.platform === 'win32'
-      ? paths.windowsAppData && path.join(paths.windowsAppData, 'Apple Computer', 'MobileSync', 'Backup')
-      : path.join(paths.home, 'Library', 'Application Support', 'MobileSync', 'Backup');
-  if (systemBackups) folders.push(systemBackups);
-  return folders.map((folder) => path.resolve(folder));
+  return [paths.appData, paths.home, ...backupSearchRoots()].map((folder) => path.resolve(folder));
 }
 
 function realPathOrSelf(folder: string): string {

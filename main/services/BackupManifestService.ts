@@ -5,7 +5,9 @@ import Database from 'better-sqlite3';
 import { createLogger } from '../platform/log.js';
 import { platformPaths } from '../platform/paths.js';
 import { BackupDecryptor, BackupPasswordError } from './BackupDecryptor.js';
+import { backupSearchRoots } from './backupFolders.js';
 import { cacheDir } from './cacheDirs.js';
+import { removeDatabaseCopy, SMS_COPY_PREFIX } from './databaseCopy.js';
 import { readFileChunks, writeFileAtomically } from './chunkedFile.js';
 import { dictGet, isPlistDict, parsePlistBuffer, type PlistDict } from './plist.js';
 
@@ -153,7 +155,7 @@ class ManifestCopy extends Database {
 
   override close(): this {
     super.close();
-    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(this.copyPath + suffix, { force: true });
+    removeDatabaseCopy(this.copyPath);
     return this;
   }
 }
@@ -220,21 +222,6 @@ export class BackupManifestService {
     return parsePlistBuffer(buffer);
   }
 
-  private get appBackupsDir(): string {
-    return path.join(platformPaths().appData, 'Backups');
-  }
-
-  /** Null on Windows without `APPDATA`: the folder is then passed over, never looked for nearby. */
-  private get systemBackupsDir(): string | null {
-    const paths = platformPaths();
-    if (paths.platform === 'win32') {
-      return paths.windowsAppData
-        ? path.join(paths.windowsAppData, 'Apple Computer', 'MobileSync', 'Backup')
-        : null;
-    }
-    return path.join(paths.home, 'Library', 'Application Support', 'MobileSync', 'Backup');
-  }
-
   /** The local date and time of a folder named "YYYY-MM-DD_HH-MM-SS", or null for any other name. */
   private snapshotFolderDate(rootPath: string): Date | null {
     const match = SNAPSHOT_NAME.exec(path.basename(rootPath));
@@ -265,8 +252,8 @@ export class BackupManifestService {
   async listBackups(): Promise<BackupInfo[]> {
     const seen = new Set<string>();
     const backups: BackupInfo[] = [];
-    for (const root of [this.appBackupsDir, this.systemBackupsDir]) {
-      if (root === null || !fs.existsSync(root)) continue;
+    for (const root of backupSearchRoots()) {
+      if (!fs.existsSync(root)) continue;
       for (const folder of this.findManifestRoots(root, SCAN_DEPTH)) {
         if (seen.has(folder)) continue;
         seen.add(folder);
@@ -461,7 +448,7 @@ export class BackupManifestService {
       if (fs.existsSync(`${dbPath}-wal`)) fs.copyFileSync(`${dbPath}-wal`, `${copy}-wal`);
       return new ManifestCopy(copy);
     } catch (error) {
-      for (const suffix of ['', '-wal', '-shm']) fs.rmSync(copy + suffix, { force: true });
+      removeDatabaseCopy(copy);
       throw error;
     }
   }
@@ -519,7 +506,7 @@ export class BackupManifestService {
     if (!blob || !fs.existsSync(blob)) {
       throw new Error(`sms.db blob missing at ${blob ?? rootPath} — backup may be incomplete.`);
     }
-    const name = `parlune-sms-${crypto.randomUUID()}.db`;
+    const name = `${SMS_COPY_PREFIX}${crypto.randomUUID()}.db`;
     let copy: string;
     if (this.isEncrypted(rootPath)) {
       copy = path.join(cacheDir('decrypted', { sessionOnly: true }), name);

@@ -1,0 +1,27 @@
+import path from 'node:path';
+import { platformPaths } from '../platform/paths.js';
+
+/** The folder under the application data where device backup writes one folder per device. */
+export function appBackupsDir(): string {
+  return path.join(platformPaths().appData, 'Backups');
+}
+
+/**
+ * The system's own device-backup folder; null on Windows without `APPDATA`, where the folder is then
+ * passed over rather than looked for nearby.
+ */
+export function systemBackupsDir(): string | null {
+  const paths = platformPaths();
+  if (paths.platform === 'win32') {
+    return paths.windowsAppData
+      ? path.join(paths.windowsAppData, 'Apple Computer', 'MobileSync', 'Backup')
+      : null;
+  }
+  return path.join(paths.home, 'Library', 'Application Support', 'MobileSync', 'Backup');
+}
+
+/** The folders searched for snapshots, in the order they are searched. */
+export function backupSearchRoots(): string[] {
+  const system = systemBackupsDir();
+  return system === null ? [appBackupsDir()] : [appBackupsDir(), system];
+}
