@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readFileChunks, writeFileAtomically } from './chunkedFile.js';
-import { dictGet, isBinaryPlist, isPlistDict, parsePlistBuffer, UID } from './plist.js';
+import { parseFileRecord } from './fileRecord.js';
+import { dictGet, isPlistDict, parsePlistBuffer } from './plist.js';
 
 /**
  * Unlocks an encrypted iPhone backup with its password and decrypts its files.
@@ -22,7 +23,6 @@ const ZERO_IV = Buffer.alloc(16);
 /** Bit of a class block's "WRAP" value: the class key is wrapped with the password-derived key. */
 const WRAP_PASSCODE = 2;
 const WRAPPED_CLASS_KEY_BYTES = 40;
-const MIN_FILE_KEY_BYTES = 20;
 
 export class BackupPasswordError extends Error {
   constructor(message = 'Backup password is incorrect.') {
@@ -50,17 +50,6 @@ export interface KeyBag {
   wrappedKeys: Map<number, Buffer>;
   /** Unwrapped 32-byte class keys, filled by a successful unlock. */
   classKeys: Map<number, Buffer>;
-}
-
-interface FileRecordMeta {
-  /** Plaintext length in bytes. */
-  size: number;
-  /** The protected file key. */
-  encryptionKey: Buffer;
-}
-
-function isUid(value: unknown): value is UID {
-  return value instanceof UID;
 }
 
 /** A keybag integer: the last four bytes big-endian; one to three bytes give the first byte alone. */
@@ -189,42 +178,6 @@ export function aesKeyUnwrap(kek: Uint8Array, wrapped: Uint8Array): Buffer | nul
   }
   if (!crypto.timingSafeEqual(a, KEY_UNWRAP_IV)) return null;
   return Buffer.concat(r);
-}
-
-function finiteSize(value: unknown): number | null {
-  if (typeof value === 'bigint') return value < 0n ? null : Number(value);
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return null;
-  return Math.trunc(value);
-}
-
-/** Reads an MBFile keyed archive: its `Size` and protected `EncryptionKey`, or null when unusable. */
-function parseFileRecord(blob: Uint8Array): FileRecordMeta | null {
-  // A file record is always a binary keyed archive.
-  if (!isBinaryPlist(blob)) return null;
-  let top: unknown;
-  try {
-    top = parsePlistBuffer(blob);
-  } catch {
-    return null;
-  }
-  if (!isPlistDict(top)) return null;
-  const objects = dictGet(top, '$objects');
-  const header = dictGet(top, '$top');
-  if (!Array.isArray(objects) || !isPlistDict(header)) return null;
-  const rootRef = dictGet(header, 'root');
-  if (!isUid(rootRef)) return null;
-  const root: unknown = objects[rootRef.UID];
-  if (!isPlistDict(root)) return null;
-  // A size that is negative or not a number would silently cut (or empty) the file; such a record
-  // is unusable instead.
-  const size = finiteSize(dictGet(root, 'Size'));
-  const keyRef = dictGet(root, 'EncryptionKey');
-  if (size === null || !isUid(keyRef)) return null;
-  const keyObject: unknown = objects[keyRef.UID];
-  if (!isPlistDict(keyObject)) return null;
-  const data = dictGet(keyObject, 'NS.data');
-  if (!(data instanceof Uint8Array) || data.length < MIN_FILE_KEY_BYTES) return null;
-  return { size, encryptionKey: Buffer.from(data) };
 }
 
 /**

@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestPlatform } from './helpers.js';
+import type { TrimResult } from '../../main/services/cacheTrim.js';
+
+vi.mock('../../main/services/cacheTrim.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../main/services/cacheTrim.js')>()),
+  trimCacheDir: vi.fn(),
+}));
+
+const MIB = 1024 * 1024;
+
+let platform: TestPlatform;
+beforeEach(async () => {
+  // A fresh module graph per test: the trim state is process-wide, and the platform paths the fresh
+  // modules read must be the ones the test points elsewhere.
+  vi.resetModules();
+  platform = (await import('./helpers.js')).useTempPlatform();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  platform.restore();
+});
+
+/** A fresh copy of the module (its trim state is process-wide) and the trim pass it calls. */
+async function load() {
+  const dirs = await import('../../main/services/cacheDirs.js');
+  const trim = vi.mocked((await import('../../main/services/cacheTrim.js')).trimCacheDir);
+  trim.mockReset();
+  trim.mockResolvedValue({ totalBytes: 0, removedFiles: 0, removedBytes: 0 });
+  return { ...dirs, trim };
+}
+
+describe('cache folders', () => {
+  it('creates the folder of a cache name in the session or the persistent root', async () => {
+    const { cacheDir } = await load();
+    expect(cacheDir('decrypted', { sessionOnly: true })).toBe(
+      path.join(platform.appData, 'SessionCache', 'decrypted'),
+    );
+    expect(cacheDir('resized', { sessionOnly: false })).toBe(
+      path.join(platform.appData, 'MediaCache', 'resized'),
+    );
+    fs.rmSync(path.join(platform.appData, 'MediaCache'), { recursive: true });
+    expect(fs.statSync(cacheDir('resized', { sessionOnly: false })).isDirectory()).toBe(true);
+  });
+
+  it('empties the session cache without touching files written afterwards', async () => {
+    const { cacheDir, clearSessionCache } = await load();
+    const old = path.join(cacheDir('decrypted', { sessionOnly: true }), 'old.db');
+    fs.writeFileSync(old, 'x');
+    const leftover = path.join(platform.appData, 'SessionCache-old-1', 'open', 'f');
+    fs.mkdirSync(path.dirname(leftover), { recursive: true });
+    fs.writeFileSync(leftover, 'x');
+
+    clearSessionCache();
+    const fresh = path.join(cacheDir('decrypted', { sessionOnly: true }), 'new.db');
+    fs.writeFileSync(fresh, 'y');
+    await vi.waitFor(() => expect(fs.readdirSync(platform.appData)).toEqual(['SessionCache']));
+    expect(fs.existsSync(old)).toBe(false);
+    expect(fs.readFileSync(fresh, 'utf8')).toBe('y');
+  });
+
+  it('raises nothing on a first launch and still removes leftovers', async () => {
+    const { clearSessionCache } = await load();
+    fs.mkdirSync(path.join(platform.appData, 'SessionCache-old-5'));
+    expect(() => clearSessionCache()).not.toThrow();
+    await vi.waitFor(() => expect(fs.readdirSync(platform.appData)).toEqual([]));
+    fs.rmSync(platform.appData, { recursive: true });
+    expect(() => clearSessionCache()).not.toThrow();
+  });
+
+  it('removes the retired folders of the media cache only', async () => {
+    const { cacheDir, removeRetiredCaches } = await load();
+    cacheDir('resized', { sessionOnly: false });
+    for (const name of ['attachments', 'heic'])
+      fs.mkdirSync(path.join(platform.appData, 'MediaCache', name, 'sub'), { recursive: true });
+    removeRetiredCaches();
+    await vi.waitFor(() =>
+      expect(fs.readdirSync(path.join(platform.appData, 'MediaCache'))).toEqual(['resized']),
+    );
+  });
+});
+
+describe('trim scheduling', () => {
+  it('ignores writes into the session cache', async () => {
+    vi.useFakeTimers();
+    const { noteMediaCacheWrite, trim } = await load();
+    noteMediaCacheWrite(200 * MIB, { sessionOnly: true });
+    expect(vi.getTimerCount()).toBe(0);
+    noteMediaCacheWrite(0, { sessionOnly: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(trim).not.toHaveBeenCalled();
+  });
+
+  it('trims once, 30 seconds after the last of several writes, and never holds the process', async () => {
+    vi.useFakeTimers();
+    const { noteMediaCacheWrite, trim } = await load();
+    const setTimeoutSpy = vi.spyOn(globalThis, 'setTimeout');
+    for (let i = 0; i < 3; i++) {
+      noteMediaCacheWrite(1000, { sessionOnly: false });
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    expect(trim).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(trim).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(trim).toHaveBeenCalledTimes(1);
+    expect(trim).toHaveBeenCalledWith(path.join(platform.appData, 'MediaCache'), 2 * 1024 ** 3);
+    const timer = setTimeoutSpy.mock.results[0]!.value as NodeJS.Timeout;
+    expect(timer.hasRef()).toBe(false);
+  });
+
+  it('trims on the next turn once 100 MiB were reported since the last pass began', async () => {
+    vi.useFakeTimers();
+    const { noteMediaCacheWrite, trim } = await load();
+    noteMediaCacheWrite(60 * MIB, { sessionOnly: false });
+    noteMediaCacheWrite(40 * MIB, { sessionOnly: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(trim).toHaveBeenCalledTimes(1);
+    // The counter started again with that pass.
+    noteMediaCacheWrite(99 * MIB, { sessionOnly: false });
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(trim).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(trim).toHaveBeenCalledTimes(2);
+  });
+
+  it('never overlaps passes: a timer firing meanwhile tries again until the pass has ended', async () => {
+    vi.useFakeTimers();
+    const { noteMediaCacheWrite, trim } = await load();
+    let finish: (r: TrimResult) => void = () => undefined;
+    trim.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    noteMediaCacheWrite(100 * MIB, { sessionOnly: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(trim).toHaveBeenCalledTimes(1);
+    noteMediaCacheWrite(100 * MIB, { sessionOnly: false });
+    for (let i = 0; i < 5; i++) await vi.advanceTimersToNextTimerAsync();
+    expect(trim).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(1);
+    finish({ totalBytes: 0, removedFiles: 0, removedBytes: 0 });
+    await vi.advanceTimersToNextTimerAsync();
+    expect(trim).toHaveBeenCalledTimes(2);
+  });
+
+  it('logs a pass that removed files, and is silent for one that removed nothing or failed', async () => {
+    vi.useFakeTimers();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { noteMediaCacheWrite, trim } = await load();
+    trim
+      .mockResolvedValueOnce({ totalBytes: 1_932_735_283, removedFiles: 3, removedBytes: 1.5 * MIB })
+      .mockResolvedValueOnce({ totalBytes: 10, removedFiles: 0, removedBytes: 0 })
+      .mockRejectedValueOnce(new Error('EACCES'));
+    for (let i = 0; i < 3; i++) {
+      noteMediaCacheWrite(0, { sessionOnly: false });
+      await vi.advanceTimersByTimeAsync(30_000);
+    }
+    expect(trim).toHaveBeenCalledTimes(3);
+    expect(log.mock.calls.map((c) => c.join(' '))).toEqual([
+      '[media-cache] trimmed 3 files (2 MB), 1843 MB left',
+    ]);
+  });
+});

@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { overridePlatformPaths } from '../../main/platform/paths';
+import { BackupManifestService } from '../../main/services/BackupManifestService';
+import { SMSReaderService } from '../../main/services/SMSReaderService';
+import { makeTempDir } from '../fixtures/backup';
+import { SAMPLE_PASSWORD, writeSampleBackups } from '../../scripts/sample-backup';
+
+describe('the sample backups', () => {
+  const appData = makeTempDir();
+  let restore: () => void;
+  let roots: string[];
+
+  beforeAll(() => {
+    restore = overridePlatformPaths({ appData, home: makeTempDir() });
+    roots = writeSampleBackups(path.join(appData, 'Backups'), Date.UTC(2026, 11, 20, 12));
+  });
+  afterAll(() => {
+    restore();
+    fs.rmSync(appData, { recursive: true, force: true });
+  });
+
+  it('are listed as one plain and one encrypted snapshot, neither damaged', async () => {
+    const store = new BackupManifestService();
+    const listed = await store.listBackups();
+    expect(listed.map((b) => [b.rootPath, b.isEncrypted, b.isDamaged]).sort()).toEqual(
+      [
+        [roots[0], false, false],
+        [roots[1], true, false],
+      ].sort(),
+    );
+  });
+
+  it.each([0, 1])(
+    'open to the same three conversations, with previews, reactions and photos (%i)',
+    async (i) => {
+      const root = roots[i]!;
+      const store = new BackupManifestService();
+      if (store.isEncrypted(root)) store.unlockBackup(root, SAMPLE_PASSWORD);
+      const reader = new SMSReaderService(store);
+      reader.open(await store.cloneSmsDatabase(root));
+
+      const chats = reader.listChats();
+      expect(chats.map((c) => c.displayName ?? c.chatIdentifier)).toEqual([
+        'jonas.berg@example.com',
+        'Weekend hike',
+        '+15551234567',
+      ]);
+
+      // The SMS and iMessage rows of one person read as one conversation.
+      const maya = chats[2]!;
+      const all = { from: null, to: null };
+      const { total } = reader.openThread(maya.rowId, all);
+      const messages = await reader.getMessageRange(maya.rowId, all, 0, total);
+      expect(messages.map((m) => m.service)).toEqual([
+        'sms',
+        'sms',
+        'imessage',
+        'imessage',
+        'imessage',
+        'imessage',
+        'imessage',
+      ]);
+      expect(messages[2]!.text).toBe('Dinner on Friday? I found a place near the river.');
+      expect(messages[2]!.reactions.map((r) => [r.sender, r.type])).toEqual([['Me', 'love']]);
+      expect(messages[4]!.linkPreview?.title).toBe('Riverside Kitchen');
+      expect(messages[5]!.attachments[0]).toMatchObject({ mimeType: 'image/png', width: 640, height: 480 });
+      expect(messages[6]!.attachments[0]?.mimeType).toBe('audio/x-caf');
+      expect(reader.listPhotos(maya.rowId, all)).toHaveLength(1);
+
+      const photo = store.resolveAttachmentPath(root, messages[5]!.attachments[0]!.iosPath);
+      expect(photo && fs.readFileSync(photo).subarray(1, 4).toString()).toBe('PNG');
+      reader.close();
+    },
+  );
+});

@@ -1,0 +1,273 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
+import { BackupBuilder, DEFAULT_UDID, snapshotFolderName } from '../fixtures/backup';
+import { createBridgeHub } from '../../main/ipc';
+import type { Dialogs, MessageBoxOptions } from '../../main/platform/dialogs';
+import { BackupManifestService } from '../../main/services/BackupManifestService';
+import { WindowStorage } from '../../main/windowStorage';
+import { installBackupHandlers } from '../../main/handlers/backups';
+import { installUnlockHandlers } from '../../main/handlers/chats';
+import { NOT_LISTED_MESSAGE, SnapshotGate } from '../../main/handlers/snapshotGate';
+
+/** A warning box that answers as scripted and records what it was asked to show. */
+class ScriptedBoxes implements Dialogs {
+  shown: MessageBoxOptions[] = [];
+  answer = 1;
+  /** Runs while the box is open, as if the user or another program acted meanwhile. */
+  whileOpen: () => void = () => undefined;
+
+  async showMessageBox(options: MessageBoxOptions) {
+    this.shown.push(options);
+    this.whileOpen();
+    return { response: this.answer };
+  }
+  async showSaveDialog(): Promise<never> {
+    throw new Error('no save dialog in these tests');
+  }
+  async showFolderDialog(): Promise<never> {
+    throw new Error('no folder dialog in these tests');
+  }
+}
+
+let platform: TestPlatform;
+let boxes: ScriptedBoxes;
+let server: TestBridgeServer;
+let window: TestWindow;
+let appBackups: string;
+let systemBackups: string;
+
+beforeEach(async () => {
+  platform = useTempPlatform();
+  appBackups = path.join(platform.appData, 'Backups');
+  systemBackups = path.join(platform.home, 'Library', 'Application Support', 'MobileSync', 'Backup');
+  boxes = new ScriptedBoxes();
+  const store = new BackupManifestService();
+  const gate = new SnapshotGate(store);
+  const hub = createBridgeHub({ storage: new WindowStorage(() => path.join(platform.appData, 'ws.json')) });
+  installBackupHandlers({ hub, store, gate, dialogs: boxes });
+  installUnlockHandlers({ hub, store, gate });
+  server = await startTestBridgeServer(hub);
+  window = await server.openWindow();
+});
+
+afterEach(async () => {
+  await server.close();
+  platform.restore();
+});
+
+function appSnapshot(made: Date, options: ConstructorParameters<typeof BackupBuilder>[0] = {}): string {
+  return new BackupBuilder(options).write(path.join(appBackups, DEFAULT_UDID, snapshotFolderName(made)))
+    .rootPath;
+}
+
+describe('backups.list', () => {
+  it('answers an empty list when neither backup folder exists', async () => {
+    expect(await window.request('backups.list')).toEqual([]);
+  });
+
+  it('gives both dates as ISO text or null, newest first and undated last', async () => {
+    const made = new Date(2026, 10, 3, 14, 5, 6);
+    const mine = appSnapshot(made, { date: new Date('2026-10-01T08:00:00.000Z') });
+    const older = new BackupBuilder({ udid: 'SYSTEM1', date: new Date('2025-01-02T03:04:05.678Z') }).write(
+      path.join(systemBackups, 'SYSTEM1'),
+    ).rootPath;
+    const undated = new BackupBuilder({
+      udid: 'UNDATED',
+      omit: ['Info.plist'],
+      manifestPlist: { Lockdown: { UniqueDeviceID: 'UNDATED' }, IsEncrypted: false },
+    }).write(path.join(systemBackups, 'UNDATED')).rootPath;
+
+    const listed = (await window.request('backups.list')) as Record<string, unknown>[];
+    expect(listed.map((b) => b.rootPath)).toEqual([mine, older, undated]);
+    expect(listed[0]).toEqual({
+      udid: DEFAULT_UDID,
+      rootPath: mine,
+      date: made.toISOString(),
+      deviceDate: '2026-10-01T08:00:00.000Z',
+      isEncrypted: false,
+      deviceName: 'Test iPhone',
+      productType: 'iPhone14,2',
+      productVersion: '18.5',
+      isDamaged: false,
+    });
+    expect(listed[1]).toMatchObject({
+      date: '2025-01-02T03:04:05.678Z',
+      deviceDate: '2025-01-02T03:04:05.678Z',
+    });
+    expect(listed[2]).toMatchObject({ date: null, deviceDate: null });
+  });
+});
+
+describe('backups.diagnostics', () => {
+  it.each([
+    ['empty text', ''],
+    ['no text at all', undefined],
+    ['a number', 7],
+  ])('answers empty text for %s', async (_case, arg) => {
+    expect(await window.request('backups.diagnostics', arg)).toBe('');
+  });
+
+  it('reports a listed snapshot and refuses a folder that is not one', async () => {
+    const root = appSnapshot(new Date(2026, 0, 2, 3, 4, 5), { omit: ['Manifest.db'] });
+    const report = (await window.request('backups.diagnostics', root)) as string;
+    expect(report.split('\n')[0]).toContain(root);
+    await expect(window.request('backups.diagnostics', platform.home)).rejects.toThrow(NOT_LISTED_MESSAGE);
+  });
+});
+
+describe('backups.delete', () => {
+  it('removes a listed snapshot after the user chooses Delete in the warning box', async () => {
+    const doomed = appSnapshot(new Date(2026, 0, 1, 9, 0, 0));
+    const kept = appSnapshot(new Date(2026, 0, 2, 9, 0, 0));
+    await window.request('backups.list');
+    boxes.answer = 0;
+    expect(
+      await window.request('backups.delete', { rootPath: doomed, label: 'Jan 1, 2026 at 9:00' }),
+    ).toEqual({
+      deleted: true,
+    });
+    expect(fs.existsSync(doomed)).toBe(false);
+    expect(fs.existsSync(path.join(kept, 'Manifest.db'))).toBe(true);
+    expect(boxes.shown).toEqual([
+      {
+        type: 'warning',
+        title: 'Delete this backup?',
+        message: 'Delete this backup?',
+        detail: 'Jan 1, 2026 at 9:00\nThis snapshot will be permanently removed.',
+        buttons: ['Delete', 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+      },
+    ]);
+  });
+
+  it.each([
+    ['no label', {}],
+    ['an empty label', { label: '' }],
+  ])('shows the fixed sentence alone with %s, and Cancel removes nothing', async (_case, extra) => {
+    const root = appSnapshot(new Date(2026, 0, 1, 9, 0, 0));
+    boxes.answer = 1;
+    expect(await window.request('backups.delete', { rootPath: root, ...extra })).toEqual({ deleted: false });
+    expect(boxes.shown[0]?.detail).toBe('This snapshot will be permanently removed.');
+    expect(fs.existsSync(path.join(root, 'Manifest.db'))).toBe(true);
+  });
+
+  it.each([
+    [
+      'a folder that is no snapshot',
+      () => fs.mkdirSync(path.join(platform.home, 'Documents'), { recursive: true }),
+    ],
+    ['a listed path written differently', () => `${appSnapshot(new Date(2026, 0, 1, 9, 0, 0))}${path.sep}`],
+    ['the home folder', () => platform.home],
+  ])('refuses %s without showing a box', async (_case, make) => {
+    const target = make() ?? path.join(platform.home, 'Documents');
+    boxes.answer = 0;
+    expect(await window.request('backups.delete', { rootPath: target })).toEqual({
+      deleted: false,
+      error: NOT_LISTED_MESSAGE,
+    });
+    expect(boxes.shown).toEqual([]);
+    expect(fs.existsSync(target)).toBe(true);
+  });
+
+  it('refuses a listed snapshot that is a link, leaving the folder it points to', async () => {
+    const elsewhere = new BackupBuilder().write(path.join(platform.dir, 'precious')).rootPath;
+    fs.mkdirSync(path.join(appBackups, DEFAULT_UDID), { recursive: true });
+    const link = path.join(appBackups, DEFAULT_UDID, '2026-01-01_09-00-00');
+    fs.symlinkSync(elsewhere, link);
+    const listed = (await window.request('backups.list')) as { rootPath: string }[];
+    expect(listed.map((b) => b.rootPath)).toEqual([link]);
+    boxes.answer = 0;
+    const answer = (await window.request('backups.delete', { rootPath: link })) as {
+      deleted: boolean;
+      error: string;
+    };
+    expect(answer.deleted).toBe(false);
+    expect(answer.error).toMatch(/not a plain folder/);
+    expect(boxes.shown).toEqual([]);
+    expect(fs.existsSync(path.join(elsewhere, 'Manifest.db'))).toBe(true);
+  });
+
+  it('refuses a snapshot found at a search root itself', async () => {
+    new BackupBuilder().write(appBackups);
+    const listed = (await window.request('backups.list')) as { rootPath: string }[];
+    expect(listed.map((b) => b.rootPath)).toEqual([appBackups]);
+    boxes.answer = 0;
+    const answer = (await window.request('backups.delete', { rootPath: appBackups })) as { error?: string };
+    expect(answer.error).toMatch(/does not delete it/);
+    expect(fs.existsSync(path.join(appBackups, 'Manifest.db'))).toBe(true);
+  });
+
+  it('checks the listing again once the user has confirmed', async () => {
+    const root = appSnapshot(new Date(2026, 0, 1, 9, 0, 0));
+    await window.request('backups.list');
+    boxes.answer = 0;
+    // While the box is open the folder stops being a snapshot: it is left alone.
+    boxes.whileOpen = () => {
+      for (const name of ['Manifest.db', 'Manifest.plist', 'Info.plist']) fs.rmSync(path.join(root, name));
+    };
+    const answer = (await window.request('backups.delete', { rootPath: root })) as {
+      deleted: boolean;
+      error?: string;
+    };
+    expect(answer.deleted).toBe(false);
+    expect(answer.error).toMatch(/no longer one of the backups/);
+    expect(fs.existsSync(path.join(root, 'Status.plist'))).toBe(true);
+  });
+
+  it('answers deleted when the folder disappeared while the box was open', async () => {
+    const root = appSnapshot(new Date(2026, 0, 1, 9, 0, 0));
+    boxes.answer = 0;
+    boxes.whileOpen = () => fs.rmSync(root, { recursive: true });
+    expect(await window.request('backups.delete', { rootPath: root })).toEqual({ deleted: true });
+  });
+});
+
+describe('unlock and encryption state', () => {
+  it('unlocks with the right password and reports the exact root path unlocked', async () => {
+    const root = appSnapshot(new Date(2026, 0, 1, 9, 0, 0), { encryption: { password: 'sesame' } });
+    expect(await window.request('chats.encryptionState', root)).toEqual({ encrypted: true, unlocked: false });
+    expect(await window.request('chats.unlock', { rootPath: root, password: 'wrong' })).toEqual({
+      success: false,
+      wrongPassword: true,
+      error: 'Backup password is incorrect.',
+    });
+    expect(await window.request('chats.unlock', { rootPath: root, password: 'sesame' })).toEqual({
+      success: true,
+    });
+    expect(await window.request('chats.encryptionState', root)).toEqual({ encrypted: true, unlocked: true });
+    await expect(window.request('chats.encryptionState', `${root}${path.sep}`)).rejects.toThrow(
+      NOT_LISTED_MESSAGE,
+    );
+  });
+
+  it('refuses to unlock a folder that is not a listed snapshot', async () => {
+    const outside = new BackupBuilder({ encryption: { password: 'sesame' } }).write(
+      path.join(platform.dir, 'loose'),
+    );
+    expect(await window.request('chats.unlock', { rootPath: outside.rootPath, password: 'sesame' })).toEqual({
+      success: false,
+      error: NOT_LISTED_MESSAGE,
+    });
+  });
+
+  it('answers a failure that is not a wrong password without wrongPassword', async () => {
+    const root = appSnapshot(new Date(2026, 0, 1, 9, 0, 0), { omit: ['Manifest.plist'] });
+    const answer = (await window.request('chats.unlock', { rootPath: root, password: 'x' })) as Record<
+      string,
+      unknown
+    >;
+    expect(answer).toEqual({ success: false, error: expect.stringContaining('Manifest.plist') });
+  });
+
+  it('reports a snapshot with an unreadable Manifest.plist as neither encrypted nor unlocked', async () => {
+    const root = appSnapshot(new Date(2026, 0, 1, 9, 0, 0), { corrupt: ['Manifest.plist'] });
+    expect(await window.request('chats.encryptionState', root)).toEqual({
+      encrypted: false,
+      unlocked: false,
+    });
+  });
+});

@@ -1,0 +1,190 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
+import { EVERYTHING, messagesDb, PHOTO, T0, writeChatSnapshot, writeSnapshot } from '../support/chatBackups';
+import { BackupBuilder, type BackupOptions } from '../fixtures/backup';
+import { createBridgeHub } from '../../main/ipc';
+import { BackupManifestService } from '../../main/services/BackupManifestService';
+import { NO_DATABASE_MESSAGE, SMSReaderService } from '../../main/services/SMSReaderService';
+import { WindowStorage } from '../../main/windowStorage';
+import { installChatHandlers, installUnlockHandlers } from '../../main/handlers/chats';
+import { SnapshotGate } from '../../main/handlers/snapshotGate';
+
+let platform: TestPlatform;
+let server: TestBridgeServer;
+let window: TestWindow;
+
+beforeEach(async () => {
+  platform = useTempPlatform();
+  const store = new BackupManifestService();
+  const reader = new SMSReaderService(store);
+  const gate = new SnapshotGate(store);
+  const hub = createBridgeHub({ storage: new WindowStorage(() => path.join(platform.appData, 'ws.json')) });
+  installUnlockHandlers({ hub, store, gate });
+  installChatHandlers({ hub, store, reader, gate });
+  server = await startTestBridgeServer(hub);
+  window = await server.openWindow();
+});
+
+afterEach(async () => {
+  await server.close();
+  platform.restore();
+});
+
+function snapshot(fill: (builder: BackupBuilder) => BackupBuilder, options: BackupOptions = {}): string {
+  return writeSnapshot(platform.appData, fill, options);
+}
+
+function plainSnapshot(greeting?: string): string {
+  return writeChatSnapshot(platform.appData, greeting);
+}
+
+function smsCopies(): string[] {
+  return fs.readdirSync(platform.temp).filter((name) => name.startsWith('parlune-sms-'));
+}
+
+describe('before any chat list', () => {
+  it.each([
+    ['chats.openThread', { chatRowId: 1, range: EVERYTHING }],
+    ['chats.getMessageRange', { chatRowId: 1, range: EVERYTHING, start: 0, count: 200 }],
+    ['chats.listPhotos', { chatRowId: 1, range: EVERYTHING }],
+    ['chats.searchMessages', { chatRowId: 1, range: EVERYTHING, query: 'hello' }],
+  ])('%s fails with the no-database message', async (channel, arg) => {
+    await expect(window.request(channel, arg)).rejects.toThrow(NO_DATABASE_MESSAGE);
+  });
+
+  it('answers a blank search with no hits', async () => {
+    expect(
+      await window.request('chats.searchMessages', { chatRowId: 1, range: EVERYTHING, query: ' \t ' }),
+    ).toEqual({
+      hits: [],
+      truncated: false,
+    });
+  });
+});
+
+describe('a backup’s chats and threads', () => {
+  it('lists the chats, then reads the thread by pages, searches it and lists its photos', async () => {
+    const root = plainSnapshot();
+    const chats = (await window.request('chats.list', root)) as { rowId: number }[];
+    expect(chats).toEqual([
+      expect.objectContaining({
+        chatIdentifier: '+15557654321',
+        displayName: 'Sam',
+        messageCount: 3,
+        attachmentCount: 1,
+        participants: ['+15557654321'],
+        lastDate: new Date(T0 + 120_000).toISOString(),
+      }),
+    ]);
+    const chatRowId = chats[0]!.rowId;
+
+    expect(await window.request('chats.openThread', { chatRowId, range: EVERYTHING })).toEqual({
+      total: 3,
+      firstMs: T0,
+      lastMs: T0 + 120_000,
+    });
+    const page = (start: number, count: number) =>
+      window.request('chats.getMessageRange', { chatRowId, range: EVERYTHING, start, count }) as Promise<
+        { text: string; attachments: { width: number | null; height: number | null }[] }[]
+      >;
+    const first = await page(0, 2);
+    expect(first.map((m) => m.text)).toEqual(['Hello there', 'see the photo']);
+    // Pages carry the probed size of their photos.
+    expect(first[1]!.attachments).toEqual([expect.objectContaining({ width: 640, height: 480 })]);
+    expect((await page(2, 2)).map((m) => m.text)).toEqual(['hello again']);
+    expect(await page(5, 2)).toEqual([]);
+
+    expect(
+      await window.request('chats.searchMessages', { chatRowId, range: EVERYTHING, query: ' HELLO ' }),
+    ).toEqual({
+      hits: [
+        { messageIndex: 0, start: 0, end: 5 },
+        { messageIndex: 2, start: 0, end: 5 },
+      ],
+      truncated: false,
+    });
+    expect(await window.request('chats.listPhotos', { chatRowId, range: EVERYTHING })).toEqual([
+      expect.objectContaining({ messageIndex: 1, iosPath: PHOTO, mimeType: 'image/png', isFromMe: true }),
+    ]);
+    // A range that leaves out the first message moves the positions.
+    const later = { from: T0 + 1, to: null };
+    expect(await window.request('chats.openThread', { chatRowId, range: later })).toMatchObject({ total: 2 });
+    expect(await window.request('chats.listPhotos', { chatRowId, range: later })).toEqual([
+      expect.objectContaining({ messageIndex: 0 }),
+    ]);
+  });
+
+  it('fails for a snapshot without a Messages database and keeps the chats opened before', async () => {
+    const good = plainSnapshot();
+    const empty = snapshot((b) => b);
+    const [chat] = (await window.request('chats.list', good)) as { rowId: number }[];
+    await expect(window.request('chats.list', empty)).rejects.toThrow(
+      'sms.db not found in this backup (possibly Messages-in-iCloud is enabled).',
+    );
+    expect(
+      await window.request('chats.openThread', { chatRowId: chat!.rowId, range: EVERYTHING }),
+    ).toMatchObject({
+      total: 3,
+    });
+  });
+
+  it('fails for a locked encrypted backup until it is unlocked', async () => {
+    const root = snapshot((b) => b.addSmsDb(messagesDb('Secret hello')), { encryption: { password: 'pw' } });
+    await expect(window.request('chats.list', root)).rejects.toThrow(
+      'Backup is encrypted and locked. Enter the backup password to continue.',
+    );
+    expect(await window.request('chats.unlock', { rootPath: root, password: 'pw' })).toEqual({
+      success: true,
+    });
+    const [chat] = (await window.request('chats.list', root)) as { rowId: number }[];
+    const [message] = (await window.request('chats.getMessageRange', {
+      chatRowId: chat!.rowId,
+      range: EVERYTHING,
+      start: 0,
+      count: 1,
+    })) as { text: string }[];
+    expect(message!.text).toBe('Secret hello');
+  });
+
+  it('refuses a folder that is not a listed snapshot before copying anything', async () => {
+    const loose = new BackupBuilder().addSmsDb(messagesDb()).write(path.join(platform.dir, 'loose')).rootPath;
+    await expect(window.request('chats.list', loose)).rejects.toThrow(/not one of the backups Parlune lists/);
+    expect(smsCopies()).toEqual([]);
+  });
+});
+
+describe('copies of the Messages database', () => {
+  it('removes the previous copy and its -wal and -shm files once a new one is open', async () => {
+    const first = plainSnapshot('first');
+    const second = plainSnapshot('second');
+    await window.request('chats.list', first);
+    const [firstCopy] = smsCopies();
+    // What SQLite leaves beside a database opened in write-ahead mode.
+    fs.writeFileSync(path.join(platform.temp, `${firstCopy}-wal`), '');
+    fs.writeFileSync(path.join(platform.temp, `${firstCopy}-shm`), '');
+    await window.request('chats.list', second);
+    const left = smsCopies();
+    expect(left).toHaveLength(1);
+    expect(left[0]).not.toBe(firstCopy);
+    await window.request('chats.list', second);
+    expect(smsCopies()).toHaveLength(1);
+  });
+
+  it('removes a copy the reader cannot open and keeps the database open before', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const good = plainSnapshot();
+    const broken = snapshot((b) => b.addSmsDb(Buffer.from('this is not a database, just text '.repeat(200))));
+    const [chat] = (await window.request('chats.list', good)) as { rowId: number }[];
+    const openCopy = smsCopies();
+    await expect(window.request('chats.list', broken)).rejects.toThrow();
+    expect(smsCopies()).toEqual(openCopy);
+    expect(
+      await window.request('chats.openThread', { chatRowId: chat!.rowId, range: EVERYTHING }),
+    ).toMatchObject({
+      total: 3,
+    });
+  });
+});

@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WindowStorage } from '../../main/windowStorage';
+
+let folder: string;
+let file: string;
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'parlune-storage-test-'));
+  file = path.join(folder, 'app-data', 'window-storage.json');
+});
+
+afterEach(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+describe('WindowStorage', () => {
+  it('keeps every change across instances and leaves no temporary file', () => {
+    const first = new WindowStorage(() => file);
+    expect(first.contents()).toEqual({});
+    first.setItem('parlune.settings', '{"a":1}');
+    first.setItem('other', 'x');
+    first.removeItem('other');
+    first.removeItem('never-set');
+    expect(new WindowStorage(() => file).contents()).toEqual({ 'parlune.settings': '{"a":1}' });
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['window-storage.json']);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"parlune.settings": '],
+    ['a JSON list', '["a"]'],
+  ])('starts empty from %s and keeps the unreadable file aside', (_case, content) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+    const storage = new WindowStorage(() => file);
+    expect(storage.contents()).toEqual({});
+    storage.setItem('k', 'v');
+    const aside = fs.readdirSync(path.dirname(file)).filter((name) => name.includes('.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(file), aside[0]!), 'utf8')).toBe(content);
+  });
+
+  it('skips entries whose value is not text', () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ good: 'yes', number: 3, nested: { a: 1 } }));
+    expect(new WindowStorage(() => file).contents()).toEqual({ good: 'yes' });
+  });
+});
