@@ -7,7 +7,7 @@ import {
   type BackupInfo as StoredBackupInfo,
   type BackupManifestService,
 } from '../services/BackupManifestService';
-import { removalRefusal, snapshotGate, type SnapshotGate } from './snapshotGate';
+import { removalRefusal, removeSnapshot, snapshotGate, type SnapshotGate } from './snapshotGate';
 
 export const DELETE_WARNING = 'Delete this backup?';
 export const DELETE_DETAIL = 'This snapshot will be permanently removed.';
@@ -58,7 +58,7 @@ export function installBackupHandlers(deps: BackupHandlerDeps): void {
   hub.handle('backups.delete', async ({ rootPath, label }) => {
     try {
       await gate.require(rootPath);
-      const before = removalRefusal(rootPath);
+      const before = await removalRefusal(rootPath);
       if (before) return { deleted: false, error: before };
       const { response } = await deps.dialogs.showMessageBox({
         type: 'warning',
@@ -70,16 +70,15 @@ export function installBackupHandlers(deps: BackupHandlerDeps): void {
         cancelId: 1,
       });
       if (response !== DELETE_BUTTON) return { deleted: false };
-      // The box may have stood open for a while: the folder must still be a listed, plain snapshot.
+      // The box may have stood open for a while: the folder must still be a listed snapshot, and
+      // every check is made again.
       if (!(await gate.isListedNow(rootPath))) {
         return fs.existsSync(rootPath)
           ? { deleted: false, error: NOT_LISTED_AFTER_CONFIRM }
           : { deleted: true };
       }
-      const after = removalRefusal(rootPath);
-      if (after) return { deleted: false, error: after };
-      await fs.promises.rm(rootPath, { recursive: true, force: true });
-      return { deleted: true };
+      const after = await removeSnapshot(rootPath);
+      return after ? { deleted: false, error: after } : { deleted: true };
     } catch (error) {
       return { deleted: false, error: errorMessage(error) };
     }

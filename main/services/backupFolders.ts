@@ -25,3 +25,11 @@ export function backupSearchRoots(): string[] {
   const system = systemBackupsDir();
   return system === null ? [appBackupsDir()] : [appBackupsDir(), system];
 }
+
+/** The files of which any one makes a folder a snapshot. */
+export const SNAPSHOT_MARKER_FILES: readonly string[] = ['Manifest.db', 'Manifest.plist', 'Info.plist'];
+
+/** Whether a folder's entries make it a snapshot: any entry named like one of its marker files. */
+export function isSnapshotListing(entries: readonly { name: string }[]): boolean {
+  return entries.some((entry) => SNAPSHOT_MARKER_FILES.includes(entry.name));
+}

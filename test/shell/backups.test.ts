@@ -10,7 +10,17 @@ import { BackupManifestService } from '../../main/services/BackupManifestService
 import { WindowStorage } from '../../main/windowStorage';
 import { installBackupHandlers } from '../../main/handlers/backups';
 import { installUnlockHandlers } from '../../main/handlers/chats';
-import { NOT_LISTED_MESSAGE, SnapshotGate } from '../../main/handlers/snapshotGate';
+import {
+  LINKED_PATH_REFUSAL,
+  NESTED_REFUSAL,
+  NOT_LISTED_MESSAGE,
+  NOT_PLAIN_REFUSAL,
+  OUTSIDE_REFUSAL,
+  PROTECTED_REFUSAL,
+  removalRefusal,
+  SEARCH_ROOT_REFUSAL,
+  SnapshotGate,
+} from '../../main/handlers/snapshotGate';
 
 /** A warning box that answers as scripted and records what it was asked to show. */
 class ScriptedBoxes implements Dialogs {
@@ -181,12 +191,8 @@ describe('backups.delete', () => {
     const listed = (await window.request('backups.list')) as { rootPath: string }[];
     expect(listed.map((b) => b.rootPath)).toEqual([link]);
     boxes.answer = 0;
-    const answer = (await window.request('backups.delete', { rootPath: link })) as {
-      deleted: boolean;
-      error: string;
-    };
-    expect(answer.deleted).toBe(false);
-    expect(answer.error).toMatch(/not a plain folder/);
+    const answer = await window.request('backups.delete', { rootPath: link });
+    expect(answer).toEqual({ deleted: false, error: NOT_PLAIN_REFUSAL });
     expect(boxes.shown).toEqual([]);
     expect(fs.existsSync(path.join(elsewhere, 'Manifest.db'))).toBe(true);
   });
@@ -196,9 +202,114 @@ describe('backups.delete', () => {
     const listed = (await window.request('backups.list')) as { rootPath: string }[];
     expect(listed.map((b) => b.rootPath)).toEqual([appBackups]);
     boxes.answer = 0;
-    const answer = (await window.request('backups.delete', { rootPath: appBackups })) as { error?: string };
-    expect(answer.error).toMatch(/does not delete it/);
+    expect(await window.request('backups.delete', { rootPath: appBackups })).toEqual({
+      deleted: false,
+      error: SEARCH_ROOT_REFUSAL,
+    });
     expect(fs.existsSync(path.join(appBackups, 'Manifest.db'))).toBe(true);
+  });
+
+  it('refuses a device folder with a stray Info.plist, which would take the dated snapshots inside it', async () => {
+    const first = appSnapshot(new Date(2026, 0, 1, 9, 0, 0));
+    const second = appSnapshot(new Date(2026, 0, 2, 9, 0, 0));
+    const device = path.join(appBackups, DEFAULT_UDID);
+    fs.writeFileSync(path.join(device, 'Info.plist'), 'stray');
+    const listed = (await window.request('backups.list')) as { rootPath: string; isDamaged: boolean }[];
+    expect(listed).toMatchObject([{ rootPath: device, isDamaged: true }]);
+    boxes.answer = 0;
+    expect(await window.request('backups.delete', { rootPath: device })).toEqual({
+      deleted: false,
+      error: NESTED_REFUSAL,
+    });
+    expect(boxes.shown).toEqual([]);
+    for (const kept of [first, second]) expect(fs.existsSync(path.join(kept, 'Manifest.db'))).toBe(true);
+  });
+
+  it('refuses a snapshot below a device folder that is a link, leaving the folder it points to', async () => {
+    const outside = path.join(platform.dir, 'elsewhere');
+    const target = new BackupBuilder().write(path.join(outside, '2026-01-01_09-00-00')).rootPath;
+    fs.mkdirSync(appBackups, { recursive: true });
+    fs.symlinkSync(outside, path.join(appBackups, DEFAULT_UDID));
+    const root = path.join(appBackups, DEFAULT_UDID, '2026-01-01_09-00-00');
+    expect(((await window.request('backups.list')) as { rootPath: string }[]).map((b) => b.rootPath)).toEqual(
+      [root],
+    );
+    boxes.answer = 0;
+    expect(await window.request('backups.delete', { rootPath: root })).toEqual({
+      deleted: false,
+      error: LINKED_PATH_REFUSAL,
+    });
+    expect(boxes.shown).toEqual([]);
+    expect(fs.readdirSync(target).sort()).toEqual([
+      'Info.plist',
+      'Manifest.db',
+      'Manifest.plist',
+      'Status.plist',
+    ]);
+  });
+
+  it('refuses when a device folder is swapped for a link while the box is open', async () => {
+    const root = appSnapshot(new Date(2026, 0, 1, 9, 0, 0));
+    const device = path.join(appBackups, DEFAULT_UDID);
+    const outside = path.join(platform.dir, 'elsewhere');
+    boxes.answer = 0;
+    boxes.whileOpen = () => {
+      fs.renameSync(device, outside);
+      fs.symlinkSync(outside, device);
+    };
+    expect(await window.request('backups.delete', { rootPath: root })).toEqual({
+      deleted: false,
+      error: LINKED_PATH_REFUSAL,
+    });
+    expect(boxes.shown).toHaveLength(1);
+    expect(fs.existsSync(path.join(outside, path.basename(root), 'Manifest.db'))).toBe(true);
+  });
+
+  it('deletes a snapshot below a search root that is itself a link, and only that snapshot', async () => {
+    const moved = path.join(platform.dir, 'other-disk', 'Backups');
+    const doomed = new BackupBuilder().write(path.join(moved, DEFAULT_UDID, '2026-01-01_09-00-00')).rootPath;
+    const kept = new BackupBuilder().write(path.join(moved, DEFAULT_UDID, '2026-01-02_09-00-00')).rootPath;
+    fs.symlinkSync(moved, appBackups);
+    const root = path.join(appBackups, DEFAULT_UDID, '2026-01-01_09-00-00');
+    boxes.answer = 0;
+    expect(await window.request('backups.delete', { rootPath: root })).toEqual({ deleted: true });
+    expect(fs.existsSync(doomed)).toBe(false);
+    expect(fs.existsSync(path.join(kept, 'Manifest.db'))).toBe(true);
+  });
+
+  it('deletes a snapshot holding a link to another snapshot, without following the link', async () => {
+    const other = new BackupBuilder().write(path.join(platform.dir, 'linked-snapshot')).rootPath;
+    const root = appSnapshot(new Date(2026, 0, 1, 9, 0, 0));
+    fs.symlinkSync(other, path.join(root, 'ab'));
+    boxes.answer = 0;
+    expect(await window.request('backups.delete', { rootPath: root })).toEqual({ deleted: true });
+    expect(fs.existsSync(root)).toBe(false);
+    expect(fs.existsSync(path.join(other, 'Manifest.db'))).toBe(true);
+  });
+
+  it('refuses the home folder listed through a search root that links above it', async () => {
+    fs.writeFileSync(path.join(platform.home, 'Info.plist'), 'stray');
+    fs.symlinkSync(platform.dir, appBackups);
+    const home = path.join(appBackups, 'home');
+    const listed = (await window.request('backups.list')) as { rootPath: string }[];
+    expect(listed.map((b) => b.rootPath)).toContain(home);
+    boxes.answer = 0;
+    expect(await window.request('backups.delete', { rootPath: home })).toEqual({
+      deleted: false,
+      error: PROTECTED_REFUSAL,
+    });
+    expect(fs.existsSync(path.join(platform.home, 'Info.plist'))).toBe(true);
+  });
+
+  it.each([
+    ['a snapshot outside every search root', () => path.join(platform.dir, 'loose'), OUTSIDE_REFUSAL],
+    ['a search root', () => appBackups, SEARCH_ROOT_REFUSAL],
+    ['the system backup folder', () => systemBackups, SEARCH_ROOT_REFUSAL],
+    ['a path that climbs out of a search root', () => `${appBackups}/../../loose`, OUTSIDE_REFUSAL],
+  ])('the removal check alone refuses %s', async (_case, where, refusal) => {
+    const root = new BackupBuilder().write(where()).rootPath;
+    expect(await removalRefusal(root)).toBe(refusal);
+    expect(fs.existsSync(path.join(root, 'Manifest.db'))).toBe(true);
   });
 
   it('checks the listing again once the user has confirmed', async () => {
