@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeviceInfo, DeviceScanResult, PairResult, ScanError } from '../../bridge/devices';
@@ -200,6 +200,16 @@ function findOnPath(name: string, searchPath: string | undefined): string | null
 async function isFile(file: string): Promise<boolean> {
   try {
     return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether anything (a folder, a file, a link even to nothing) stands at the path. */
+function isPresent(file: string): boolean {
+  try {
+    lstatSync(file);
+    return true;
   } catch {
     return false;
   }
@@ -439,7 +449,8 @@ export class MobileDeviceService {
     const { udid, destination } = opts;
     await this.ensureRunnable();
     await this.reapStrayBackupProcesses(listeners.onLog);
-    await mkdir(destination, { recursive: true });
+    // Backups hold the user's messages: the folders made for them are the user's alone.
+    await mkdir(destination, { recursive: true, mode: 0o700 });
     await this.ensureFreeSpace(destination);
     const args = ['backup', '--full'];
     if (opts.smsOnly && this.toolsAcceptSmsOnly) args.push('--sms-only');
@@ -450,13 +461,16 @@ export class MobileDeviceService {
     const tool = this.binPath('idevicebackup2');
     if (!(await isFile(tool))) throw new Error(`idevicebackup2 binary not found: ${tool}`);
     this.rescueFinishedWorkingDir(destination, udid);
+    // A failed run removes the working folder only when the run made it: a folder that was there
+    // before (an earlier run's, or one of the user's that merely bears the device's name) stays.
+    const workingDirWasThere = isPresent(path.join(destination, udid));
     this.lastEmittedIntPercent = -1;
 
     try {
       const successLog = await this.runAttempts(tool, args, listeners);
       this.finishSnapshot(destination, udid, successLog);
     } catch (error) {
-      await this.cleanupWorkingDir(destination, udid);
+      if (!workingDirWasThere) await this.cleanupWorkingDir(destination, udid);
       throw error;
     }
   }

@@ -6,12 +6,14 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeToolKit, outputLines, type OutputPiece, type ToolRule } from '../support/fakeDeviceTools';
 import { captureConsole } from '../support/console';
+import { overridePlatformPaths, platformPaths } from '../../main/platform/paths';
 import {
   BACKUP_CANCELLED_MESSAGE,
   BACKUP_IN_PROGRESS_MESSAGE,
@@ -413,7 +415,7 @@ describe('cancelling', () => {
     await svc.waitForBackupExit(10_000); // returns at once
   });
 
-  it('before the first attempt: the tool never starts and the working folder is removed', async () => {
+  it('before the first attempt: the tool never starts, and a working folder that was there stays', async () => {
     mkdirSync(working(), { recursive: true });
     writeFileSync(path.join(working(), 'half-written'), 'x');
     let releaseListing!: (listing: string) => void;
@@ -431,7 +433,7 @@ describe('cancelling', () => {
     releaseListing('');
     expect(await run).toBe(BACKUP_CANCELLED_MESSAGE);
     expect(kit.calls('idevicebackup2')).toEqual([]);
-    expect(existsSync(working())).toBe(false);
+    expect(readdirSync(working())).toEqual(['half-written']);
     expect(holds).toEqual(['take 1', 'release 1']);
   });
 
@@ -578,14 +580,18 @@ describe('left-over work of earlier runs', () => {
       'an unfinished status',
       { 'Status.plist': STATUS_FINISHED('2024-01-02T03:04:05Z').replace('finished', 'new') },
     ],
-  ])('removes an unfinished working folder with %s when the run fails', async (_name, files) => {
-    mkdirSync(working(), { recursive: true });
-    writeFileSync(path.join(working(), 'Manifest.db'), 'half');
-    for (const [name, content] of Object.entries(files)) writeFileSync(path.join(working(), name), content);
-    kit.setScenario({ idevicebackup2: [{ exit: 1 }] });
-    await failureOf(service().startBackup(opts(), recorder().listeners));
-    expect(entries()).toEqual([]);
-  });
+  ])(
+    'keeps an unfinished working folder of an earlier run, with %s, when the run fails',
+    async (_name, files) => {
+      mkdirSync(working(), { recursive: true });
+      writeFileSync(path.join(working(), 'Manifest.db'), 'half');
+      for (const [name, content] of Object.entries(files)) writeFileSync(path.join(working(), name), content);
+      kit.setScenario({ idevicebackup2: [{ writeFiles: { partial: 'x' }, exit: 1 }] });
+      expect(await failureOf(service().startBackup(opts(), recorder().listeners))).toBe(TOOL_EXITED_MESSAGE);
+      expect(entries()).toEqual([UDID]);
+      expect(readFileSync(path.join(working(), 'Manifest.db'), 'utf8')).toBe('half');
+    },
+  );
 
   it('completes when only the move fails, and the next run keeps that backup', async () => {
     // A folder already holding the snapshot's name makes the move fail.
@@ -608,6 +614,42 @@ describe('left-over work of earlier runs', () => {
     expect(entries()).toEqual([SNAPSHOT, kept].sort());
     expect(readFileSync(path.join(destination, kept, 'Manifest.db'), 'utf8')).toBe('sqlite');
   });
+});
+
+describe('the folders a run makes and removes', () => {
+  let restorePaths: () => void = () => undefined;
+  afterEach(() => restorePaths());
+
+  it.each([
+    ['the tool fails', { writeFiles: { partial: 'x' }, exit: 1 }, TOOL_EXITED_MESSAGE],
+    ['the tool ends without Manifest.db', { writeFiles: { partial: 'x' } }, NO_MANIFEST_MESSAGE],
+  ])(
+    "leaves a folder of the user's that bears the device identifier when %s",
+    async (_name, rule: ToolRule, message) => {
+      const home = path.join(kit.appPath, 'home');
+      restorePaths = overridePlatformPaths({ home, appData: path.join(home, '.config', 'Parlune') });
+      const documents = path.join(platformPaths().home, 'Documents');
+      mkdirSync(documents, { recursive: true });
+      writeFileSync(path.join(documents, 'letter.txt'), 'dear');
+      kit.setScenario({ idevicebackup2: [rule] });
+      const failure = await failureOf(
+        service().startBackup({ udid: 'Documents', destination: platformPaths().home }, recorder().listeners),
+      );
+      expect(failure).toBe(message);
+      expect(readFileSync(path.join(documents, 'letter.txt'), 'utf8')).toBe('dear');
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    'makes the backups folder and the device folder for the user alone',
+    async () => {
+      kit.setScenario({ idevicebackup2: [{ writeFiles: FINISHED_FILES }] });
+      await service().startBackup(opts(), recorder().listeners);
+      for (const folder of [path.dirname(destination), destination]) {
+        expect(statSync(folder).mode & 0o777).toBe(0o700);
+      }
+    },
+  );
 });
 
 describe('the backup password', () => {
