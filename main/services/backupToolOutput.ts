@@ -26,6 +26,19 @@ function matchesAny(lower: string, alternatives: Alternatives): boolean {
   );
 }
 
+/** The phrase the tool prints while the phone waits for its passcode, at the start of every full backup. */
+const WAITING_FOR_PASSCODE = 'waiting for passcode';
+
+/** The ways the tool and the phone say that the phone is passcode-locked. */
+const PASSCODE_PROTECTED: Alternatives = [
+  'passwordprotected',
+  'password-protected',
+  'password protected',
+  'passcode protected',
+  'passcode-protected',
+  'passcode required',
+];
+
 const PROMPTS: readonly { when: Alternatives; status: UserActionStatus }[] = [
   {
     when: ['trust this computer', ['trust', 'not paired'], ['trust', 'dialog'], 'please accept the trust'],
@@ -39,18 +52,11 @@ const PROMPTS: readonly { when: Alternatives; status: UserActionStatus }[] = [
     },
   },
   {
-    when: ['waiting for passcode'],
+    when: [WAITING_FOR_PASSCODE],
     status: { kind: 'trust', message: 'Enter your passcode on the iPhone to start the backup.' },
   },
   {
-    when: [
-      'passwordprotected',
-      'password-protected',
-      'password protected',
-      'passcode protected',
-      'passcode-protected',
-      'passcode required',
-    ],
+    when: PASSCODE_PROTECTED,
     status: { kind: 'trust', message: 'Unlock your iPhone — enter your passcode on the device.' },
   },
   {
@@ -107,11 +113,11 @@ export function looksLikeMidTransferAbort(output: string): boolean {
 // detectors come first: a full disk, a busy service or a dropped link must not read as a locked phone.
 const MESSAGES: readonly { when: Alternatives; message: string }[] = [
   {
-    when: ['waiting for passcode'],
+    when: [WAITING_FOR_PASSCODE],
     message: "Your iPhone wasn't unlocked in time. Unlock it now and tap Try Again.",
   },
   {
-    when: ['passwordprotected', 'passcode protected', 'password-protected'],
+    when: PASSCODE_PROTECTED,
     message: 'Your iPhone is passcode-locked. Unlock it on the device, then try again.',
   },
   {
@@ -180,13 +186,8 @@ export function progressPercent(line: string): number | null {
 
 /** The conditions under which a failed attempt counts as the phone waiting for the user. */
 const USER_ACTION_WAIT: Alternatives = [
-  'waiting for passcode',
-  'passwordprotected',
-  'password-protected',
-  'password protected',
-  'passcode protected',
-  'passcode-protected',
-  'passcode required',
+  WAITING_FOR_PASSCODE,
+  ...PASSCODE_PROTECTED,
   'error code 209',
   'please accept the trust',
   ['trust', 'dialog'],
