@@ -29,7 +29,10 @@ function matchesAny(lower: string, alternatives: Alternatives): boolean {
 /** The phrase the tool prints while the phone waits for its passcode, at the start of every full backup. */
 const WAITING_FOR_PASSCODE = 'waiting for passcode';
 
-/** The ways the tool and the phone say that the phone is passcode-locked. */
+/**
+ * The ways the tool and the phone say that the phone is passcode-locked: each raises the unlock prompt
+ * and makes a failed attempt count as a wait for the user.
+ */
 const PASSCODE_PROTECTED: Alternatives = [
   'passwordprotected',
   'password-protected',
@@ -117,7 +120,8 @@ const MESSAGES: readonly { when: Alternatives; message: string }[] = [
     message: "Your iPhone wasn't unlocked in time. Unlock it now and tap Try Again.",
   },
   {
-    when: PASSCODE_PROTECTED,
+    // A narrower vocabulary than the prompt's: "passcode required" alone names no failure.
+    when: ['passwordprotected', 'passcode protected', 'password-protected'],
     message: 'Your iPhone is passcode-locked. Unlock it on the device, then try again.',
   },
   {

@@ -65,6 +65,12 @@ describe('userActionStatus', () => {
       'Backup was declined on your iPhone. Tap Trust on the device and try again.',
     ],
     [PASSCODE_LINE, 'trust', 'Enter your passcode on the iPhone to start the backup.'],
+    ['ERROR: PasswordProtected', 'trust', UNLOCK_PASSCODE],
+    ['device is password-protected', 'trust', UNLOCK_PASSCODE],
+    ['device is password protected', 'trust', UNLOCK_PASSCODE],
+    ['Passcode protected', 'trust', UNLOCK_PASSCODE],
+    ['passcode-protected', 'trust', UNLOCK_PASSCODE],
+    ['Passcode required', 'trust', UNLOCK_PASSCODE],
     ['The device is locked', 'trust', 'Unlock your iPhone to continue the backup.'],
     ['Device locked (MBErrorDomain/208)', 'trust', 'Unlock your iPhone to continue the backup.'],
     ['Please unlock your device', 'trust', 'Unlock your iPhone to continue the backup.'],
@@ -148,6 +154,21 @@ describe('friendlyMessage', () => {
       ),
       UNLOCKED_IN_TIME,
     ],
+    [
+      'passwordprotected',
+      'ERROR: PasswordProtected',
+      'Your iPhone is passcode-locked. Unlock it on the device, then try again.',
+    ],
+    [
+      'passcode protected',
+      'Passcode Protected',
+      'Your iPhone is passcode-locked. Unlock it on the device, then try again.',
+    ],
+    [
+      'password-protected',
+      'password-protected',
+      'Your iPhone is passcode-locked. Unlock it on the device, then try again.',
+    ],
     ['device is locked', 'The device is locked', 'Your iPhone is locked. Unlock it and try again.'],
     ['currently locked', 'Device is currently locked', 'Your iPhone is locked. Unlock it and try again.'],
     [
@@ -192,31 +213,14 @@ describe('friendlyMessage', () => {
     expect(friendlyMessage(output)).toBe(message);
   });
 
-  it.each(['', 'Something unexpected happened', 'device locked', 'user has not authorized'])(
-    'gives nothing for %j',
-    (output) => {
-      expect(friendlyMessage(output)).toBeNull();
-    },
-  );
-});
-
-describe('a passcode-locked phone', () => {
   it.each([
-    'ERROR: PasswordProtected',
-    'device is password-protected',
-    'device is password protected',
-    'Passcode Protected',
-    'passcode-protected',
-    'Passcode required',
-  ])('%j raises the unlock prompt, counts as a wait and names the lock when the run fails', (output) => {
-    expect(userActionStatus(output)).toEqual({
-      kind: 'trust',
-      message: 'Unlock your iPhone — enter your passcode on the device.',
-    });
-    expect(isUserActionWait(output)).toBe(true);
-    expect(friendlyMessage(output)).toBe(
-      'Your iPhone is passcode-locked. Unlock it on the device, then try again.',
-    );
+    '',
+    'Something unexpected happened',
+    'passcode required',
+    'device locked',
+    'user has not authorized',
+  ])('gives nothing for %j', (output) => {
+    expect(friendlyMessage(output)).toBeNull();
   });
 });
 
@@ -261,6 +265,10 @@ describe('progressPercent', () => {
 describe('isUserActionWait', () => {
   it.each([
     [PASSCODE_LINE, true],
+    ['ERROR: PasswordProtected', true],
+    ['device is password protected', true],
+    ['passcode-protected', true],
+    ['Passcode required', true],
     ['Backup Failed (Error Code 209).', true],
     ['Please accept the trust prompt', true],
     [lines('trust', 'the dialog'), true],
