@@ -182,7 +182,7 @@ export function createSystemShell(
       // A file manager asked to select what is not there opens some other folder instead, and a
       // path through a file opened as a "folder" would open that file with its application.
       if (!(await exists(file))) {
-        throw new Error(`${path.basename(file)} cannot be shown in the file manager: it no longer exists.`);
+        throw new Error(`Could not show ${path.basename(file)} in the file manager: it no longer exists.`);
       }
       let last: unknown;
       for (const command of revealCommands(file, platform)) {
