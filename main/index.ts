@@ -18,7 +18,12 @@ import { createLogger } from './platform/log';
 import { startLoopbackServer, type LoopbackServer } from './platform/loopbackServer';
 import { platformPaths } from './platform/paths';
 import { createSystemShell } from './platform/systemShell';
-import { clearSessionCache, noteMediaCacheWrite, removeRetiredCaches } from './services/cacheDirs';
+import {
+  clearSessionCache,
+  narrowCacheFolders,
+  noteMediaCacheWrite,
+  removeRetiredCaches,
+} from './services/cacheDirs';
 import { mobileDeviceService } from './services/MobileDeviceService';
 import { startApplication } from './startup';
 import { createWindow, rendererDir, resolveAppIcon } from './window';
@@ -51,7 +56,7 @@ const outcome = await startApplication({
   app,
   appData: platformPaths().appData,
   tempDir: platformPaths().temp,
-  caches: { clearSessionCache, removeRetiredCaches, noteMediaCacheWrite },
+  caches: { clearSessionCache, removeRetiredCaches, narrowCacheFolders, noteMediaCacheWrite },
   backups: mobileDeviceService,
   appUserModelId: packageJson.parlune.appUserModelId,
   installHandlersBeforeUpdater: [

@@ -14,7 +14,7 @@ import {
 } from '../bridge/contract';
 import type { BackEndFrame } from '../bridge/frames';
 import { BridgeArgumentError } from '../bridge/shape';
-import { createLogger } from './platform/log';
+import { createLogger, repeatedWarning, type RepeatedWarning } from './platform/log';
 import { platformPaths } from './platform/paths';
 import { windowStorage, type WindowStorage } from './windowStorage';
 
@@ -64,11 +64,15 @@ export interface BridgeHubOptions {
 
 class Connection implements BridgeWindow {
   connected = true;
+  /** A page that sends malformed frames may send them without end: one line, then a count. */
+  readonly malformedFrames: RepeatedWarning;
 
   constructor(
     readonly id: number,
     private readonly socket: WebSocket,
-  ) {}
+  ) {
+    this.malformedFrames = repeatedWarning(log, `window ${id}: dropped a malformed frame`);
+  }
 
   emit<E extends BridgeEvent>(event: E, payload: BridgeEvents[E]): void {
     this.send({ k: 'evt', ch: event, p: payload });
@@ -136,6 +140,7 @@ export class BridgeHub {
     socket.on('message', (data, isBinary) => this.receive(connection, socket, data, isBinary));
     socket.on('close', () => {
       connection.connected = false;
+      connection.malformedFrames.flush();
       this.windows.delete(connection);
     });
     socket.on('error', (error) => log.warn(`window ${connection.id}: socket error:`, error.message));
@@ -192,7 +197,7 @@ export class BridgeHub {
         return;
       }
     }
-    log.warn(`window ${connection.id}: dropped a malformed frame.`);
+    connection.malformedFrames.note();
   }
 
   private async answer(connection: Connection, id: number, channel: string, raw: unknown): Promise<void> {

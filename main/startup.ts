@@ -9,10 +9,10 @@ import { SMS_COPY_PREFIX } from './services/databaseCopy';
 
 const log = createLogger('startup');
 
-
 export interface CacheSteps {
   clearSessionCache(): void;
   removeRetiredCaches(): void;
+  narrowCacheFolders(): void;
   noteMediaCacheWrite(bytes: number, options: { sessionOnly: boolean }): void;
 }
 
@@ -87,6 +87,7 @@ export async function startApplication(deps: StartupDeps): Promise<'started' | '
   await app.whenReady();
   deps.caches.clearSessionCache();
   deps.caches.removeRetiredCaches();
+  deps.caches.narrowCacheFolders();
   deps.caches.noteMediaCacheWrite(0, { sessionOnly: false });
   removeLeftoverSmsCopies(deps.tempDir);
   app.appUserModelId = deps.appUserModelId;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { App } from './platform/app';
@@ -7,6 +7,7 @@ import { openAppWindow, type AppWindow } from './platform/browserWindow';
 import type { LoopbackServer } from './platform/loopbackServer';
 import { createLogger } from './platform/log';
 import { platformPaths } from './platform/paths';
+import { makePrivateDir } from './platform/privateFiles';
 import type { SystemShell } from './platform/systemShell';
 
 const log = createLogger('main-window');
@@ -61,9 +62,11 @@ export interface MainWindowDeps {
 
 /** Opens a main window on the loopback page and puts it into the application's window list. */
 export async function createWindow(deps: MainWindowDeps): Promise<AppWindow> {
-  // Session-only, like everything under SessionCache: the next launch empties it.
-  const profileDir = path.join(platformPaths().appData, 'SessionCache', 'browser-profile', randomUUID());
-  mkdirSync(profileDir, { recursive: true });
+  // Session-only, like everything under SessionCache: the next launch empties it. The browser keeps
+  // what the page loaded there, decrypted photos among it, so the folder is the user's alone.
+  const profileDir = makePrivateDir(
+    path.join(platformPaths().appData, 'SessionCache', 'browser-profile', randomUUID()),
+  );
   const window = await openAppWindow({
     executablePath: deps.browserPath,
     profileDir,

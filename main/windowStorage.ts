@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from './platform/log';
 import { platformPaths } from './platform/paths';
+import { makePrivateDir, PRIVATE_FILE_MODE } from './platform/privateFiles';
 
 const log = createLogger('windowStorage');
 
@@ -78,8 +79,12 @@ export class WindowStorage {
     const file = this.filePath();
     const temporary = `${file}.${process.pid}.tmp`;
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(temporary, JSON.stringify(Object.fromEntries(items), null, 2));
+      makePrivateDir(path.dirname(file));
+      fs.writeFileSync(temporary, JSON.stringify(Object.fromEntries(items), null, 2), {
+        mode: PRIVATE_FILE_MODE,
+      });
+      // The mode above applies only to a new file; one left by a crash keeps its own until this.
+      fs.chmodSync(temporary, PRIVATE_FILE_MODE);
       fs.renameSync(temporary, file);
     } catch (error) {
       log.error(

@@ -29,3 +29,50 @@ export function createLogger(tag: string, verboseSwitch?: VerboseSwitch): Logger
     },
   };
 }
+
+/** The longest a repeated warning's count waits before it is written. */
+export const REPEAT_SUMMARY_INTERVAL_MS = 60_000;
+
+/**
+ * A warning that a misbehaving peer can raise without bound (a flood of malformed frames). Writing
+ * each would fill the log and cost as much as the flood itself, so the first is written at once and
+ * the rest are counted: the count is written once an interval has passed, or when the source closes.
+ */
+export interface RepeatedWarning {
+  /** Counts one occurrence. */
+  note(): void;
+  /** Writes the count not yet written; call it when the source of the warnings goes away. */
+  flush(): void;
+}
+
+export function repeatedWarning(
+  logger: Logger,
+  text: string,
+  intervalMs: number = REPEAT_SUMMARY_INTERVAL_MS,
+): RepeatedWarning {
+  let seen = false;
+  let unwritten = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const writeCount = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (unwritten === 0) return;
+    logger.warn(`${text} (repeated ${unwritten} more ${unwritten === 1 ? 'time' : 'times'})`);
+    unwritten = 0;
+  };
+  return {
+    note() {
+      if (!seen) {
+        seen = true;
+        logger.warn(text);
+        return;
+      }
+      unwritten += 1;
+      if (timer) return;
+      timer = setTimeout(writeCount, intervalMs);
+      // A count waiting to be written never keeps the application running.
+      timer.unref();
+    },
+    flush: writeCount,
+  };
+}

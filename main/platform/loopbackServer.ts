@@ -12,6 +12,9 @@ import { createLogger } from './log';
 // loopback origin. Any program of the user can reach 127.0.0.1, and a web page can point a host
 // name of its own at it (DNS rebinding), so every request must carry the per-launch secret, which
 // only the window's browser has (set as a cookie over the DevTools pipe), and name our exact host.
+// The browser also sends the cookie with requests that a page of another site makes to us (an image,
+// a script, a form), so those are refused by what the browser says of their source, and every answer
+// says that only our own origin may read it.
 
 const log = createLogger('server');
 
@@ -48,6 +51,21 @@ export interface LoopbackServer {
   /** Replaces the answer of the private scheme (404 "not found" until one is set). */
   setSchemeHandler(handler: SchemeHandler): void;
   close(): Promise<void>;
+}
+
+/** On every answer, the page and the scheme alike: no other origin may embed or read what we serve. */
+export const RESOURCE_POLICY_HEADER = ['Cross-Origin-Resource-Policy', 'same-origin'] as const;
+
+/** Sources of a request that the browser names (`Sec-Fetch-Site`) which may reach us. */
+const ADMITTED_FETCH_SITES = new Set(['same-origin', 'none']);
+
+/**
+ * Whether a request comes from our own page or from the browser itself (an address opened
+ * directly). Browsers that do not send the header are judged by the secret and the host alone.
+ */
+export function fromOwnOrigin(req: http.IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || ADMITTED_FETCH_SITES.has(site);
 }
 
 /** Headers of every answer under `/parlune/`: an attachment must never run as a page of ours. */
@@ -112,7 +130,8 @@ function sameSecret(given: string | null, secret: Buffer): boolean {
 }
 
 function refuseUpgrade(socket: Duplex): void {
-  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  const [name, value] = RESOURCE_POLICY_HEADER;
+  socket.end(`HTTP/1.1 403 Forbidden\r\n${name}: ${value}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 function sendText(
@@ -198,9 +217,13 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   let origin = '';
 
   const admitted = (req: http.IncomingMessage): boolean =>
-    req.headers.host === host && sameSecret(cookieValue(req.headers.cookie, SESSION_COOKIE), secretBytes);
+    req.headers.host === host &&
+    fromOwnOrigin(req) &&
+    sameSecret(cookieValue(req.headers.cookie, SESSION_COOKIE), secretBytes);
 
   const server = http.createServer((req, res) => {
+    // Set before any answer is chosen, so that every one carries it, whoever writes it.
+    res.setHeader(...RESOURCE_POLICY_HEADER);
     if (!admitted(req)) {
       sendText(res, 403, 'forbidden');
       return;

@@ -1,13 +1,16 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { createLogger } from './log';
+import { createLogger, repeatedWarning, type RepeatedWarning } from './log';
+import { makePrivateDir, narrowPrivateDir, PRIVATE_FILE_MODE } from './privateFiles';
 import type { SecondInstanceReport } from './app';
 
 // One instance per user: the first launch listens on a local socket in the application-data
 // folder (a named pipe on Windows); a later launch connects, reports its arguments and exits. A
 // socket file left by a crashed instance refuses connections, so it is removed and taken over.
+// Any local program can connect too: a connection holds a descriptor, so each gets a short time to
+// deliver its report and only a few may be open at once.
 
 const log = createLogger('single-instance');
 
@@ -15,10 +18,20 @@ const log = createLogger('single-instance');
 const MAX_REPORT_BYTES = 64 * 1024;
 /** How long a later launch waits for the holder to take its report. */
 const REPORT_TIMEOUT_MS = 3000;
+/** How long a connection may stay open: a later launch reports within milliseconds. */
+export const CONNECTION_TIMEOUT_MS = 5000;
+/** Connections open at once; more are closed as they arrive. Two launches at once are already rare. */
+export const MAX_CONNECTIONS = 16;
 
 export interface SingleInstanceLock {
   /** Stops listening; later launches then start as the first. */
   release(): Promise<void>;
+}
+
+export interface SingleInstanceOptions {
+  platform?: NodeJS.Platform;
+  /** How long the holder keeps a connection open, whatever it sends; 5 s unless given. */
+  connectionTimeoutMs?: number;
 }
 
 /** Where the lock lives for an application-data folder. */
@@ -73,10 +86,26 @@ function parseReport(text: string): SecondInstanceReport | null {
   }
 }
 
-function serve(server: net.Server, onSecondInstance: (report: SecondInstanceReport) => void): void {
+function serve(
+  server: net.Server,
+  onSecondInstance: (report: SecondInstanceReport) => void,
+  malformed: RepeatedWarning,
+  connectionTimeoutMs: number,
+): Set<net.Socket> {
+  const open = new Set<net.Socket>();
+  // Node closes each connection beyond this number as soon as it is accepted.
+  server.maxConnections = MAX_CONNECTIONS;
   server.on('connection', (socket) => {
     let buffered = '';
     let answered = false;
+    open.add(socket);
+    // A deadline from the start, not an idle time: a trickle of bytes must not keep it open either.
+    const deadline = setTimeout(() => socket.destroy(), connectionTimeoutMs);
+    deadline.unref();
+    socket.on('close', () => {
+      clearTimeout(deadline);
+      open.delete(socket);
+    });
     socket.setEncoding('utf8');
     socket.on('error', () => socket.destroy());
     socket.on('data', (chunk: string) => {
@@ -92,9 +121,10 @@ function serve(server: net.Server, onSecondInstance: (report: SecondInstanceRepo
       const parsed = parseReport(buffered.slice(0, end));
       socket.end('ok\n');
       if (parsed) onSecondInstance(parsed);
-      else log.warn('ignored a malformed report on the instance socket');
+      else malformed.note();
     });
   });
+  return open;
 }
 
 /**
@@ -104,9 +134,13 @@ function serve(server: net.Server, onSecondInstance: (report: SecondInstanceRepo
 export async function requestSingleInstanceLock(
   appData: string,
   onSecondInstance: (report: SecondInstanceReport) => void,
-  platform: NodeJS.Platform = process.platform,
+  options: SingleInstanceOptions = {},
 ): Promise<SingleInstanceLock | null> {
-  mkdirSync(appData, { recursive: true });
+  const platform = options.platform ?? process.platform;
+  // The first thing any launch touches, so the folder is made private here, and narrowed when an
+  // earlier version made it wider.
+  makePrivateDir(appData);
+  narrowPrivateDir(appData);
   const socketPath = lockSocketPath(appData, platform);
   const message: SecondInstanceReport = { argv: process.argv.slice(2), cwd: process.cwd() };
 
@@ -114,10 +148,24 @@ export async function requestSingleInstanceLock(
     const server = net.createServer();
     const error = await listen(server, socketPath);
     if (!error) {
-      serve(server, onSecondInstance);
+      // The folder already keeps others out; the socket itself is the user's alone as well.
+      if (platform !== 'win32') chmodSync(socketPath, PRIVATE_FILE_MODE);
+      const malformed = repeatedWarning(log, 'ignored a malformed report on the instance socket');
+      const open = serve(
+        server,
+        onSecondInstance,
+        malformed,
+        options.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS,
+      );
       server.unref();
       return {
-        release: () => new Promise<void>((resolve) => server.close(() => resolve())),
+        release: () =>
+          new Promise<void>((resolve) => {
+            malformed.flush();
+            server.close(() => resolve());
+            // Closing waits for open connections; none of them is worth waiting for.
+            for (const socket of open) socket.destroy();
+          }),
       };
     }
     if (error.code !== 'EADDRINUSE') throw error;

@@ -1,12 +1,13 @@
 // What the back end asks of the desktop: open an address in the browser, show a file in the file
 // manager, open a file with its default application. Always through argument lists, never a shell.
 import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 export interface SystemShell {
   /** Opens an http or https address in the system browser; any other address is refused. */
   openExternal(url: string): Promise<void>;
-  /** Shows the file or folder selected in the file manager. */
+  /** Shows the file or folder selected in the file manager; fails when nothing is there. */
   showItemInFolder(path: string): Promise<void>;
   /** Opens a file with its default application; fails with a message when that cannot be done. */
   openPath(path: string): Promise<void>;
@@ -22,6 +23,8 @@ export interface Command {
   verbatim?: boolean;
   /** The program reports failure through its exit code. */
   checkExit: boolean;
+  /** The folder this command opens in place of selecting the item: tried only while it is a folder. */
+  opensFolder?: string;
 }
 
 /** How long an opener may run before it counts as started (some stay open as long as the app they open). */
@@ -106,8 +109,30 @@ export function revealCommands(file: string, platform: NodeJS.Platform): Command
       ],
       checkExit: true,
     },
-    { file: 'xdg-open', args: [path.dirname(resolved)], checkExit: true },
+    {
+      file: 'xdg-open',
+      args: [path.dirname(resolved)],
+      checkExit: true,
+      opensFolder: path.dirname(resolved),
+    },
   ];
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function isFolder(file: string): Promise<boolean> {
+  try {
+    return (await fs.stat(file)).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** Runs a command; resolves once it has succeeded or is still running after a short grace. */
@@ -154,8 +179,14 @@ export function createSystemShell(
       }
     },
     async showItemInFolder(file) {
+      // A file manager asked to select what is not there opens some other folder instead, and a
+      // path through a file opened as a "folder" would open that file with its application.
+      if (!(await exists(file))) {
+        throw new Error(`Could not show ${path.basename(file)} in the file manager: it no longer exists.`);
+      }
       let last: unknown;
       for (const command of revealCommands(file, platform)) {
+        if (command.opensFolder !== undefined && !(await isFolder(command.opensFolder))) continue;
         try {
           await run(command);
           return;
@@ -163,9 +194,8 @@ export function createSystemShell(
           last = error;
         }
       }
-      throw new Error(
-        `Could not show ${path.basename(file)} in the file manager: ${(last as Error).message}`,
-      );
+      const reason = last instanceof Error ? last.message : 'its folder is no longer there.';
+      throw new Error(`Could not show ${path.basename(file)} in the file manager: ${reason}`);
     },
   };
 }

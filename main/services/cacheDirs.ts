@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../platform/log.js';
 import { platformPaths } from '../platform/paths.js';
+import { makePrivateDir, narrowPrivateDir } from '../platform/privateFiles.js';
 import { trimCacheDir } from './cacheTrim.js';
 
 // Callers that record a hit take it from here together with the folders.
@@ -34,11 +35,32 @@ let trimTimer: NodeJS.Timeout | null = null;
 let trimRunning = false;
 let bytesSinceTrim = 0;
 
-/** The folder of `name` in the session or the persistent cache, created when missing. */
+/** The folder of `name` in the session or the persistent cache, created for the user alone when missing. */
 export function cacheDir(name: CacheName, opts: { sessionOnly: boolean }): string {
-  const dir = path.join(platformPaths().appData, opts.sessionOnly ? SESSION_ROOT : PERSISTENT_ROOT, name);
-  fs.mkdirSync(dir, { recursive: true });
-  return dir;
+  return makePrivateDir(
+    path.join(platformPaths().appData, opts.sessionOnly ? SESSION_ROOT : PERSISTENT_ROOT, name),
+  );
+}
+
+/**
+ * Narrows both cache roots and the folders directly in them to the user alone: earlier versions made
+ * them with the default mode, readable by every account of the computer. Whatever lies deeper is out
+ * of others' reach once its root is.
+ */
+export function narrowCacheFolders(): void {
+  for (const root of [PERSISTENT_ROOT, SESSION_ROOT]) {
+    const dir = path.join(platformPaths().appData, root);
+    narrowPrivateDir(dir);
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (entry.isDirectory()) narrowPrivateDir(path.join(dir, entry.name));
+    }
+  }
 }
 
 /**

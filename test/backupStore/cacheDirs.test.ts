@@ -46,6 +46,45 @@ describe('cache folders', () => {
     expect(fs.statSync(cacheDir('resized', { sessionOnly: false })).isDirectory()).toBe(true);
   });
 
+  it('makes the cache folders for the user alone, and narrows folders an earlier version left wider', async () => {
+    const { cacheDir, narrowCacheFolders } = await load();
+    const mode = (...parts: string[]) => fs.statSync(path.join(platform.appData, ...parts)).mode & 0o777;
+    cacheDir('decrypted', { sessionOnly: true });
+    cacheDir('resized', { sessionOnly: false });
+    for (const folder of [
+      ['SessionCache'],
+      ['SessionCache', 'decrypted'],
+      ['MediaCache'],
+      ['MediaCache', 'resized'],
+    ]) {
+      expect(mode(...folder)).toBe(0o700);
+    }
+
+    const wide = [
+      ['MediaCache'],
+      ['MediaCache', 'resized'],
+      ['MediaCache', 'audio'],
+      ['SessionCache', 'open'],
+    ];
+    for (const folder of wide) {
+      fs.mkdirSync(path.join(platform.appData, ...folder), { recursive: true });
+      fs.chmodSync(path.join(platform.appData, ...folder), 0o755);
+    }
+    // A file there is no folder to narrow, and a link is not followed out of the cache.
+    const outside = fs.mkdtempSync(path.join(platform.dir, 'outside-'));
+    fs.chmodSync(outside, 0o755);
+    fs.symlinkSync(outside, path.join(platform.appData, 'MediaCache', 'linked'));
+    fs.writeFileSync(path.join(platform.appData, 'MediaCache', 'stray'), 'x', { mode: 0o644 });
+    narrowCacheFolders();
+    for (const folder of wide) expect(mode(...folder)).toBe(0o700);
+    expect(fs.statSync(outside).mode & 0o777).toBe(0o755);
+    expect(mode('MediaCache', 'stray')).toBe(0o644);
+    // Cache roots that were never made stay missing.
+    fs.rmSync(path.join(platform.appData, 'SessionCache'), { recursive: true });
+    expect(() => narrowCacheFolders()).not.toThrow();
+    expect(fs.existsSync(path.join(platform.appData, 'SessionCache'))).toBe(false);
+  });
+
   it('empties the session cache without touching files written afterwards', async () => {
     const { cacheDir, clearSessionCache } = await load();
     const old = path.join(cacheDir('decrypted', { sessionOnly: true }), 'old.db');

@@ -183,14 +183,70 @@ describe('loopback server', () => {
     const host = `127.0.0.1:${server.port}`;
     expect(
       await raw(`GET http://[ HTTP/1.1\r\nHost: ${host}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`),
-    ).toMatch(/^HTTP\/1.1 400/);
+    ).toMatch(/^HTTP\/1.1 400 .*\r\nCross-Origin-Resource-Policy: same-origin\r\n/is);
     expect(
       await raw(
         `GET http://[ HTTP/1.1\r\nHost: ${host}\r\nCookie: ${cookie}\r\nOrigin: ${server.origin}\r\n` +
           'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: AAAAAAAAAAAAAAAAAAAAAA==\r\n\r\n',
       ),
-    ).toMatch(/^HTTP\/1.1 403/);
+    ).toMatch(/^HTTP\/1.1 403 .*\r\nCross-Origin-Resource-Policy: same-origin\r\n/s);
     expect((await request(server.port, '/', good)).status).toBe(200);
+  });
+
+  it.each([
+    ['cross-site', 403],
+    ['same-site', 403],
+    ['a made-up value', 403],
+    ['same-origin', 200],
+    ['none', 200],
+    [null, 200],
+  ] as const)('answers a request whose browser names its source %s with %i', async (site, status) => {
+    const headers = site === null ? good : { ...good, 'Sec-Fetch-Site': site };
+    for (const pathname of ['/', '/bridge.js']) {
+      const answer = await request(server.port, pathname, headers);
+      expect(answer.status).toBe(status);
+      if (status === 403) expect(answer.body).not.toContain('bridgeLoaded');
+    }
+    expect((await request(server.port, '/parlune/attachment/?path=x', headers)).status).toBe(
+      status === 403 ? 403 : 404,
+    );
+    const socket = await connectBridge(server, { ...headers, Origin: server.origin });
+    if (status === 403) expect(socket).toBe(403);
+    else {
+      expect(socket).toBeInstanceOf(WebSocket);
+      (socket as WebSocket).close();
+    }
+  });
+
+  it('tells the browser on every answer that only its own origin may read it', async () => {
+    const scheme = await startLoopbackServer({
+      rendererDir: root,
+      bridgeSocketPath: '/bridge',
+      maxBridgeMessageBytes: 1024 * 1024,
+      bridgeScript: () => '',
+      onBridgeSocket: () => {},
+    });
+    scheme.setSchemeHandler((_req, res) => {
+      res.writeHead(206, { 'Content-Type': 'image/jpeg' });
+      res.end('jpeg');
+    });
+    const own = { Host: `127.0.0.1:${scheme.port}`, Cookie: `${scheme.cookie.name}=${scheme.cookie.value}` };
+    const answers = await Promise.all([
+      request(server.port, '/', good),
+      request(server.port, '/assets/app.js', good, 'HEAD'),
+      request(server.port, '/bridge.js', good),
+      request(server.port, '/parlune/attachment/?path=x', good),
+      request(server.port, '/missing.js', good),
+      request(server.port, '/', good, 'POST'),
+      request(server.port, '/', { Host: good.Host! }),
+      request(server.port, '/bridge.js', { ...good, 'Sec-Fetch-Site': 'cross-site' }),
+      request(scheme.port, '/parlune/attachment/?path=x', own),
+    ]);
+    await scheme.close();
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 404, 404, 405, 403, 403, 206]);
+    for (const answer of answers) {
+      expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    }
   });
 
   it('serves only GET and HEAD', async () => {

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   createSystemShell,
@@ -53,15 +56,54 @@ describe('system shell commands', () => {
   });
 
   it('reveals on Linux through the file manager over D-Bus, then falls back to opening the folder', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'parlune-reveal-'));
+    const file = path.join(folder, "it's, [x].txt");
+    fs.writeFileSync(file, 'x');
     const ran: Command[] = [];
     const shell = createSystemShell('linux', async (command) => {
       ran.push(command);
       if (command.file === 'gdbus') throw new Error('no file manager service');
     });
-    await shell.showItemInFolder("/home/ana/it's, [x].txt");
+    await shell.showItemInFolder(file);
     expect(ran.map((command) => command.file)).toEqual(['gdbus', 'xdg-open']);
-    expect(ran[0]!.args).toContain("['file:///home/ana/it%27s%2C%20%5Bx%5D.txt']");
-    expect(ran[1]!.args).toEqual(['/home/ana']);
+    expect(ran[0]!.args).toContain(`['file://${folder}/it%27s%2C%20%5Bx%5D.txt']`);
+    expect(ran[1]!.args).toEqual([folder]);
+  });
+
+  it('reveals nothing and opens nothing for a path that is not there', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'parlune-reveal-'));
+    const document = path.join(folder, 'report.pdf');
+    fs.writeFileSync(document, '%PDF');
+    for (const platform of ['linux', 'darwin', 'win32'] as const) {
+      const ran: Command[] = [];
+      const shell = createSystemShell(platform, async (command) => {
+        ran.push(command);
+        throw new Error('no file manager service');
+      });
+      for (const missing of [path.join(folder, 'gone.txt'), path.join(document, 'inside')]) {
+        await expect(shell.showItemInFolder(missing)).rejects.toThrow(/it no longer exists/);
+      }
+      expect(ran).toEqual([]);
+    }
+  });
+
+  it('does not open the folder of an item whose folder has become something else meanwhile', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'parlune-reveal-'));
+    const parent = path.join(folder, 'Backups');
+    fs.mkdirSync(parent);
+    fs.writeFileSync(path.join(parent, 'Info.plist'), 'x');
+    const ran: string[] = [];
+    const shell = createSystemShell('linux', async (command) => {
+      ran.push(command.file);
+      // While the file manager is asked, the folder is replaced by a file of the same name.
+      fs.rmSync(parent, { recursive: true });
+      fs.writeFileSync(parent, 'a file where the folder was');
+      throw new Error('no file manager service');
+    });
+    await expect(shell.showItemInFolder(path.join(parent, 'Info.plist'))).rejects.toThrow(
+      'Could not show Info.plist in the file manager: no file manager service',
+    );
+    expect(ran).toEqual(['gdbus']);
   });
 
   it('says which file could not be opened', async () => {

@@ -124,6 +124,21 @@ describe('requests', () => {
     expect(lines.join('\n')).not.toContain('correct horse');
   });
 
+  it('logs a flood of malformed frames as one line and a count, and keeps answering', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    hub.handle('chats.list', () => []);
+    const window = await server.openWindow();
+    const junk = ['not json', '[]', '{"k":"req","id":1.5,"ch":"chats.list"}', '{"k":"evt","ch":"x"}', 'null'];
+    for (let i = 0; i < 1000; i++) window.socket.send(junk[i % junk.length]!);
+    expect(await window.request('chats.list', '/b')).toEqual([]);
+    await window.close();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
+    expect(warn.mock.calls.map((call) => call.join(' '))).toEqual([
+      expect.stringMatching(/^\[bridge\] window \d+: dropped a malformed frame$/),
+      expect.stringMatching(/^\[bridge\] window \d+: dropped a malformed frame \(repeated 999 more times\)$/),
+    ]);
+  });
+
   it('closes the socket of a window that sends a frame over the size cap', async () => {
     hub.handle('chats.list', () => []);
     const window = await server.openWindow();

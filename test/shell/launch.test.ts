@@ -1,5 +1,14 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,6 +84,15 @@ describe('launching the built application', () => {
       PARLUNE_BROWSER: findBrowser(),
       PARLUNE_TEST_DIALOGS: path.join(appData, '..', 'no-dialogs-expected.json'),
     };
+    // Folders as an earlier version left them, readable by every account.
+    for (const folder of [
+      appData,
+      path.join(appData, 'MediaCache'),
+      path.join(appData, 'MediaCache', 'resized'),
+    ]) {
+      mkdirSync(folder, { recursive: true });
+      chmodSync(folder, 0o755);
+    }
     first = launch(env);
     await waitForOutput(first, '[window] window shown');
   }, 90_000);
@@ -87,6 +105,23 @@ describe('launching the built application', () => {
   it('opens its window under a real display', () => {
     expect(first.child.exitCode).toBeNull();
     expect(existsSync(path.join(appData, 'instance.sock'))).toBe(true);
+  });
+
+  it('keeps its data folder, caches, browser profile and socket to the user alone', () => {
+    const mode = (...parts: string[]) => statSync(path.join(appData, ...parts)).mode & 0o777;
+    const profiles = readdirSync(path.join(appData, 'SessionCache', 'browser-profile'));
+    expect(profiles).toHaveLength(1);
+    for (const folder of [
+      [],
+      ['MediaCache'],
+      ['MediaCache', 'resized'],
+      ['SessionCache'],
+      ['SessionCache', 'browser-profile'],
+      ['SessionCache', 'browser-profile', profiles[0]!],
+    ]) {
+      expect([folder.join('/'), mode(...folder)]).toEqual([folder.join('/'), 0o700]);
+    }
+    expect(mode('instance.sock')).toBe(0o600);
   });
 
   it('a second launch reports itself and exits without emptying the session cache', async () => {

@@ -13,6 +13,7 @@ function recordingDeps(app: App, appData: string, tempDir: string, order: string
     caches: {
       clearSessionCache: () => order.push('clearSessionCache'),
       removeRetiredCaches: () => order.push('removeRetiredCaches'),
+      narrowCacheFolders: () => order.push('narrowCacheFolders'),
       noteMediaCacheWrite: (bytes, options) =>
         order.push(`noteMediaCacheWrite ${bytes} ${JSON.stringify(options)}`),
     },
@@ -64,6 +65,7 @@ describe('startApplication', () => {
     expect(order).toEqual([
       'clearSessionCache',
       'removeRetiredCaches',
+      'narrowCacheFolders',
       'noteMediaCacheWrite 0 {"sessionOnly":false}',
       'app handlers',
       'device handlers',

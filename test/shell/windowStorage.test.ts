@@ -29,6 +29,23 @@ describe('WindowStorage', () => {
     expect(fs.readdirSync(path.dirname(file))).toEqual(['window-storage.json']);
   });
 
+  it('writes the file for the user alone, whatever the mode of the file it replaces', () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '{"a":"1"}', { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    // A temporary file left by a crash of an earlier run with this process id.
+    fs.writeFileSync(`${file}.${process.pid}.tmp`, 'partial');
+    fs.chmodSync(`${file}.${process.pid}.tmp`, 0o666);
+    new WindowStorage(() => file).setItem('b', '2');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ a: '1', b: '2' });
+
+    const fresh = path.join(folder, 'new-app-data', 'window-storage.json');
+    new WindowStorage(() => fresh).setItem('k', 'v');
+    expect(fs.statSync(path.dirname(fresh)).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(fresh).mode & 0o777).toBe(0o600);
+  });
+
   it.each([
     ['text that is not JSON', '{"parlune.settings": '],
     ['a JSON list', '["a"]'],
