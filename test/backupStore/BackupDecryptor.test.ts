@@ -11,6 +11,7 @@ import {
   parseKeyBag,
 } from '../../main/services/BackupDecryptor.js';
 import { CHUNK_BYTES } from '../../main/services/chunkedFile.js';
+import { isPlistDict, parsePlistBuffer, UID } from '../../main/services/plist.js';
 import {
   BackupBuilder,
   CYCLIC_BPLIST,
@@ -22,6 +23,7 @@ import {
   type BackupOptions,
   type RecordOverrides,
 } from '../fixtures/backup.js';
+import { keyedArchive, uid } from '../fixtures/keyedArchive.js';
 import { protectKey, tlv, wrapKey } from '../fixtures/keybag.js';
 
 let dir: string;
@@ -279,6 +281,12 @@ describe('decryption', () => {
     expect(decryptor.decryptFile(path.join(dir, 'no-such-file'), CYCLIC_BPLIST)).toBeNull();
   });
 
+  it('decrypts a file whose record stores its key data by reference', () => {
+    const { backup, decryptor } = unlocked({}, (b) => b.addFile('HomeDomain', 'f', plaintext));
+    const record = withKeyDataByReference(openRecords(decryptor).get('f')!);
+    expect(decryptor.decryptFile(backup.blobPath('HomeDomain', 'f'), record)).toEqual(plaintext);
+  });
+
   it('names the class of a key that cannot be unwrapped', () => {
     const { backup, decryptor } = unlocked({}, (b) =>
       b
@@ -340,4 +348,22 @@ function openRecords(decryptor: BackupDecryptor): Map<string, Buffer> {
   }[];
   db.close();
   return new Map(rows.map((r) => [r.relativePath, r.file]));
+}
+
+/** The same MBFile record, re-archived with its key object's `NS.data` moved into an object of its own. */
+function withKeyDataByReference(record: Buffer): Buffer {
+  const top = parsePlistBuffer(record) as { $top: { root: UID }; $objects: unknown[] };
+  const objects = top.$objects.map(writable) as Record<string, unknown>[];
+  const root = objects[top.$top.root.UID]!;
+  const keyObject = objects[(root.EncryptionKey as { UID: number }).UID]!;
+  keyObject['NS.data'] = uid(objects.push(keyObject['NS.data'] as Record<string, unknown>) - 1);
+  return keyedArchive(objects, uid(top.$top.root.UID));
+}
+
+/** A parsed value as bplist-creator writes it back: references as `{ UID: n }`. */
+function writable(value: unknown): unknown {
+  if (value instanceof UID) return uid(value.UID);
+  if (Array.isArray(value)) return value.map(writable);
+  if (isPlistDict(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, writable(v)]));
+  return value;
 }

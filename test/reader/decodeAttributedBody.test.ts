@@ -1,5 +1,6 @@
 import bplistCreator from 'bplist-creator';
 import { describe, expect, it } from 'vitest';
+import { chainOfArrays, longIntegerReferenced, withObjectCount } from '../fixtures/binaryPlist';
 import { cyclicBplist, keyedArchive, keyedBody, uid } from '../fixtures/keyedArchive';
 import { cstringItem, TYPEDSTREAM_HEADER, typedstreamBody } from '../fixtures/typedstream';
 import { decodeAttributedBody } from '../../main/services/attributedBody/index';
@@ -78,6 +79,15 @@ describe('decodeAttributedBody: keyed archive', () => {
       'a dead branch falling back to the next key',
       keyedArchive(['$null', { NSString: uid(2), 'NS.string': uid(3) }, { other: 1 }, 'See you soon']),
     ],
+    ['a root inline in $top', keyedArchive(['$null'], { NSString: 'See you soon' })],
+    [
+      'a root behind a reference to a reference',
+      keyedArchive(['$null', uid(2), { NSString: uid(3) }, 'See you soon']),
+    ],
+    [
+      'a text behind a reference to a reference',
+      keyedArchive(['$null', { NSString: uid(2) }, uid(3), 'See you soon']),
+    ],
   ])('reads %s', (_name, blob) => {
     expect(decodeAttributedBody(blob)).toBe('See you soon');
   });
@@ -99,8 +109,20 @@ describe('decodeAttributedBody: keyed archive', () => {
     ['a top object that is a text', bplistOf('text' as never)],
     ['no $objects', bplistOf({ $top: { root: uid(1) } })],
     ['no root', bplistOf({ $top: {}, $objects: ['$null', 'x'] })],
+    ['a reference to a reference to itself', keyedArchive(['$null', { NSString: uid(2) }, uid(2)])],
+    [
+      'two references that refer to each other',
+      keyedArchive(['$null', { NSString: uid(2) }, uid(3), uid(2)]),
+    ],
     ['a cyclic container', cyclicBplist()],
     ['a truncated list', keyedBody('See you soon').subarray(0, 40)],
+    // One byte of the trailer changed: the list claims 2^25 more objects than it holds.
+    [
+      'a body whose trailer claims millions of objects',
+      withObjectCount(keyedBody('See you soon'), 2 ** 25 + 13),
+    ],
+    ['arrays that each hold two references to the next', chainOfArrays(86)],
+    ['a 32 KiB integer referred to 100 times', longIntegerReferenced(32_768, 100)],
   ])('gives nothing, without failing, for %s', (_name, blob) => {
     expect(decodeAttributedBody(blob)).toBeNull();
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { withObjectCount } from '../fixtures/binaryPlist';
 import { cyclicBplist, keyedArchive, linkPreviewPayload, uid } from '../fixtures/keyedArchive';
 import { decodeLinkPreview } from '../../main/services/linkPreview/index';
 
@@ -53,6 +54,23 @@ describe('decodeLinkPreview', () => {
     });
   });
 
+  it('reads values stored inline and behind references to references alike', () => {
+    const payload = keyedArchive([
+      '$null',
+      { richLinkMetadata: { originalURL: uid(2), title: uid(4), siteName: 'Example' } },
+      { 'NS.relative': uid(3) },
+      'https://example.com/inline',
+      uid(5),
+      'A page',
+    ]);
+    expect(decodeLinkPreview(payload)).toEqual({
+      url: 'https://example.com/inline',
+      title: 'A page',
+      summary: null,
+      siteName: 'Example',
+    });
+  });
+
   it.each([
     [
       'an original address that is empty, even with another address',
@@ -69,7 +87,21 @@ describe('decodeLinkPreview', () => {
       'a URL without NS.relative',
       keyedArchive(['$null', { richLinkMetadata: uid(2) }, { URL: uid(3) }, { 'NS.base': uid(0) }]),
     ],
+    [
+      'an address that is a reference to a reference to itself',
+      keyedArchive([
+        '$null',
+        { richLinkMetadata: uid(2) },
+        { URL: uid(3) },
+        { 'NS.relative': uid(4) },
+        uid(4),
+      ]),
+    ],
     ['a cyclic container', cyclicBplist()],
+    [
+      'a payload whose trailer claims millions of objects',
+      withObjectCount(linkPreviewPayload({ originalURL: 'https://example.com' }), 2 ** 25 + 20),
+    ],
     ['a truncated payload', linkPreviewPayload({ originalURL: 'https://example.com' }).subarray(0, 30)],
     ['a blob that is no property list', Buffer.from('streamtyped text')],
     ['an absent blob', null],

@@ -1,5 +1,6 @@
 // The text of an attributed string archived with NSKeyedArchiver.
-import { field, isPlistDict, readKeyedArchive, resolve } from '../keyedArchive';
+import { readField, readKeyedArchive } from '../keyedArchive';
+import { isPlistDict } from '../plist';
 
 /** The keys under which an archived string object holds its text, in the order they are tried. */
 export const STRING_KEYS = ['NSString', 'NS.string', 'NS.relative'] as const;
@@ -13,17 +14,15 @@ export function decodeBplist(bytes: Uint8Array): string | null {
 }
 
 /**
- * Depth first from `value`: a text is the answer exactly as found (the reader cleans it); a dictionary
- * tries each string key in turn until one of them leads to a text.
+ * Depth first from `value` (as read, its reference followed): a text is the answer exactly as found
+ * (the reader cleans it); a dictionary tries each string key in turn until one of them leads to a text.
  */
 export function walkForString(value: unknown, objects: readonly unknown[], level: number): string | null {
   if (level > MAX_LEVEL) return null;
-  const resolved = resolve(value, objects);
-  if (typeof resolved === 'string') return resolved;
-  if (!isPlistDict(resolved)) return null;
+  if (typeof value === 'string') return value;
+  if (!isPlistDict(value)) return null;
   for (const key of STRING_KEYS) {
-    if (!Object.hasOwn(resolved, key)) continue;
-    const found = walkForString(field(resolved, key), objects, level + 1);
+    const found = walkForString(readField(value, key, objects), objects, level + 1);
     if (found !== null) return found;
   }
   return null;
