@@ -63,6 +63,8 @@ export const PROTECTED_REFUSAL =
   'This folder holds more than one backup, or other files of yours, so Parlune does not delete it.';
 export const NESTED_REFUSAL =
   'This folder holds other backups inside it, and deleting it would remove them too, so Parlune does not delete it. Move or remove the folder in the file manager if you want it gone.';
+export const REMOVAL_FAILED =
+  'Parlune could not remove every file of this backup, so part of it may be left. Check that you may change the folder and everything in it, then try again.';
 export const UNREADABLE_REFUSAL =
   'Parlune cannot look through this backup folder, so it does not delete it. Check that you may open the folder and everything in it, then try again.';
 
@@ -186,6 +188,11 @@ export async function removeSnapshot(rootPath: string): Promise<string | null> {
   const examined = examinePath(rootPath);
   if ('refusal' in examined) return examined.refusal;
   if ('gone' in examined) return null;
-  await fs.promises.rm(examined.folder, { recursive: true, force: true });
+  try {
+    await fs.promises.rm(examined.folder, { recursive: true, force: true });
+  } catch (error) {
+    log.warn('cannot remove a backup folder:', (error as Error).message);
+    return REMOVAL_FAILED;
+  }
   return null;
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 import { BackupBuilder, DEFAULT_UDID, snapshotFolderName } from '../fixtures/backup';
@@ -17,6 +17,7 @@ import {
   NOT_PLAIN_REFUSAL,
   OUTSIDE_REFUSAL,
   PROTECTED_REFUSAL,
+  REMOVAL_FAILED,
   removalRefusal,
   SEARCH_ROOT_REFUSAL,
   SnapshotGate,
@@ -152,6 +153,22 @@ describe('backups.delete', () => {
         cancelId: 1,
       },
     ]);
+  });
+
+  it("says in words of its own, not the file system's, that a removal failed part-way", async () => {
+    const root = appSnapshot(new Date(2026, 0, 1, 9, 0, 0));
+    await window.request('backups.list');
+    boxes.answer = 0;
+    const failure = Object.assign(new Error('EBUSY: resource busy or locked, rmdir'), { code: 'EBUSY' });
+    const rm = vi.spyOn(fs.promises, 'rm').mockRejectedValueOnce(failure);
+    try {
+      expect(await window.request('backups.delete', { rootPath: root })).toEqual({
+        deleted: false,
+        error: REMOVAL_FAILED,
+      });
+    } finally {
+      rm.mockRestore();
+    }
   });
 
   it.each([
