@@ -1,0 +1,27 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+/** What one run of a piece of work cost: its wall time and the event loop's longest stall meanwhile. */
+export interface StallReport {
+  ms: number;
+  maxStallMs: number;
+}
+
+/**
+ * Runs `work` while the event loop's delay is sampled every millisecond; the largest delay seen is the
+ * longest time the loop could not answer anything else (a request, a timer, the scheme).
+ */
+export async function measureStall(work: () => Promise<unknown>): Promise<StallReport> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  const start = performance.now();
+  try {
+    await work();
+  } finally {
+    histogram.disable();
+  }
+  return { ms: performance.now() - start, maxStallMs: histogram.max / 1e6 };
+}
+
+export function formatMs(ms: number): string {
+  return `${ms.toFixed(1)} ms`;
+}
