@@ -14,12 +14,17 @@ export async function measureStall(work: () => Promise<unknown>): Promise<StallR
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
   const start = performance.now();
-  try {
-    await work();
-  } finally {
-    histogram.disable();
-  }
-  return { ms: performance.now() - start, maxStallMs: histogram.max / 1e6 };
+  const ms = await work().then(
+    () => performance.now() - start,
+    (error: unknown) => {
+      histogram.disable();
+      throw error;
+    },
+  );
+  // A stall at the very end is only counted once the sampling timer has had its turn.
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  histogram.disable();
+  return { ms, maxStallMs: histogram.max / 1e6 };
 }
 
 export function formatMs(ms: number): string {
