@@ -143,6 +143,16 @@ describe('plain backup', () => {
     expect(warnings()).toContain('wrong final block length');
   });
 
+  it('says a copy that cannot be written is about the disk, not the backup', async () => {
+    const b = backup('plain', {}, standard);
+    fs.rmSync(platform.temp, { recursive: true });
+    await expect(service.cloneSmsDatabase(b.rootPath)).rejects.toThrow(
+      `Parlune could not write its copy of the Messages database into ${platform.temp}. Check that the disk has free space, then try again.`,
+    );
+    expect(warnings()).toContain('ENOENT');
+    expect(service.currentRootPath).toBeNull();
+  });
+
   it('reads a manifest in WAL mode from a copy, leaving the snapshot untouched', async () => {
     const b = backup('wal', { walManifest: true }, standard);
     const manifest = path.join(b.rootPath, 'Manifest.db');
