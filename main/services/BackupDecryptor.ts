@@ -295,15 +295,16 @@ export class BackupDecryptor {
 
   /** The whole plaintext of the backup's `Manifest.db`. */
   async decryptManifestDb(): Promise<Buffer> {
+    const key = this.manifestDbKey();
     const chunks: Buffer[] = [];
-    await this.decryptManifest(async (c) => void chunks.push(Buffer.from(c)));
+    await this.decryptManifest(key, async (c) => void chunks.push(Buffer.from(c)));
     return Buffer.concat(chunks);
   }
 
   /** Writes the plaintext of `Manifest.db` to `dest`, chunk by chunk, under a temporary name first. */
   async decryptManifestDbTo(dest: string): Promise<void> {
     const key = this.manifestDbKey();
-    await writeFileAtomically(dest, (write) => this.decryptManifest(write, key));
+    await writeFileAtomically(dest, (write) => this.decryptManifest(key, write));
   }
 
   /** The plaintext of one backed-up file, or null when its record carries no usable key. */
@@ -326,10 +327,7 @@ export class BackupDecryptor {
     return true;
   }
 
-  private async decryptManifest(
-    sink: (chunk: Buffer) => Promise<void>,
-    key = this.manifestDbKey(),
-  ): Promise<void> {
+  private async decryptManifest(key: Buffer, sink: (chunk: Buffer) => Promise<void>): Promise<void> {
     const source = await this.folder.open(path.join(this.backupRoot, MANIFEST_DB));
     try {
       await decryptChunks(key, source, null, sink);

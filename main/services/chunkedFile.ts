@@ -31,13 +31,19 @@ export async function readFileChunks(
     if (filled < want) position = file.size;
     return buffer.subarray(0, filled);
   };
+  // A read that fails while `onChunk` still works is reported when its turn comes, not as unhandled.
+  const start = (buffer: Buffer) => {
+    const read = readNext(buffer);
+    read.catch(() => undefined);
+    return read;
+  };
   let turn = 0;
-  let pending = readNext(buffers[0]!);
+  let pending = start(buffers[0]!);
   for (;;) {
     const chunk = await pending;
     if (chunk.length === 0) return;
     turn ^= 1;
-    pending = readNext(buffers[turn]!);
+    pending = start(buffers[turn]!);
     try {
       await onChunk(chunk);
     } catch (error) {
