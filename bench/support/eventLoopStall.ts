@@ -13,6 +13,8 @@ export interface StallReport {
 export async function measureStall(work: () => Promise<unknown>): Promise<StallReport> {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
+  // The histogram counts delays only from its second sample on: let it take its first.
+  await new Promise((resolve) => setTimeout(resolve, 5));
   const start = performance.now();
   const ms = await work().then(
     () => performance.now() - start,
