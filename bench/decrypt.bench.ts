@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { BackupDecryptor } from '../main/services/BackupDecryptor.js';
-import { CHUNK_BYTES, readFileChunks, writeFileAtomically } from '../main/services/chunkedFile.js';
+import { CHUNK_BYTES, copyFileAtomically } from '../main/services/chunkedFile.js';
+import { openRegularFile } from '../main/services/fileHead.js';
 import { BackupBuilder, makeTempDir, mbFileRecord } from '../test/fixtures/backup.js';
 import { protectKey } from '../test/fixtures/keybag.js';
 
@@ -14,7 +15,7 @@ const SIZE = 1024 * 1024 * 1024;
 const dir = makeTempDir('parlune-bench-');
 const backup = new BackupBuilder({ encryption: {} }).write(path.join(dir, 'backup'));
 const decryptor = new BackupDecryptor(backup.rootPath);
-decryptor.unlock(backup.password!);
+await decryptor.unlock(backup.password!);
 
 const fileKey = crypto.randomBytes(32);
 const record = mbFileRecord({
@@ -25,7 +26,9 @@ const record = mbFileRecord({
   protectedKey: protectKey(3, backup.keyBag!.classKeys.get(3)!, fileKey),
   isFolder: false,
 });
-const blob = path.join(dir, 'blob');
+// The blob lies inside the snapshot: the decryptor reads nothing else.
+const blob = path.join(backup.rootPath, 'bb', 'big');
+fs.mkdirSync(path.dirname(blob));
 {
   const cipher = crypto.createCipheriv('aes-256-cbc', fileKey, Buffer.alloc(16));
   const piece = crypto.randomBytes(CHUNK_BYTES);
@@ -52,8 +55,8 @@ afterAll(() => {
 describe('decrypt a 1 GiB backed-up file', () => {
   bench(
     'decryptFileTo (1,024 MiB)',
-    () => {
-      decryptor.decryptFileTo(blob, record, dest);
+    async () => {
+      await decryptor.decryptFileTo(blob, record, dest);
     },
     { iterations: 3, time: 0, warmupIterations: 1, warmupTime: 0 },
   );
@@ -62,8 +65,13 @@ describe('decrypt a 1 GiB backed-up file', () => {
   // virtual machine the write of a fresh 1 GiB file dominates, and varies with the kernel's writeback.
   bench(
     'plain chunked copy (1,024 MiB), no decryption',
-    () => {
-      writeFileAtomically(`${dest}-copy`, (write) => readFileChunks(blob, write));
+    async () => {
+      const source = await openRegularFile(blob);
+      try {
+        await copyFileAtomically(source, `${dest}-copy`);
+      } finally {
+        await source.handle.close();
+      }
     },
     { iterations: 3, time: 0, warmupIterations: 1, warmupTime: 0 },
   );

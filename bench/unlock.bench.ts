@@ -8,7 +8,8 @@ import { BackupBuilder, makeTempDir } from '../test/fixtures/backup.js';
 
 // The unlock of a current phone's backup: 10,000,000 rounds of PBKDF2-SHA256, then 10,000 of
 // PBKDF2-SHA1. Everything beyond the two derivations (reading Manifest.plist, parsing the keybag,
-// ten key unwraps) should vanish beside them: compare with the bare derivations.
+// ten key unwraps, the hop to the thread pool) should vanish beside them: compare with the bare
+// derivations (goal: within 5 %). eventLoop.bench.ts measures the loop's stall meanwhile.
 const dir = makeTempDir('parlune-bench-');
 const backup = new BackupBuilder({ encryption: { realRounds: true } }).write(path.join(dir, 'backup'));
 const top = parsePlistBuffer(fs.readFileSync(path.join(backup.rootPath, 'Manifest.plist'))) as {
@@ -19,9 +20,9 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('unlock with the real round counts', () => {
   bench(
-    'BackupDecryptor.unlock',
-    () => {
-      new BackupDecryptor(backup.rootPath).unlock(backup.password!);
+    'BackupDecryptor.unlock (thread pool)',
+    async () => {
+      await new BackupDecryptor(backup.rootPath).unlock(backup.password!);
     },
     { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 },
   );

@@ -26,7 +26,7 @@ export function installUnlockHandlers(deps: UnlockHandlerDeps = {}): void {
   hub.handle('chats.unlock', async ({ rootPath, password }) => {
     try {
       await gate.require(rootPath);
-      store.unlockBackup(rootPath, password);
+      await store.unlockBackup(rootPath, password);
       return { success: true };
     } catch (error) {
       if (error instanceof BackupPasswordError)

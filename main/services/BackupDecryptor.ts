@@ -1,9 +1,12 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { createLogger } from '../platform/log.js';
 import { readFileChunks, writeFileAtomically } from './chunkedFile.js';
+import { type OpenedFile } from './fileHead.js';
 import { parseFileRecord } from './fileRecord.js';
 import { dictGet, isPlistDict, parsePlistBuffer } from './plist.js';
+import { SnapshotFolder } from './snapshotFolder.js';
 
 /**
  * Unlocks an encrypted iPhone backup with its password and decrypts its files.
@@ -24,6 +27,18 @@ const ZERO_IV = Buffer.alloc(16);
 const WRAP_PASSCODE = 2;
 const WRAPPED_CLASS_KEY_BYTES = 40;
 
+/**
+ * Round counts no phone exceeds (phones write 10,000,000 and 10,000). Beyond them a crafted keybag
+ * would hold a thread for up to an hour; such a keybag is refused before any derivation.
+ */
+export const MAX_SHA256_ROUNDS = 50_000_000;
+export const MAX_SHA1_ROUNDS = 1_000_000;
+/** Manifest.plist carries the device's app list besides the keys: megabytes, never hundreds. */
+export const MAX_MANIFEST_PLIST_BYTES = 64 * 1024 * 1024;
+
+const pbkdf2 = promisify(crypto.pbkdf2);
+const log = createLogger('BackupDecryptor');
+
 export class BackupPasswordError extends Error {
   constructor(message = 'Backup password is incorrect.') {
     super(message);
@@ -38,7 +53,17 @@ export class BackupKeyBagError extends Error {
   }
 }
 
+/** A file of the backup that cannot be read as what it should be; the message says which, for people. */
+export class BackupDamagedError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'BackupDamagedError';
+  }
+}
+
 const LOCKED_MESSAGE = 'Backup is locked — call unlock() first.';
+export const DAMAGED_MANIFEST_PLIST_MESSAGE =
+  'The Manifest.plist file of this backup is damaged and cannot be read, so the backup cannot be unlocked.';
 
 export interface KeyBag {
   version: number;
@@ -127,16 +152,32 @@ export function parseKeyBag(data: Uint8Array): KeyBag {
   if (bag.salt.length === 0 || bag.iter === 0) {
     throw new BackupKeyBagError('KeyBag is missing PBKDF2 parameters.');
   }
+  if (bag.dpic !== null && bag.dpic > MAX_SHA256_ROUNDS)
+    throw tooManyRounds(bag.dpic, 'SHA-256', MAX_SHA256_ROUNDS);
+  if (bag.iter > MAX_SHA1_ROUNDS) throw tooManyRounds(bag.iter, 'SHA-1', MAX_SHA1_ROUNDS);
   return bag;
 }
 
-function deriveKek(bag: KeyBag, password: string): Buffer {
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function tooManyRounds(rounds: number, hash: string, limit: number): BackupKeyBagError {
+  const n = (value: number) => value.toLocaleString('en-US');
+  return new BackupKeyBagError(
+    `The backup's keybag asks for ${n(rounds)} rounds of PBKDF2-${hash}, more than any phone writes ` +
+      `(at most ${n(limit)}): it is not a keybag a phone wrote, so this backup cannot be unlocked.`,
+  );
+}
+
+/** The key-encryption key, derived on the thread pool: the event loop stays free for seconds of rounds. */
+async function deriveKek(bag: KeyBag, password: string): Promise<Buffer> {
   const secret = Buffer.from(password, 'utf8');
   if (bag.dpsl !== null && bag.dpic) {
-    const first = crypto.pbkdf2Sync(secret, bag.dpsl, bag.dpic, 32, 'sha256');
-    return crypto.pbkdf2Sync(first, bag.salt, bag.iter, 32, 'sha1');
+    const first = await pbkdf2(secret, bag.dpsl, bag.dpic, 32, 'sha256');
+    return pbkdf2(first, bag.salt, bag.iter, 32, 'sha1');
   }
-  return crypto.pbkdf2Sync(secret, bag.salt, bag.iter, 32, 'sha1');
+  return pbkdf2(secret, bag.salt, bag.iter, 32, 'sha1');
 }
 
 function ecbDecryptBlock(key: Uint8Array, block: Uint8Array): Buffer {
@@ -181,63 +222,66 @@ export function aesKeyUnwrap(kek: Uint8Array, wrapped: Uint8Array): Buffer | nul
 }
 
 /**
- * Decrypts `source` (AES-256-CBC, zero IV, no padding removed) chunk by chunk into `dest`, cut to
- * `limit` bytes when given; the file appears under `dest` only once complete.
- */
-function decryptFileInto(key: Buffer, source: string, dest: string, limit: number | null): void {
-  writeFileAtomically(dest, (write) => decryptChunks(key, source, limit, write));
-}
-
-/**
  * OpenSSL decrypts fastest when fed pieces that stay in the processor's cache: a read chunk is
  * decrypted 64 KiB at a time into one output buffer, then handed on whole. The buffer is reused, so a
- * piece is valid only during its `sink` call.
+ * piece is valid only until its `sink` call has finished.
  */
 const CIPHER_STEP_BYTES = 64 * 1024;
 
-function decryptChunks(
+/** Decrypts an opened file (AES-256-CBC, zero IV, no padding removed), cut to `limit` bytes when given. */
+async function decryptChunks(
   key: Buffer,
-  source: string,
+  source: OpenedFile,
   limit: number | null,
-  sink: (chunk: Buffer) => void,
-): void {
+  sink: (chunk: Buffer) => Promise<void>,
+): Promise<void> {
   const decipher = crypto.createDecipheriv('aes-256-cbc', key, ZERO_IV);
   decipher.setAutoPadding(false);
   let remaining = limit ?? Number.POSITIVE_INFINITY;
-  const emit = (plain: Buffer) => {
+  const emit = async (plain: Buffer) => {
     if (remaining <= 0 || plain.length === 0) return;
     const part = plain.length > remaining ? plain.subarray(0, remaining) : plain;
     remaining -= part.length;
-    sink(part);
+    await sink(part);
   };
   let out: Buffer | null = null;
-  readFileChunks(source, (chunk) => {
+  await readFileChunks(source, async (chunk) => {
     // A block held back by the cipher can make one step's output up to 15 bytes longer.
     if (!out || out.length < chunk.length + 16) out = Buffer.allocUnsafe(chunk.length + 16);
     let filled = 0;
     for (let offset = 0; offset < chunk.length; offset += CIPHER_STEP_BYTES) {
       filled += decipher.update(chunk.subarray(offset, offset + CIPHER_STEP_BYTES)).copy(out, filled);
     }
-    emit(out.subarray(0, filled));
+    await emit(out.subarray(0, filled));
   });
-  emit(decipher.final());
+  await emit(decipher.final());
 }
 
 export class BackupDecryptor {
   private keyBag: KeyBag | null = null;
   private manifestKey: Buffer | null = null;
   private unlocked = false;
+  private readonly folder: SnapshotFolder;
 
-  constructor(private readonly backupRoot: string) {}
+  /** `folder` is the snapshot's file reader, shared with the backup store when it has one. */
+  constructor(
+    private readonly backupRoot: string,
+    folder?: SnapshotFolder,
+  ) {
+    this.folder = folder ?? new SnapshotFolder(backupRoot);
+  }
 
   get isUnlocked(): boolean {
     return this.unlocked;
   }
 
-  /** Derives the keys from the password. Synchronous: the keybag's round counts set its cost. */
-  unlock(password: string): void {
-    const { keyBag, manifestKey } = this.loadKeyBag();
-    const kek = deriveKek(keyBag, password);
+  /**
+   * Derives the keys from the password. The derivation runs on the thread pool (the keybag's round
+   * counts set its cost, seconds on a current phone's backup); the answer comes when it is done.
+   */
+  async unlock(password: string): Promise<void> {
+    const { keyBag, manifestKey } = await this.loadKeyBag();
+    const kek = await deriveKek(keyBag, password);
     for (const [protectionClass, wrapped] of keyBag.wrappedKeys) {
       const key = aesKeyUnwrap(kek, wrapped);
       if (key) keyBag.classKeys.set(protectionClass, key);
@@ -250,25 +294,25 @@ export class BackupDecryptor {
   }
 
   /** The whole plaintext of the backup's `Manifest.db`. */
-  decryptManifestDb(): Buffer {
+  async decryptManifestDb(): Promise<Buffer> {
+    const key = this.manifestDbKey();
     const chunks: Buffer[] = [];
-    decryptChunks(this.manifestDbKey(), path.join(this.backupRoot, MANIFEST_DB), null, (c) =>
-      chunks.push(Buffer.from(c)),
-    );
+    await this.decryptManifest(key, async (c) => void chunks.push(Buffer.from(c)));
     return Buffer.concat(chunks);
   }
 
   /** Writes the plaintext of `Manifest.db` to `dest`, chunk by chunk, under a temporary name first. */
-  decryptManifestDbTo(dest: string): void {
-    decryptFileInto(this.manifestDbKey(), path.join(this.backupRoot, MANIFEST_DB), dest, null);
+  async decryptManifestDbTo(dest: string): Promise<void> {
+    const key = this.manifestDbKey();
+    await writeFileAtomically(dest, (write) => this.decryptManifest(key, write));
   }
 
   /** The plaintext of one backed-up file, or null when its record carries no usable key. */
-  decryptFile(physicalPath: string, fileBlob: Uint8Array): Buffer | null {
+  async decryptFile(physicalPath: string, fileBlob: Uint8Array): Promise<Buffer | null> {
     const file = this.fileKey(fileBlob);
     if (!file) return null;
     const chunks: Buffer[] = [];
-    decryptChunks(file.key, physicalPath, file.size, (c) => chunks.push(Buffer.from(c)));
+    await this.decryptBlob(physicalPath, file, async (c) => void chunks.push(Buffer.from(c)));
     return Buffer.concat(chunks);
   }
 
@@ -276,11 +320,33 @@ export class BackupDecryptor {
    * Writes the plaintext of one backed-up file to `dest`, chunk by chunk and cut to its record's size,
    * under a temporary name first. False (nothing written) when the record carries no usable key.
    */
-  decryptFileTo(physicalPath: string, fileBlob: Uint8Array, dest: string): boolean {
+  async decryptFileTo(physicalPath: string, fileBlob: Uint8Array, dest: string): Promise<boolean> {
     const file = this.fileKey(fileBlob);
     if (!file) return false;
-    decryptFileInto(file.key, physicalPath, dest, file.size);
+    await writeFileAtomically(dest, (write) => this.decryptBlob(physicalPath, file, write));
     return true;
+  }
+
+  private async decryptManifest(key: Buffer, sink: (chunk: Buffer) => Promise<void>): Promise<void> {
+    const source = await this.folder.open(path.join(this.backupRoot, MANIFEST_DB));
+    try {
+      await decryptChunks(key, source, null, sink);
+    } finally {
+      await source.handle.close();
+    }
+  }
+
+  private async decryptBlob(
+    physicalPath: string,
+    file: { key: Buffer; size: number },
+    sink: (chunk: Buffer) => Promise<void>,
+  ): Promise<void> {
+    const source = await this.folder.open(physicalPath);
+    try {
+      await decryptChunks(file.key, source, file.size, sink);
+    } finally {
+      await source.handle.close();
+    }
   }
 
   private manifestDbKey(): Buffer {
@@ -309,10 +375,8 @@ export class BackupDecryptor {
     return key;
   }
 
-  private loadKeyBag(): { keyBag: KeyBag; manifestKey: Buffer } {
-    const plistPath = path.join(this.backupRoot, MANIFEST_PLIST);
-    if (!fs.existsSync(plistPath)) throw new BackupKeyBagError('Manifest.plist not found in backup.');
-    const top = parsePlistBuffer(fs.readFileSync(plistPath));
+  private async loadKeyBag(): Promise<{ keyBag: KeyBag; manifestKey: Buffer }> {
+    const top = await this.readManifestPlist();
     const bagData = isPlistDict(top) ? dictGet(top, 'BackupKeyBag') : undefined;
     if (!(bagData instanceof Uint8Array))
       throw new BackupKeyBagError('Manifest.plist is missing BackupKeyBag.');
@@ -320,5 +384,30 @@ export class BackupDecryptor {
     if (!(manifestKey instanceof Uint8Array))
       throw new BackupKeyBagError('Manifest.plist is missing ManifestKey.');
     return { keyBag: parseKeyBag(bagData), manifestKey: Buffer.from(manifestKey) };
+  }
+
+  /**
+   * The top object of Manifest.plist. A file that is missing says so; one that cannot be read or
+   * parsed (a pipe, a link out of the backup, bytes that are no property list) is damaged, and the
+   * reader's own words go to the log.
+   */
+  private async readManifestPlist(): Promise<unknown> {
+    const plistPath = path.join(this.backupRoot, MANIFEST_PLIST);
+    let bytes: Buffer;
+    try {
+      bytes = await this.folder.readFile(plistPath, MAX_MANIFEST_PLIST_BYTES);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        throw new BackupKeyBagError('Manifest.plist not found in backup.');
+      }
+      log.warn(`cannot read ${plistPath}:`, errorText(error));
+      throw new BackupDamagedError(DAMAGED_MANIFEST_PLIST_MESSAGE, { cause: error });
+    }
+    try {
+      return parsePlistBuffer(bytes);
+    } catch (error) {
+      log.warn(`cannot parse ${plistPath}:`, errorText(error));
+      throw new BackupDamagedError(DAMAGED_MANIFEST_PLIST_MESSAGE, { cause: error });
+    }
   }
 }

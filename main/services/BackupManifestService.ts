@@ -4,14 +4,22 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createLogger } from '../platform/log.js';
 import { platformPaths } from '../platform/paths.js';
-import { BackupDecryptor, BackupPasswordError } from './BackupDecryptor.js';
+import {
+  BackupDamagedError,
+  BackupDecryptor,
+  BackupKeyBagError,
+  BackupPasswordError,
+  MAX_MANIFEST_PLIST_BYTES,
+} from './BackupDecryptor.js';
 import { backupSearchRoots } from './backupFolders.js';
-import { cacheDir } from './cacheDirs.js';
+import { cacheDir, type CacheName } from './cacheDirs.js';
+import { copyFileAtomically, FileWriteError } from './chunkedFile.js';
 import { removeDatabaseCopy, SMS_COPY_PREFIX } from './databaseCopy.js';
-import { readFileChunks, writeFileAtomically } from './chunkedFile.js';
+import { isMissingFileError, readFully, type OpenedFile } from './fileHead.js';
 import { dictGet, isPlistDict, parsePlistBuffer, type PlistDict } from './plist.js';
+import { SnapshotFolder, type SnapshotFileStatus } from './snapshotFolder.js';
 
-export { BackupPasswordError };
+export { BackupDamagedError, BackupKeyBagError, BackupPasswordError };
 
 /**
  * The backup store: finds the iPhone backup snapshots on the computer, reads their metadata, unlocks
@@ -43,6 +51,23 @@ const ISO_DATE_TIME =
 
 /** Byte 18 and 19 of an SQLite header: 2 means write-ahead logging. */
 const SQLITE_WAL_VERSION = 2;
+/** The session-cache name of a plain backup's manifest copied out of write-ahead-log mode. */
+const MANIFEST_COPY = 'Manifest-copy.db';
+
+export const DAMAGED_MESSAGES_MESSAGE = 'The Messages database in this backup is damaged and cannot be read.';
+export const DAMAGED_MANIFEST_MESSAGE =
+  'The list of files in this backup (Manifest.db) is damaged and cannot be read.';
+export const NO_FILES_TABLE_MESSAGE =
+  'The list of files in this backup (Manifest.db) has no Files table, so the backup is damaged and cannot be read.';
+const DAMAGED_ATTACHMENT_MESSAGE = 'An attachment in this backup is damaged and cannot be read.';
+
+/** What a copy out of a backup holds, for the sentences that tell a person why it failed. */
+type CopyKind = 'messages' | 'manifest' | 'attachment';
+const COPY_SENTENCES: Record<CopyKind, { damaged: string; copy: string }> = {
+  messages: { damaged: DAMAGED_MESSAGES_MESSAGE, copy: 'its copy of the Messages database' },
+  manifest: { damaged: DAMAGED_MANIFEST_MESSAGE, copy: "its copy of this backup's list of files" },
+  attachment: { damaged: DAMAGED_ATTACHMENT_MESSAGE, copy: 'a decrypted copy of an attachment' },
+};
 
 const log = createLogger('BackupManifestService');
 
@@ -144,31 +169,54 @@ function isDirectory(p: string): boolean {
   }
 }
 
-/**
- * A read-only handle on a temporary copy of a manifest database, removed with its side files when the
- * handle is closed.
- */
-class ManifestCopy extends Database {
-  constructor(private readonly copyPath: string) {
-    super(copyPath, { readonly: true, fileMustExist: true });
-  }
-
-  override close(): this {
-    super.close();
-    removeDatabaseCopy(this.copyPath);
-    return this;
-  }
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
-function usesWriteAheadLog(dbPath: string): boolean {
-  const header = Buffer.alloc(20);
-  const fd = fs.openSync(dbPath, 'r');
-  try {
-    const read = fs.readSync(fd, header, 0, header.length, 0);
-    return read === header.length && (header[18] === SQLITE_WAL_VERSION || header[19] === SQLITE_WAL_VERSION);
-  } finally {
-    fs.closeSync(fd);
+/**
+ * The error a person reads for a failed copy out of a backup: the store's own errors as they are, a
+ * failed write as a sentence about the disk, anything else (a cipher's or a file system's complaint
+ * while reading) as the file being damaged. The library's own text goes to the log.
+ */
+function copyFailure(kind: CopyKind, error: unknown): Error {
+  if (
+    error instanceof BackupLockedError ||
+    error instanceof BackupKeyBagError ||
+    error instanceof BackupDamagedError
+  ) {
+    return error;
   }
+  const sentences = COPY_SENTENCES[kind];
+  if (error instanceof FileWriteError) {
+    log.warn(`cannot write ${sentences.copy}:`, errorText(error));
+    return new Error(
+      `Parlune could not write ${sentences.copy} into ${path.dirname(error.dest)}. ` +
+        'Check that the disk has free space, then try again.',
+      { cause: error },
+    );
+  }
+  log.warn(`${sentences.damaged} (${errorText(error)})`);
+  return new BackupDamagedError(sentences.damaged, { cause: error });
+}
+
+/** A database error while reading the manifest means the manifest is damaged; others pass as they are. */
+function manifestFailure(error: unknown): unknown {
+  if (!(error instanceof Database.SqliteError)) return error;
+  log.warn(`${DAMAGED_MANIFEST_MESSAGE} (${error.code}: ${error.message})`);
+  return new BackupDamagedError(DAMAGED_MANIFEST_MESSAGE, { cause: error });
+}
+
+/**
+ * A crafted manifest can name a view `Files`, even a recursive one that never ends: only a real table
+ * of that name is read. SQLite compares object names without regard to case.
+ */
+function requireFilesTable(db: Database.Database): void {
+  const found = db
+    .prepare(
+      "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'Files' COLLATE NOCASE AND sql NOT LIKE 'CREATE VIRTUAL%'",
+    )
+    .get();
+  if (found === undefined) throw new BackupDamagedError(NO_FILES_TABLE_MESSAGE);
 }
 
 export class BackupManifestService {
@@ -176,6 +224,12 @@ export class BackupManifestService {
   private readonly decryptors = new Map<string, BackupDecryptor>();
   private readonly decryptedManifestPaths = new Map<string, string>();
   private readonly encryptedFlags = new Map<string, boolean>();
+  /** Each snapshot's file reader, which keeps the folder's real path once taken. */
+  private readonly folders = new Map<string, SnapshotFolder>();
+  /** Copies of plain manifests in write-ahead-log mode, valid while the source's sizes and times hold. */
+  private readonly manifestCopies = new Map<string, { path: string; signature: string }>();
+  /** Work under way that concurrent requests share rather than repeat (a copy, a decryption). */
+  private readonly inFlight = new Map<string, Promise<unknown>>();
 
   /** The backup whose Messages database was copied last, or null before the first copy. */
   get currentRootPath(): string | null {
@@ -183,12 +237,13 @@ export class BackupManifestService {
   }
 
   /**
-   * Unlocks an encrypted backup with its password; synchronous (the keybag's round counts set the
-   * cost). A failure, a wrong password included, leaves an earlier unlock of the backup in force.
+   * Unlocks an encrypted backup with its password; the key derivation runs on the thread pool (the
+   * keybag's round counts set its cost). A failure, a wrong password included, leaves an earlier
+   * unlock of the backup in force.
    */
-  unlockBackup(rootPath: string, password: string): true {
-    const decryptor = new BackupDecryptor(rootPath);
-    decryptor.unlock(password);
+  async unlockBackup(rootPath: string, password: string): Promise<true> {
+    const decryptor = new BackupDecryptor(rootPath, this.folder(rootPath));
+    await decryptor.unlock(password);
     this.decryptors.set(rootPath, decryptor);
     // The next lookup decrypts the manifest again with the new keys.
     this.decryptedManifestPaths.delete(rootPath);
@@ -209,7 +264,11 @@ export class BackupManifestService {
     if (known !== undefined) return known;
     let encrypted: boolean;
     try {
-      const top = this.parsePlistBuffer(fs.readFileSync(path.join(rootPath, MANIFEST_PLIST)));
+      const bytes = this.folder(rootPath).readFileSync(
+        path.join(rootPath, MANIFEST_PLIST),
+        MAX_MANIFEST_PLIST_BYTES,
+      );
+      const top = this.parsePlistBuffer(bytes);
       encrypted = isPlistDict(top) && dictGet(top, 'IsEncrypted') === true;
     } catch {
       encrypted = false;
@@ -289,9 +348,13 @@ export class BackupManifestService {
     return found;
   }
 
-  /** The top-level dictionary of a property-list file; anything else is unreadable. */
-  private async readPlistFile(plistPath: string): Promise<PlistDict> {
-    const top = this.parsePlistBuffer(await fs.promises.readFile(plistPath));
+  /**
+   * The top-level dictionary of a property-list file of a snapshot; anything else is unreadable, and
+   * so is a file that is not a regular file inside the snapshot.
+   */
+  private async readPlistFile(rootPath: string, plistPath: string): Promise<PlistDict> {
+    const bytes = await this.folder(rootPath).readFile(plistPath, MAX_MANIFEST_PLIST_BYTES);
+    const top = this.parsePlistBuffer(bytes);
     if (!isPlistDict(top)) throw new Error('the property list is not a dictionary');
     return top;
   }
@@ -300,7 +363,7 @@ export class BackupManifestService {
     const file = path.join(rootPath, name);
     if (!entryExists(file)) return null;
     try {
-      return await this.readPlistFile(file);
+      return await this.readPlistFile(rootPath, file);
     } catch (error) {
       log.warn(`failed to read ${name} at ${rootPath}:`, error);
       return null;
@@ -309,7 +372,8 @@ export class BackupManifestService {
 
   /** The record of one snapshot folder, or null when nothing of it can be read. */
   async readBackupInfo(rootPath: string): Promise<BackupInfo | null> {
-    const hasManifestDb = entryExists(path.join(rootPath, MANIFEST_DB));
+    // A Manifest.db that is no regular file inside the snapshot (a pipe, a link elsewhere) is none.
+    const hasManifestDb = await this.folder(rootPath).hasFile(path.join(rootPath, MANIFEST_DB));
     const folderDate = this.snapshotFolderDate(rootPath);
 
     const manifest = await this.readPlistOrWarn(rootPath, MANIFEST_PLIST);
@@ -397,8 +461,11 @@ export class BackupManifestService {
       return lines.join('\n');
     }
     const names = new Set(entries);
+    const folder = this.folder(rootPath);
     for (const name of [MANIFEST_DB, MANIFEST_PLIST, INFO_PLIST, STATUS_PLIST, BACKUP_LOG]) {
-      lines.push(`${name}: ${names.has(name) ? 'present' : 'MISSING'}`);
+      // Only a regular file inside the snapshot counts: a pipe or a link elsewhere is no such file.
+      const present = names.has(name) && folder.hasFileSync(path.join(rootPath, name));
+      lines.push(`${name}: ${present ? 'present' : 'MISSING'}`);
     }
     try {
       lines.push(`Folder mtime: ${fs.statSync(rootPath).mtime.toISOString()}`);
@@ -433,39 +500,118 @@ export class BackupManifestService {
   }
 
   /** A read-only handle on the backup's manifest database; the caller closes it. */
-  openManifestDb(rootPath: string): Database.Database {
-    if (this.isEncrypted(rootPath)) {
-      return new Database(this.ensureDecryptedManifest(rootPath), { readonly: true, fileMustExist: true });
+  async openManifestDb(rootPath: string): Promise<Database.Database> {
+    const dbPath = await this.manifestDbPath(rootPath);
+    try {
+      return new Database(dbPath, { readonly: true, fileMustExist: true });
+    } catch (error) {
+      throw manifestFailure(error);
     }
+  }
+
+  /** The database file that lookups open: the plaintext, the snapshot's own file, or a copy of it. */
+  private async manifestDbPath(rootPath: string): Promise<string> {
+    if (this.isEncrypted(rootPath)) return this.ensureDecryptedManifest(rootPath);
     const dbPath = path.join(rootPath, MANIFEST_DB);
-    if (!fs.existsSync(dbPath)) throw new Error(`Manifest.db not found at ${dbPath}`);
+    const folder = this.folder(rootPath);
+    let status: SnapshotFileStatus;
+    let header: Buffer;
+    try {
+      status = await folder.status(dbPath);
+      header = await this.readHeader(folder, dbPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        throw new Error(`Manifest.db not found at ${dbPath}`, { cause: error });
+      }
+      log.warn(`${DAMAGED_MANIFEST_MESSAGE} (${errorText(error)})`);
+      throw new BackupDamagedError(DAMAGED_MANIFEST_MESSAGE, { cause: error });
+    }
     // Even a read-only open of a database in write-ahead-log mode creates files beside it; the
     // snapshot is the user's and is never written to, so such a database is read from a copy.
-    if (!usesWriteAheadLog(dbPath)) return new Database(dbPath, { readonly: true, fileMustExist: true });
-    const copy = path.join(platformPaths().temp, `parlune-manifest-${crypto.randomUUID()}.db`);
+    const wal =
+      header.length === 20 && (header[18] === SQLITE_WAL_VERSION || header[19] === SQLITE_WAL_VERSION);
+    return wal ? this.manifestCopy(rootPath, dbPath, status) : status.realPath;
+  }
+
+  private async readHeader(folder: SnapshotFolder, dbPath: string): Promise<Buffer> {
+    const opened = await folder.open(dbPath);
     try {
-      fs.copyFileSync(dbPath, copy);
-      if (fs.existsSync(`${dbPath}-wal`)) fs.copyFileSync(`${dbPath}-wal`, `${copy}-wal`);
-      return new ManifestCopy(copy);
+      const header = Buffer.alloc(20);
+      return header.subarray(0, await readFully(opened.handle, header, 0));
+    } finally {
+      await opened.handle.close();
+    }
+  }
+
+  /**
+   * The session-cache copy of a manifest in write-ahead-log mode, made once per snapshot and reused
+   * while the sizes and modification times of `Manifest.db` and its log stay the same.
+   */
+  private async manifestCopy(rootPath: string, dbPath: string, db: SnapshotFileStatus): Promise<string> {
+    const walPath = `${dbPath}-wal`;
+    let wal: SnapshotFileStatus | null = null;
+    try {
+      wal = await this.folder(rootPath).status(walPath);
     } catch (error) {
-      removeDatabaseCopy(copy);
-      throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw copyFailure('manifest', error);
+    }
+    const signature = [db.size, db.mtimeMs, wal?.size ?? -1, wal?.mtimeMs ?? -1].join(':');
+    const known = this.manifestCopies.get(rootPath);
+    if (known?.signature === signature && fs.existsSync(known.path)) return known.path;
+    return this.once(`manifest-copy\0${rootPath}\0${signature}`, async () => {
+      const target = path.join(
+        this.cacheFolder('decrypted', 'manifest'),
+        `${this.rootHash(rootPath)}-${MANIFEST_COPY}`,
+      );
+      removeDatabaseCopy(target);
+      try {
+        await this.copySnapshotFile(rootPath, dbPath, target);
+        if (wal) await this.copySnapshotFile(rootPath, walPath, `${target}-wal`);
+        // The copy is ours to change: folding the log into it and leaving write-ahead mode lets each
+        // lookup open it as a plain file, where a read-only open in that mode reads the whole log again.
+        const writable = new Database(target, { fileMustExist: true });
+        try {
+          writable.pragma('journal_mode = DELETE');
+        } finally {
+          writable.close();
+        }
+      } catch (error) {
+        removeDatabaseCopy(target);
+        throw error instanceof Database.SqliteError ? manifestFailure(error) : copyFailure('manifest', error);
+      }
+      this.manifestCopies.set(rootPath, { path: target, signature });
+      return target;
+    });
+  }
+
+  private async copySnapshotFile(rootPath: string, source: string, dest: string): Promise<void> {
+    const opened = await this.folder(rootPath).open(source);
+    try {
+      await copyFileAtomically(opened, dest);
+    } finally {
+      await opened.handle.close();
     }
   }
 
   /** The decrypted manifest in the session cache, made once per unlock. */
-  private ensureDecryptedManifest(rootPath: string): string {
+  private async ensureDecryptedManifest(rootPath: string): Promise<string> {
     const known = this.decryptedManifestPaths.get(rootPath);
     if (known && fs.existsSync(known)) return known;
     const decryptor = this.decryptors.get(rootPath);
     if (!decryptor?.isUnlocked) throw new BackupLockedError();
-    const target = path.join(
-      cacheDir('decrypted', { sessionOnly: true }),
-      `${this.rootHash(rootPath)}-${MANIFEST_DB}`,
-    );
-    decryptor.decryptManifestDbTo(target);
-    this.decryptedManifestPaths.set(rootPath, target);
-    return target;
+    return this.once(`manifest\0${rootPath}`, async () => {
+      const target = path.join(
+        this.cacheFolder('decrypted', 'manifest'),
+        `${this.rootHash(rootPath)}-${MANIFEST_DB}`,
+      );
+      try {
+        await decryptor.decryptManifestDbTo(target);
+      } catch (error) {
+        throw copyFailure('manifest', error);
+      }
+      this.decryptedManifestPaths.set(rootPath, target);
+      return target;
+    });
   }
 
   /** The first 16 hexadecimal digits of the SHA-1 of the root path: the prefix of its decrypted files. */
@@ -474,9 +620,10 @@ export class BackupManifestService {
   }
 
   /** The manifest row of one file, or null. */
-  findFile(rootPath: string, domain: string, relativePath: string): ManifestFile | null {
-    const db = this.openManifestDb(rootPath);
+  async findFile(rootPath: string, domain: string, relativePath: string): Promise<ManifestFile | null> {
+    const db = await this.openManifestDb(rootPath);
     try {
+      requireFilesTable(db);
       const row = db
         .prepare(
           'SELECT fileID, domain, relativePath, flags, file FROM Files WHERE domain = ? AND relativePath = ? LIMIT 1',
@@ -490,6 +637,8 @@ export class BackupManifestService {
         flags: typeof row.flags === 'number' ? row.flags : 0,
         file: Buffer.isBuffer(row.file) ? row.file : null,
       };
+    } catch (error) {
+      throw manifestFailure(error);
     } finally {
       db.close();
     }
@@ -497,24 +646,37 @@ export class BackupManifestService {
 
   /**
    * A new standalone copy of the snapshot's Messages database (decrypted for an encrypted backup);
-   * the snapshot becomes the current backup once the copy is written.
+   * the snapshot becomes the current backup once the copy is written. Only a regular file inside the
+   * snapshot is copied, and no further than the size it had when it was opened.
    */
   async cloneSmsDatabase(rootPath: string): Promise<string> {
-    const row = this.findFile(rootPath, SMS_DOMAIN, SMS_RELATIVE_PATH);
+    const row = await this.findFile(rootPath, SMS_DOMAIN, SMS_RELATIVE_PATH);
     if (!row) throw new Error('sms.db not found in this backup (possibly Messages-in-iCloud is enabled).');
     const blob = this.resolvePhysicalPath(rootPath, row.fileID);
-    if (!blob || !fs.existsSync(blob)) {
-      throw new Error(`sms.db blob missing at ${blob ?? rootPath} — backup may be incomplete.`);
-    }
+    const missing = () => new Error(`sms.db blob missing at ${blob ?? rootPath} — backup may be incomplete.`);
+    if (!blob) throw missing();
     const name = `${SMS_COPY_PREFIX}${crypto.randomUUID()}.db`;
     let copy: string;
     if (this.isEncrypted(rootPath)) {
-      copy = path.join(cacheDir('decrypted', { sessionOnly: true }), name);
-      this.decryptBlob(rootPath, blob, row.file, copy);
+      if (!(await this.folder(rootPath).hasFile(blob))) throw missing();
+      copy = path.join(this.cacheFolder('decrypted', 'messages'), name);
+      await this.decryptBlob(rootPath, blob, row.file, copy, 'messages');
     } else {
+      let source: OpenedFile;
+      try {
+        source = await this.folder(rootPath).open(blob);
+      } catch (error) {
+        throw isMissingFileError(error) ? missing() : copyFailure('messages', error);
+      }
       // The copy holds the user's messages: readable by the user alone, and never left half-written.
       copy = path.join(platformPaths().temp, name);
-      writeFileAtomically(copy, (write) => readFileChunks(blob, write));
+      try {
+        await copyFileAtomically(source, copy);
+      } catch (error) {
+        throw copyFailure('messages', error);
+      } finally {
+        await source.handle.close();
+      }
     }
     this.lastRootPath = rootPath;
     return copy;
@@ -522,31 +684,74 @@ export class BackupManifestService {
 
   /**
    * A readable file for an attachment's path on the phone: the blob itself for a plain backup, a
-   * decrypted copy (made once per process) for an encrypted one; null when the backup lacks it.
+   * decrypted copy (made once per process) for an encrypted one; null when the backup lacks it, or
+   * when what lies there is no regular file inside the snapshot.
    */
-  resolveAttachmentPath(rootPath: string, iosPath: string): string | null {
+  async resolveAttachmentPath(rootPath: string, iosPath: string): Promise<string | null> {
     if (iosPath === '') return null;
-    const row = this.findFile(rootPath, MEDIA_DOMAIN, stripHomePrefix(iosPath));
+    const row = await this.findFile(rootPath, MEDIA_DOMAIN, stripHomePrefix(iosPath));
     if (!row) return null;
     const blob = this.resolvePhysicalPath(rootPath, row.fileID);
-    if (!blob || !fs.existsSync(blob)) return null;
+    if (!blob || !(await this.folder(rootPath).hasFile(blob))) return null;
     if (!this.isEncrypted(rootPath)) return blob;
     const target = path.join(
-      cacheDir('decrypted-att', { sessionOnly: true }),
+      this.cacheFolder('decrypted-att', 'attachment'),
       `${this.rootHash(rootPath)}-${row.fileID}`,
     );
-    if (!fs.existsSync(target)) this.decryptBlob(rootPath, blob, row.file, target);
+    if (!fs.existsSync(target)) {
+      await this.once(`attachment\0${target}`, () =>
+        this.decryptBlob(rootPath, blob, row.file, target, 'attachment'),
+      );
+    }
     return target;
   }
 
   /** Decrypts one blob into `dest`, which appears only once complete. */
-  private decryptBlob(rootPath: string, physicalPath: string, fileBlob: Buffer | null, dest: string): void {
+  private async decryptBlob(
+    rootPath: string,
+    physicalPath: string,
+    fileBlob: Buffer | null,
+    dest: string,
+    kind: CopyKind,
+  ): Promise<void> {
     const decryptor = this.decryptors.get(rootPath);
     if (!decryptor?.isUnlocked) throw new BackupLockedError();
     if (!fileBlob) throw new Error(`Missing file record for ${physicalPath}; cannot decrypt.`);
-    if (!decryptor.decryptFileTo(physicalPath, fileBlob, dest)) {
-      throw new Error(`File record for ${physicalPath} has no encryption key.`);
+    let written: boolean;
+    try {
+      written = await decryptor.decryptFileTo(physicalPath, fileBlob, dest);
+    } catch (error) {
+      throw copyFailure(kind, error);
     }
+    if (!written) throw new Error(`File record for ${physicalPath} has no encryption key.`);
+  }
+
+  /** The reader of one snapshot's files, kept per root path (as exact text) with its real path. */
+  private folder(rootPath: string): SnapshotFolder {
+    let folder = this.folders.get(rootPath);
+    if (!folder) {
+      folder = new SnapshotFolder(rootPath);
+      this.folders.set(rootPath, folder);
+    }
+    return folder;
+  }
+
+  /** A session-cache folder; one that cannot be made fails as a copy that cannot be written. */
+  private cacheFolder(name: CacheName, kind: CopyKind): string {
+    try {
+      return cacheDir(name, { sessionOnly: true });
+    } catch (error) {
+      throw copyFailure(kind, new FileWriteError(name, error));
+    }
+  }
+
+  /** Runs `work` once for concurrent callers of the same key; the next call after it ends runs it again. */
+  private once<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const running = this.inFlight.get(key);
+    if (running) return running as Promise<T>;
+    const promise = work().finally(() => this.inFlight.delete(key));
+    this.inFlight.set(key, promise);
+    return promise;
   }
 }
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
+import nodePath from 'node:path';
 
 /** A regular file opened for reading, with the size it had when it was opened. */
 export interface OpenedFile {
@@ -16,16 +17,31 @@ export class NotRegularFileError extends Error {
   }
 }
 
+/** Thrown for a path whose real location (links resolved) lies outside the folder it was asked in. */
+export class OutsideFolderError extends Error {
+  readonly code = 'EOUTSIDE';
+  constructor(path: string) {
+    super(`leads outside its folder: ${path}`);
+    this.name = 'OutsideFolderError';
+  }
+}
+
 // Opening without blocking: a named pipe with no writer would otherwise hold the open (and a thread of
 // the pool) for good. The flag means nothing for the regular files that pass the check below.
 const READ_NONBLOCK = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+// A real path holds no links; one that appears at its end after the check fails the open (ELOOP).
+const READ_NONBLOCK_NOFOLLOW = READ_NONBLOCK | (fs.constants.O_NOFOLLOW ?? 0);
 
 /**
  * Opens `path` for reading only when it is a regular file, judged by `fstat` on the opened descriptor
  * (so a swap between a check and the open cannot slip a pipe or a device in). The caller closes it.
  */
 export async function openRegularFile(path: string): Promise<OpenedFile> {
-  const handle = await open(path, READ_NONBLOCK);
+  return openRegular(path, READ_NONBLOCK);
+}
+
+async function openRegular(path: string, flags: number): Promise<OpenedFile> {
+  const handle = await open(path, flags);
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) throw new NotRegularFileError(path);
@@ -38,7 +54,11 @@ export async function openRegularFile(path: string): Promise<OpenedFile> {
 
 /** The synchronous form of `openRegularFile`, for the few steps that cannot wait: a descriptor to close. */
 export function openRegularFileSync(path: string): { fd: number; size: number } {
-  const fd = fs.openSync(path, READ_NONBLOCK);
+  return openRegularSync(path, READ_NONBLOCK);
+}
+
+function openRegularSync(path: string, flags: number): { fd: number; size: number } {
+  const fd = fs.openSync(path, flags);
   try {
     const stat = fs.fstatSync(fd);
     if (!stat.isFile()) throw new NotRegularFileError(path);
@@ -47,6 +67,41 @@ export function openRegularFileSync(path: string): { fd: number; size: number } 
     fs.closeSync(fd);
     throw error;
   }
+}
+
+/** Whether `realPath` lies below `folderRealPath` (both with their links resolved), not at it. */
+function liesInside(folderRealPath: string, realPath: string): boolean {
+  const relative = nodePath.relative(folderRealPath, realPath);
+  return relative !== '' && !nodePath.isAbsolute(relative) && relative.split(nodePath.sep)[0] !== '..';
+}
+
+/**
+ * The real path of `path` when it lies inside the folder whose real path is `folderRealPath`; a link
+ * that leads out of the folder fails with `OutsideFolderError`, a missing file with ENOENT. Links that
+ * stay inside are fine, and so is a folder that is itself a link (its real path is what counts).
+ */
+export async function realPathInside(folderRealPath: string, path: string): Promise<string> {
+  const real = await realpath(path);
+  if (!liesInside(folderRealPath, real)) throw new OutsideFolderError(path);
+  return real;
+}
+
+export function realPathInsideSync(folderRealPath: string, path: string): string {
+  const real = fs.realpathSync(path);
+  if (!liesInside(folderRealPath, real)) throw new OutsideFolderError(path);
+  return real;
+}
+
+/** `openRegularFile` of a file that must lie inside a folder (see `realPathInside`). */
+export async function openRegularFileInside(folderRealPath: string, path: string): Promise<OpenedFile> {
+  return openRegular(await realPathInside(folderRealPath, path), READ_NONBLOCK_NOFOLLOW);
+}
+
+export function openRegularFileInsideSync(
+  folderRealPath: string,
+  path: string,
+): { fd: number; size: number } {
+  return openRegularSync(realPathInsideSync(folderRealPath, path), READ_NONBLOCK_NOFOLLOW);
 }
 
 /**
@@ -78,11 +133,33 @@ export async function readFileHead(path: string, maxBytes: number): Promise<Uint
   }
 }
 
+/** The whole of an opened file, as far as the size it had when opened; fewer bytes only if it shrank. */
+export async function readOpenedFile(file: OpenedFile): Promise<Buffer> {
+  const buffer = Buffer.alloc(file.size);
+  const filled = await readFully(file.handle, buffer, 0);
+  return buffer.subarray(0, filled);
+}
+
+/** The synchronous form of `readOpenedFile`, for a descriptor of `openRegularFileSync`. */
+export function readOpenedFileSync(file: { fd: number; size: number }): Buffer {
+  const buffer = Buffer.alloc(file.size);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const read = fs.readSync(file.fd, buffer, filled, buffer.length - filled, filled);
+    if (read === 0) break;
+    filled += read;
+  }
+  return buffer.subarray(0, filled);
+}
+
 /**
  * Whether a failure of a file operation means the file is not there (as opposed to unreadable now).
- * Something that is not a regular file counts as missing: it can never become a readable attachment.
+ * Something that is not a regular file, or that leads out of its folder, counts as missing: it can
+ * never become a readable attachment.
  */
 export function isMissingFileError(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENOTREG';
+  return (
+    code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENOTREG' || code === 'EOUTSIDE' || code === 'ELOOP'
+  );
 }

@@ -2,12 +2,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   aesKeyUnwrap,
+  BackupDamagedError,
   BackupDecryptor,
   BackupKeyBagError,
   BackupPasswordError,
+  DAMAGED_MANIFEST_PLIST_MESSAGE,
+  MAX_SHA1_ROUNDS,
+  MAX_SHA256_ROUNDS,
   parseKeyBag,
 } from '../../main/services/BackupDecryptor.js';
 import { CHUNK_BYTES } from '../../main/services/chunkedFile.js';
@@ -30,7 +34,10 @@ let dir: string;
 beforeEach(() => {
   dir = makeTempDir();
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 function u32(n: number): Buffer {
   const b = Buffer.alloc(4);
@@ -42,10 +49,10 @@ function write(options: BackupOptions, files: (b: BackupBuilder) => BackupBuilde
   return files(new BackupBuilder({ encryption: {}, ...options })).write(path.join(dir, 'backup'));
 }
 
-function unlocked(options: BackupOptions = {}, files?: (b: BackupBuilder) => BackupBuilder) {
+async function unlocked(options: BackupOptions = {}, files?: (b: BackupBuilder) => BackupBuilder) {
   const backup = write(options, files);
   const decryptor = new BackupDecryptor(backup.rootPath);
-  decryptor.unlock(backup.password!);
+  await decryptor.unlock(backup.password!);
   return { backup, decryptor };
 }
 
@@ -137,16 +144,43 @@ describe('parseKeyBag', () => {
       new BackupKeyBagError('KeyBag is missing PBKDF2 parameters.'),
     );
   });
+
+  // Phones write 10,000,000 and 10,000; a crafted count would hold a thread for up to an hour.
+  const rounds = (dpic: number, iter: number) =>
+    Buffer.concat([
+      tlv('SALT', Buffer.alloc(20, 1)),
+      tlv('ITER', u32(iter)),
+      tlv('DPSL', Buffer.alloc(20)),
+      tlv('DPIC', u32(dpic)),
+    ]);
+
+  it.each([
+    [MAX_SHA256_ROUNDS + 1, 10_000, /asks for 50,000,001 rounds of PBKDF2-SHA-256/],
+    [0xffffffff, 10_000, /asks for 4,294,967,295 rounds of PBKDF2-SHA-256/],
+    [10_000_000, MAX_SHA1_ROUNDS + 1, /asks for 1,000,001 rounds of PBKDF2-SHA-1/],
+  ])('refuses DPIC %i with ITER %i as no keybag a phone writes', (dpic, iter, message) => {
+    const parse = () => parseKeyBag(rounds(dpic, iter));
+    expect(parse).toThrow(BackupKeyBagError);
+    expect(parse).toThrow(message);
+    expect(parse).toThrow(/not a keybag a phone wrote/);
+  });
+
+  it('takes round counts up to the limits', () => {
+    expect(parseKeyBag(rounds(MAX_SHA256_ROUNDS, MAX_SHA1_ROUNDS))).toMatchObject({
+      dpic: MAX_SHA256_ROUNDS,
+      iter: MAX_SHA1_ROUNDS,
+    });
+  });
 });
 
 describe('unlock', () => {
-  it('tells a wrong password apart and stays locked', () => {
+  it('tells a wrong password apart and stays locked', async () => {
     const backup = write({});
     const decryptor = new BackupDecryptor(backup.rootPath);
-    expect(() => decryptor.unlock('wrong')).toThrow(BackupPasswordError);
-    expect(() => decryptor.unlock(`${DEFAULT_PASSWORD} `)).toThrow('Backup password is incorrect.');
+    await expect(decryptor.unlock('wrong')).rejects.toThrow(BackupPasswordError);
+    await expect(decryptor.unlock(`${DEFAULT_PASSWORD} `)).rejects.toThrow('Backup password is incorrect.');
     expect(decryptor.isUnlocked).toBe(false);
-    decryptor.unlock(DEFAULT_PASSWORD);
+    await decryptor.unlock(DEFAULT_PASSWORD);
     expect(decryptor.isUnlocked).toBe(true);
   });
 
@@ -156,17 +190,19 @@ describe('unlock', () => {
     ['both passes with an empty DPSL', { dpsl: Buffer.alloc(0), dpic: 7 }],
     ['both passes whatever the version', { keyBagVersion: 2 }],
     ['a password outside ASCII, unnormalised', { password: 'Pässwörd ☃ ' }],
-  ])('derives the key with %s', (_name, encryption) => {
-    const { decryptor } = unlocked({ encryption });
+  ])('derives the key with %s', async (_name, encryption) => {
+    const { decryptor } = await unlocked({ encryption });
     expect(decryptor.isUnlocked).toBe(true);
   });
 
   it.each<[string, BackupOptions['encryption']]>([
     ['no class block carries the wrap bit 2', { classWrap: 1 }],
     ['every wrapped key has 48 bytes', { wrappedKeyLength: 48 }],
-  ])('fails even the right password when %s', (_name, encryption) => {
+  ])('fails even the right password when %s', async (_name, encryption) => {
     const backup = write({ encryption });
-    expect(() => new BackupDecryptor(backup.rootPath).unlock(DEFAULT_PASSWORD)).toThrow(BackupPasswordError);
+    await expect(new BackupDecryptor(backup.rootPath).unlock(DEFAULT_PASSWORD)).rejects.toThrow(
+      BackupPasswordError,
+    );
   });
 
   it.each<[string, unknown, string]>([
@@ -178,30 +214,47 @@ describe('unlock', () => {
       { BackupKeyBag: 'x', ManifestKey: Buffer.alloc(44) },
       'missing BackupKeyBag',
     ],
-  ])('fails with BackupKeyBagError when Manifest.plist %s', (_name, manifestPlist, message) => {
+  ])('fails with BackupKeyBagError when Manifest.plist %s', async (_name, manifestPlist, message) => {
     const backup = write({ manifestPlist });
-    const attempt = () => new BackupDecryptor(backup.rootPath).unlock(DEFAULT_PASSWORD);
-    expect(attempt).toThrow(BackupKeyBagError);
-    expect(attempt).toThrow(message);
+    const attempt = new BackupDecryptor(backup.rootPath).unlock(DEFAULT_PASSWORD);
+    await expect(attempt).rejects.toThrow(BackupKeyBagError);
+    await expect(attempt).rejects.toThrow(message);
   });
 
-  it('fails without Manifest.plist, and with the parser error for a list that does not parse', () => {
+  it('refuses a crafted round count at once, before any derivation', async () => {
+    const bag = Buffer.concat([
+      tlv('SALT', Buffer.alloc(20, 1)),
+      tlv('ITER', u32(10_000)),
+      tlv('DPSL', Buffer.alloc(20)),
+      tlv('DPIC', u32(0xffffffff)),
+    ]);
+    const backup = write({ manifestPlist: { BackupKeyBag: bag, ManifestKey: Buffer.alloc(44) } });
+    await expect(new BackupDecryptor(backup.rootPath).unlock(DEFAULT_PASSWORD)).rejects.toThrow(
+      /not a keybag a phone wrote/,
+    );
+  });
+
+  it('fails without Manifest.plist, and as damaged for a list that does not parse', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const missing = write({ omit: ['Manifest.plist'] });
-    expect(() => new BackupDecryptor(missing.rootPath).unlock('x')).toThrow(
-      'Manifest.plist not found in backup.',
+    await expect(new BackupDecryptor(missing.rootPath).unlock('x')).rejects.toThrow(
+      new BackupKeyBagError('Manifest.plist not found in backup.'),
     );
     fs.writeFileSync(path.join(missing.rootPath, 'Manifest.plist'), 'bplist01 garbage');
-    expect(() => new BackupDecryptor(missing.rootPath).unlock('x')).toThrow(Error);
-    expect(() => new BackupDecryptor(missing.rootPath).unlock('x')).not.toThrow(BackupKeyBagError);
+    await expect(new BackupDecryptor(missing.rootPath).unlock('x')).rejects.toThrow(
+      new BackupDamagedError(DAMAGED_MANIFEST_PLIST_MESSAGE),
+    );
+    // The parser's own words go to the log.
+    expect(vi.mocked(console.warn).mock.calls.flat().join(' ')).toContain('cannot parse');
   });
 
-  it('reads an XML Manifest.plist as well as a binary one', () => {
-    const { decryptor } = unlocked({ manifestFormat: 'xml' });
-    expect(decryptor.decryptManifestDb().subarray(0, 15).toString()).toBe('SQLite format 3');
+  it('reads an XML Manifest.plist as well as a binary one', async () => {
+    const { decryptor } = await unlocked({ manifestFormat: 'xml' });
+    expect((await decryptor.decryptManifestDb()).subarray(0, 15).toString()).toBe('SQLite format 3');
   });
 
-  it('keeps the earlier keys when a later unlock fails', () => {
-    const { backup, decryptor } = unlocked();
+  it('keeps the earlier keys when a later unlock fails', async () => {
+    const { backup, decryptor } = await unlocked();
     // A new keybag on disk that the old password no longer opens.
     const replacement = new BackupBuilder({ encryption: { password: 'other' } }).write(
       path.join(dir, 'other'),
@@ -210,37 +263,37 @@ describe('unlock', () => {
       path.join(replacement.rootPath, 'Manifest.plist'),
       path.join(backup.rootPath, 'Manifest.plist'),
     );
-    expect(() => decryptor.unlock(backup.password!)).toThrow(BackupPasswordError);
+    await expect(decryptor.unlock(backup.password!)).rejects.toThrow(BackupPasswordError);
     expect(decryptor.isUnlocked).toBe(true);
-    expect(decryptor.decryptManifestDb().subarray(0, 15).toString()).toBe('SQLite format 3');
+    expect((await decryptor.decryptManifestDb()).subarray(0, 15).toString()).toBe('SQLite format 3');
   });
 });
 
 describe('decryption', () => {
   const plaintext = Buffer.from('The quick brown fox jumps over the lazy dog.');
 
-  it('fails before an unlock', () => {
+  it('fails before an unlock', async () => {
     const backup = write({}, (b) => b.addSmsDb(plaintext));
     const decryptor = new BackupDecryptor(backup.rootPath);
-    expect(() => decryptor.decryptManifestDb()).toThrow(
+    await expect(decryptor.decryptManifestDb()).rejects.toThrow(
       new BackupKeyBagError('Backup is locked — call unlock() first.'),
     );
-    expect(() => decryptor.decryptFile(backup.blobPath(SMS_DOMAIN, SMS_PATH), Buffer.alloc(0))).toThrow(
-      'Backup is locked — call unlock() first.',
-    );
+    await expect(
+      decryptor.decryptFile(backup.blobPath(SMS_DOMAIN, SMS_PATH), Buffer.alloc(0)),
+    ).rejects.toThrow('Backup is locked — call unlock() first.');
   });
 
-  it('cuts the phone fill off at Size, and gives the whole plaintext when Size is larger', () => {
-    const { backup, decryptor } = unlocked({}, (b) =>
+  it('cuts the phone fill off at Size, and gives the whole plaintext when Size is larger', async () => {
+    const { backup, decryptor } = await unlocked({}, (b) =>
       b
         .addFile('HomeDomain', 'exact', plaintext)
         .addFile('HomeDomain', 'large', plaintext, { record: { size: 1e6 } }),
     );
-    const db = openRecords(decryptor);
-    expect(decryptor.decryptFile(backup.blobPath('HomeDomain', 'exact'), db.get('exact')!)).toEqual(
+    const db = await openRecords(decryptor);
+    expect(await decryptor.decryptFile(backup.blobPath('HomeDomain', 'exact'), db.get('exact')!)).toEqual(
       plaintext,
     );
-    const whole = decryptor.decryptFile(backup.blobPath('HomeDomain', 'large'), db.get('large')!)!;
+    const whole = (await decryptor.decryptFile(backup.blobPath('HomeDomain', 'large'), db.get('large')!))!;
     // 44 bytes padded to 48: nothing removed beyond Size.
     expect(whole.length).toBe(48);
     expect(whole.subarray(0, 44)).toEqual(plaintext);
@@ -256,18 +309,20 @@ describe('decryption', () => {
     ['infinite', { size: Number.POSITIVE_INFINITY, real: true }, null],
     ['missing', { size: null }, null],
     ['without EncryptionKey', { omitKey: true }, null],
-  ])('takes a Size that is %s', (_name, record, expectedLength) => {
-    const { backup, decryptor } = unlocked({}, (b) => b.addFile('HomeDomain', 'f', plaintext, { record }));
-    const result = decryptor.decryptFile(
+  ])('takes a Size that is %s', async (_name, record, expectedLength) => {
+    const { backup, decryptor } = await unlocked({}, (b) =>
+      b.addFile('HomeDomain', 'f', plaintext, { record }),
+    );
+    const result = await decryptor.decryptFile(
       backup.blobPath('HomeDomain', 'f'),
-      openRecords(decryptor).get('f')!,
+      (await openRecords(decryptor)).get('f')!,
     );
     expect(result === null ? null : result.length).toBe(expectedLength);
     if (result) expect(result).toEqual(plaintext.subarray(0, expectedLength!));
   });
 
-  it('answers none for a record without a key, without reading the file', () => {
-    const { decryptor } = unlocked();
+  it('answers none for a record without a key, without reading the file', async () => {
+    const { decryptor } = await unlocked();
     const record = mbFileRecord({
       relativePath: 'Library',
       size: 0,
@@ -276,19 +331,21 @@ describe('decryption', () => {
       protectedKey: null,
       isFolder: true,
     });
-    expect(decryptor.decryptFile(path.join(dir, 'no-such-file'), record)).toBeNull();
-    expect(decryptor.decryptFile(path.join(dir, 'no-such-file'), Buffer.from('not a plist'))).toBeNull();
-    expect(decryptor.decryptFile(path.join(dir, 'no-such-file'), CYCLIC_BPLIST)).toBeNull();
+    expect(await decryptor.decryptFile(path.join(dir, 'no-such-file'), record)).toBeNull();
+    expect(
+      await decryptor.decryptFile(path.join(dir, 'no-such-file'), Buffer.from('not a plist')),
+    ).toBeNull();
+    expect(await decryptor.decryptFile(path.join(dir, 'no-such-file'), CYCLIC_BPLIST)).toBeNull();
   });
 
-  it('decrypts a file whose record stores its key data by reference', () => {
-    const { backup, decryptor } = unlocked({}, (b) => b.addFile('HomeDomain', 'f', plaintext));
-    const record = withKeyDataByReference(openRecords(decryptor).get('f')!);
-    expect(decryptor.decryptFile(backup.blobPath('HomeDomain', 'f'), record)).toEqual(plaintext);
+  it('decrypts a file whose record stores its key data by reference', async () => {
+    const { backup, decryptor } = await unlocked({}, (b) => b.addFile('HomeDomain', 'f', plaintext));
+    const record = withKeyDataByReference((await openRecords(decryptor)).get('f')!);
+    expect(await decryptor.decryptFile(backup.blobPath('HomeDomain', 'f'), record)).toEqual(plaintext);
   });
 
-  it('names the class of a key that cannot be unwrapped', () => {
-    const { backup, decryptor } = unlocked({}, (b) =>
+  it('names the class of a key that cannot be unwrapped', async () => {
+    const { backup, decryptor } = await unlocked({}, (b) =>
       b
         .addFile('HomeDomain', 'class7', plaintext, {
           record: { protectedKey: protectKey(7, Buffer.alloc(32), Buffer.alloc(32)) },
@@ -297,50 +354,56 @@ describe('decryption', () => {
           record: { protectedKey: protectKey(3, Buffer.alloc(32), Buffer.alloc(32)) },
         }),
     );
-    const db = openRecords(decryptor);
-    expect(() => decryptor.decryptFile(backup.blobPath('HomeDomain', 'class7'), db.get('class7')!)).toThrow(
-      new BackupKeyBagError('No unwrapped key for protection class 7.'),
-    );
-    expect(() => decryptor.decryptFile(backup.blobPath('HomeDomain', 'bad'), db.get('bad')!)).toThrow(
+    const db = await openRecords(decryptor);
+    await expect(
+      decryptor.decryptFile(backup.blobPath('HomeDomain', 'class7'), db.get('class7')!),
+    ).rejects.toThrow(new BackupKeyBagError('No unwrapped key for protection class 7.'));
+    await expect(decryptor.decryptFile(backup.blobPath('HomeDomain', 'bad'), db.get('bad')!)).rejects.toThrow(
       new BackupKeyBagError('Failed to unwrap file key for class 3.'),
     );
   });
 
-  it('fails with a clear BackupKeyBagError for a ManifestKey under 4 bytes', () => {
-    const { decryptor } = unlocked({ encryption: { manifestKey: Buffer.from([3, 0]) } });
-    const attempt = () => decryptor.decryptManifestDb();
-    expect(attempt).toThrow(BackupKeyBagError);
-    expect(attempt).toThrow(/ManifestKey is too short \(2 bytes\)/);
+  it('fails with a clear BackupKeyBagError for a ManifestKey under 4 bytes', async () => {
+    const { decryptor } = await unlocked({ encryption: { manifestKey: Buffer.from([3, 0]) } });
+    const attempt = decryptor.decryptManifestDb();
+    await expect(attempt).rejects.toThrow(BackupKeyBagError);
+    await expect(attempt).rejects.toThrow(/ManifestKey is too short \(2 bytes\)/);
   });
 
-  it('decrypts across chunk boundaries into a file that appears only when complete', () => {
-    const big = crypto.randomBytes(CHUNK_BYTES + 1000);
-    const { backup, decryptor } = unlocked({}, (b) =>
+  it('decrypts across chunk boundaries into a file that appears only when complete', async () => {
+    const big = crypto.randomBytes(CHUNK_BYTES * 2 + 1000);
+    const { backup, decryptor } = await unlocked({}, (b) =>
       b.addFile('HomeDomain', 'big', big).addFile('HomeDomain', 'ragged', plaintext),
     );
-    const db = openRecords(decryptor);
+    const db = await openRecords(decryptor);
     const out = path.join(dir, 'out');
     fs.mkdirSync(out);
     expect(
-      decryptor.decryptFileTo(backup.blobPath('HomeDomain', 'big'), db.get('big')!, path.join(out, 'big')),
+      await decryptor.decryptFileTo(
+        backup.blobPath('HomeDomain', 'big'),
+        db.get('big')!,
+        path.join(out, 'big'),
+      ),
     ).toBe(true);
     expect(fs.readFileSync(path.join(out, 'big')).equals(big)).toBe(true);
-    expect(decryptor.decryptFile(backup.blobPath('HomeDomain', 'big'), db.get('big')!)!.equals(big)).toBe(
-      true,
-    );
+    expect(
+      (await decryptor.decryptFile(backup.blobPath('HomeDomain', 'big'), db.get('big')!))!.equals(big),
+    ).toBe(true);
 
     // A ciphertext that is not whole blocks fails with the cipher's error and leaves nothing behind.
     const ragged = backup.blobPath('HomeDomain', 'ragged');
     fs.appendFileSync(ragged, Buffer.alloc(3));
-    expect(() => decryptor.decryptFileTo(ragged, db.get('ragged')!, path.join(out, 'ragged'))).toThrow();
+    await expect(
+      decryptor.decryptFileTo(ragged, db.get('ragged')!, path.join(out, 'ragged')),
+    ).rejects.toThrow(/wrong final block length/);
     expect(fs.readdirSync(out)).toEqual(['big']);
   });
 });
 
 /** The `file` records of a backup's manifest, by relative path. */
-function openRecords(decryptor: BackupDecryptor): Map<string, Buffer> {
+async function openRecords(decryptor: BackupDecryptor): Promise<Map<string, Buffer>> {
   const plain = path.join(dir, `manifest-${crypto.randomUUID()}.db`);
-  decryptor.decryptManifestDbTo(plain);
+  await decryptor.decryptManifestDbTo(plain);
   const db = new Database(plain, { readonly: true });
   const rows = db.prepare('SELECT relativePath, file FROM Files').all() as {
     relativePath: string;

@@ -44,7 +44,7 @@ describe('encrypted backup, end to end', () => {
   it('goes from the password to the class keys, the manifest, sms.db and an attachment', async () => {
     expect(service.isEncrypted(backup.rootPath)).toBe(true);
     expect(service.isUnlocked(backup.rootPath)).toBe(false);
-    expect(service.unlockBackup(backup.rootPath, backup.password!)).toBe(true);
+    expect(await service.unlockBackup(backup.rootPath, backup.password!)).toBe(true);
     expect(service.isUnlocked(backup.rootPath)).toBe(true);
 
     const copy = await service.cloneSmsDatabase(backup.rootPath);
@@ -57,7 +57,7 @@ describe('encrypted backup, end to end', () => {
     db.close();
     expect(service.currentRootPath).toBe(backup.rootPath);
 
-    const resolved = service.resolveAttachmentPath(backup.rootPath, PHOTO);
+    const resolved = await service.resolveAttachmentPath(backup.rootPath, PHOTO);
     expect(resolved).not.toBeNull();
     expect(path.basename(resolved!)).toMatch(
       new RegExp(`^[0-9a-f]{16}-${backup.fileId('MediaDomain', PHOTO.slice(2))}$`),
@@ -76,17 +76,19 @@ describe('encrypted backup, end to end', () => {
   });
 
   it('keeps an earlier unlock in force after a wrong password', async () => {
-    service.unlockBackup(backup.rootPath, backup.password!);
-    expect(() => service.unlockBackup(backup.rootPath, 'wrong')).toThrow(BackupPasswordError);
+    await service.unlockBackup(backup.rootPath, backup.password!);
+    await expect(service.unlockBackup(backup.rootPath, 'wrong')).rejects.toThrow(BackupPasswordError);
     expect(service.isUnlocked(backup.rootPath)).toBe(true);
-    const resolved = service.resolveAttachmentPath(backup.rootPath, PHOTO);
+    const resolved = await service.resolveAttachmentPath(backup.rootPath, PHOTO);
     expect(fs.readFileSync(resolved!).equals(photo)).toBe(true);
   });
 
   it('fails with BackupLockedError before the unlock, touching no blob', async () => {
-    expect(() => service.unlockBackup(backup.rootPath, 'wrong')).toThrow('Backup password is incorrect.');
+    await expect(service.unlockBackup(backup.rootPath, 'wrong')).rejects.toThrow(
+      'Backup password is incorrect.',
+    );
     expect(service.isUnlocked(backup.rootPath)).toBe(false);
-    expect(() => service.resolveAttachmentPath(backup.rootPath, PHOTO)).toThrow(BackupLockedError);
+    await expect(service.resolveAttachmentPath(backup.rootPath, PHOTO)).rejects.toThrow(BackupLockedError);
     await expect(service.cloneSmsDatabase(backup.rootPath)).rejects.toThrow(
       'Backup is encrypted and locked. Enter the backup password to continue.',
     );

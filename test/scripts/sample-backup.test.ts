@@ -37,7 +37,7 @@ describe('the sample backups', () => {
     async (i) => {
       const root = roots[i]!;
       const store = new BackupManifestService();
-      if (store.isEncrypted(root)) store.unlockBackup(root, SAMPLE_PASSWORD);
+      if (store.isEncrypted(root)) await store.unlockBackup(root, SAMPLE_PASSWORD);
       const reader = new SMSReaderService(store);
       reader.open(await store.cloneSmsDatabase(root));
 
@@ -69,7 +69,7 @@ describe('the sample backups', () => {
       expect(messages[6]!.attachments[0]?.mimeType).toBe('audio/x-caf');
       expect(reader.listPhotos(maya.rowId, all)).toHaveLength(1);
 
-      const photo = store.resolveAttachmentPath(root, messages[5]!.attachments[0]!.iosPath);
+      const photo = await store.resolveAttachmentPath(root, messages[5]!.attachments[0]!.iosPath);
       expect(photo && fs.readFileSync(photo).subarray(1, 4).toString()).toBe('PNG');
       reader.close();
     },

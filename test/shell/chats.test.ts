@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 import { EVERYTHING, messagesDb, PHOTO, T0, writeChatSnapshot, writeSnapshot } from '../support/chatBackups';
-import { BackupBuilder, type BackupOptions } from '../fixtures/backup';
+import { BackupBuilder, fileIdOf, SMS_DOMAIN, SMS_PATH, type BackupOptions } from '../fixtures/backup';
 import { createBridgeHub } from '../../main/ipc';
 import { BackupManifestService } from '../../main/services/BackupManifestService';
 import { NO_DATABASE_MESSAGE, SMSReaderService } from '../../main/services/SMSReaderService';
@@ -147,6 +147,20 @@ describe('a backup’s chats and threads', () => {
       count: 1,
     })) as { text: string }[];
     expect(message!.text).toBe('Secret hello');
+  });
+
+  it('says in words that a damaged Messages database cannot be read', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const root = snapshot((b) => b.addSmsDb(messagesDb()), { encryption: { password: 'pw' } });
+    const id = fileIdOf(SMS_DOMAIN, SMS_PATH);
+    // Ciphertext that is no whole number of blocks: OpenSSL's "wrong final block length".
+    fs.appendFileSync(path.join(root, id.slice(0, 2), id), Buffer.alloc(3));
+    expect(await window.request('chats.unlock', { rootPath: root, password: 'pw' })).toEqual({
+      success: true,
+    });
+    await expect(window.request('chats.list', root)).rejects.toThrow(
+      /^The Messages database in this backup is damaged and cannot be read\.$/,
+    );
   });
 
   it('refuses a folder that is not a listed snapshot before copying anything', async () => {
