@@ -1,6 +1,6 @@
-// Builds what `npm start` runs: the back end (esbuild, one ESM file; npm packages stay in
-// node_modules, since native and browser-driving modules cannot be bundled), the bridge script the
-// page loads first, and the page itself (Vite with React), all under dist/.
+// Builds what `npm start` runs: the back end (esbuild, one ESM file behind a small CommonJS launcher;
+// npm packages stay in node_modules, since native and browser-driving modules cannot be bundled), the
+// bridge script the page loads first, and the page itself (Vite with React), all under dist/.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -22,6 +22,18 @@ export async function buildBackEnd() {
     target: 'node20',
     packages: 'external',
     sourcemap: true,
+    logLevel: 'warning',
+  });
+  // The launcher stays CommonJS, so it runs before the ES module loader touches the thread pool.
+  await bundle({
+    absWorkingDir: root,
+    entryPoints: ['main/launch.ts'],
+    outfile: join(dist, 'main', 'launch.cjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['./index.js'],
     logLevel: 'warning',
   });
   if (existsSync(join(root, 'bridge', 'preload.ts'))) {

@@ -17,7 +17,7 @@ if (!address || typeof address === 'string') throw new Error('The development se
 const url = `http://127.0.0.1:${address.port}`;
 console.log(`[dev] page served by ${url}`);
 
-const app = spawn(process.execPath, [join(root, 'dist', 'main', 'index.js')], {
+const app = spawn(process.execPath, [join(root, 'dist', 'main', 'launch.cjs')], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, PARLUNE_DEV_SERVER_URL: url },

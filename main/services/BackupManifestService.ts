@@ -11,7 +11,7 @@ import {
   BackupPasswordError,
   MAX_MANIFEST_PLIST_BYTES,
 } from './BackupDecryptor.js';
-import { backupSearchRoots } from './backupFolders.js';
+import { backupSearchRoots, isSnapshotListing } from './backupFolders.js';
 import { cacheDir, type CacheName } from './cacheDirs.js';
 import { copyFileAtomically, FileWriteError } from './chunkedFile.js';
 import { removeDatabaseCopy, SMS_COPY_PREFIX } from './databaseCopy.js';
@@ -333,7 +333,7 @@ export class BackupManifestService {
     } catch {
       return [];
     }
-    if (entries.some((e) => e.name === MANIFEST_DB || e.name === MANIFEST_PLIST || e.name === INFO_PLIST)) {
+    if (isSnapshotListing(entries)) {
       return [dir];
     }
     const found: string[] = [];

@@ -20,7 +20,7 @@ import { startXvfb, type VirtualDisplay } from '../support/xvfb';
 // launch while the first runs, then a quit by signal.
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const entry = path.join(root, 'dist', 'main', 'index.js');
+const entry = path.join(root, 'dist', 'main', 'launch.cjs');
 
 interface Running {
   child: ChildProcess;
