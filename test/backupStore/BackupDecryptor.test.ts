@@ -18,7 +18,6 @@ import { CHUNK_BYTES } from '../../main/services/chunkedFile.js';
 import { isPlistDict, parsePlistBuffer, UID } from '../../main/services/plist.js';
 import {
   BackupBuilder,
-  CYCLIC_BPLIST,
   DEFAULT_PASSWORD,
   makeTempDir,
   mbFileRecord,
@@ -27,7 +26,7 @@ import {
   type BackupOptions,
   type RecordOverrides,
 } from '../fixtures/backup.js';
-import { keyedArchive, uid } from '../fixtures/keyedArchive.js';
+import { cyclicBplist, keyedArchive, uid } from '../fixtures/keyedArchive.js';
 import { protectKey, tlv, wrapKey } from '../fixtures/keybag.js';
 
 let dir: string;
@@ -335,7 +334,7 @@ describe('decryption', () => {
     expect(
       await decryptor.decryptFile(path.join(dir, 'no-such-file'), Buffer.from('not a plist')),
     ).toBeNull();
-    expect(await decryptor.decryptFile(path.join(dir, 'no-such-file'), CYCLIC_BPLIST)).toBeNull();
+    expect(await decryptor.decryptFile(path.join(dir, 'no-such-file'), cyclicBplist())).toBeNull();
   });
 
   it('decrypts a file whose record stores its key data by reference', async () => {

@@ -2,13 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupManifestService, formatBytes } from '../../main/services/BackupManifestService.js';
-import {
-  BackupBuilder,
-  CYCLIC_BPLIST,
-  DEFAULT_UDID,
-  encodePlist,
-  type BackupOptions,
-} from '../fixtures/backup.js';
+import { BackupBuilder, DEFAULT_UDID, encodePlist, type BackupOptions } from '../fixtures/backup.js';
+import { cyclicBplist } from '../fixtures/keyedArchive.js';
 import { useTempPlatform, type TestPlatform } from './helpers.js';
 
 // Folder names are read in local time; a zone with clock changes shows that they are.
@@ -265,7 +260,7 @@ describe('readBackupInfo', () => {
 
   it('treats a cyclic Manifest.plist as unreadable', async () => {
     const root = snapshot(path.join(platform.dir, 'cyclic'), { udid: 'INFO-UDID' });
-    fs.writeFileSync(path.join(root, 'Manifest.plist'), CYCLIC_BPLIST);
+    fs.writeFileSync(path.join(root, 'Manifest.plist'), cyclicBplist());
     expect(await service.readBackupInfo(root)).toMatchObject({ udid: 'INFO-UDID', isDamaged: true });
     expect(warnings()).toEqual([`[BackupManifestService] failed to read Manifest.plist at ${root}:`]);
     expect(service.isEncrypted(root)).toBe(false);
