@@ -1,7 +1,7 @@
 import { copyFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { NO_DATABASE_MESSAGE } from '../../main/services/SMSReaderService';
+import { DAMAGED_DATABASE_MESSAGE, NO_DATABASE_MESSAGE } from '../../main/services/SMSReaderService';
 import {
   BASE_MS,
   buildSplitConversation,
@@ -276,7 +276,7 @@ describe('the thread cache and the open database', () => {
     const notADatabase = path.join(path.dirname(split.path), 'notes.txt');
     writeFileSync(notADatabase, 'this is not a database, just a long enough text file to have a header');
     expect(() => service.open(path.join(path.dirname(split.path), 'missing.db'))).toThrow();
-    expect(() => service.open(notADatabase)).toThrow(/not a database/);
+    expect(() => service.open(notADatabase)).toThrow(DAMAGED_DATABASE_MESSAGE);
     expect(service.openThread(split.smsChat, ALL).total).toBe(MESSAGE_COUNT);
   });
 
