@@ -17,7 +17,7 @@ import type {
 } from '../../bridge/messages';
 import { createLogger, type Logger } from '../platform/log';
 import { BackupLockedError, backupManifestService } from './BackupManifestService';
-import { cocoaNanosToISO, cocoaNanosToMs } from './appleDate';
+import { cocoaNanosToISO, cocoaNanosToMs, msToISO } from './appleDate';
 import {
   attachmentMime,
   FALLBACK_MIME,
@@ -105,6 +105,12 @@ export interface MessageRangeOptions {
   probeDimensions?: boolean;
 }
 
+interface IndexedReaction {
+  sender: string;
+  type: ReactionType;
+  ms: number | null;
+}
+
 /** One conversation's visible messages in display order, with what every request needs of them. */
 interface ThreadIndex {
   chatIds: number[];
@@ -113,7 +119,8 @@ interface ThreadIndex {
   dates: Float64Array;
   firstMs: number | null;
   lastMs: number | null;
-  reactionsByTarget: Map<string, Reaction[]>;
+  /** Each reaction's date stays epoch milliseconds until a page shows it. */
+  reactionsByTarget: Map<string, IndexedReaction[]>;
   /** Shown texts in `rowIds` order, read by the first search. */
   texts: string[] | null;
   filtered: { from: number | null; to: number | null; positions: Int32Array } | null;
@@ -718,19 +725,23 @@ export class SMSReaderService {
     const storedDates = JSON.parse(text(thread?.dates)) as (number | null)[];
     // [ROWID, type, associated guid, is_from_me, handle id], in the same order as `ids`.
     const associations = JSON.parse(`[${text(thread?.associations)}]`) as unknown[][];
-    const rowIds: number[] = [];
+    // The visible messages' ROWIDs are gathered at the front of `ids` itself, which is then cut:
+    // half a million of them need no second list.
+    let visible = 0;
     const dates = new Float64Array(ids.length);
-    const reactionsByTarget = new Map<string, Reaction[]>();
+    const reactionsByTarget = new Map<string, IndexedReaction[]>();
     let firstMs: number | null = null;
     let lastMs: number | null = null;
     let nextAssociation = 0;
+    let previousRowId: number | null = null;
     for (let i = 0; i < ids.length; i++) {
       const rowId = ids[i]!;
       const association =
         associations[nextAssociation]?.[0] === rowId ? associations[nextAssociation++] : undefined;
       // A message joined to two chat rows of one conversation comes twice, side by side in this
       // order, and is indexed once.
-      if (i > 0 && rowId === ids[i - 1]) continue;
+      if (rowId === previousRowId) continue;
+      previousRowId = rowId;
       const date = storedDates[i];
       if (association !== undefined) {
         const associatedType = integer(association[1]);
@@ -740,10 +751,10 @@ export class SMSReaderService {
           // A prefix with nothing after it names no message; it must not attach to guid-less ones.
           const target = stripAssociatedGuidPrefix(associated);
           if (target === '') continue;
-          const reaction: Reaction = {
+          const reaction: IndexedReaction = {
             sender: integer(association[3]) === 1 ? 'Me' : (textOrNull(association[4]) ?? 'Unknown'),
             type: reactionType,
-            date: cocoaNanosToISO(date),
+            ms: cocoaNanosToMs(date),
           };
           const list = reactionsByTarget.get(target);
           if (list === undefined) reactionsByTarget.set(target, [reaction]);
@@ -754,17 +765,18 @@ export class SMSReaderService {
         if (associatedType >= 3000 && associatedType <= 3005) continue;
       }
       const ms = cocoaNanosToMs(date);
-      dates[rowIds.length] = ms ?? NaN;
-      rowIds.push(rowId);
+      dates[visible] = ms ?? NaN;
+      ids[visible++] = rowId;
       if (ms !== null) {
         if (firstMs === null || ms < firstMs) firstMs = ms;
         if (lastMs === null || ms > lastMs) lastMs = ms;
       }
     }
+    ids.length = visible;
     return {
       chatIds,
-      rowIds,
-      dates: dates.slice(0, rowIds.length),
+      rowIds: ids,
+      dates: dates.slice(0, visible),
       firstMs,
       lastMs,
       reactionsByTarget,
@@ -948,7 +960,10 @@ function toMessageRow(row: SqlRow, index: ThreadIndex, attachments: AttachmentIn
     hasAttachments: integer(row.cache_has_attachments) === 1,
     associatedGuid: textOrNull(row.associated_message_guid),
     associatedType: integer(row.associated_message_type),
-    reactions: reactions === undefined ? [] : reactions.slice(),
+    reactions:
+      reactions === undefined
+        ? []
+        : reactions.map(({ sender, type, ms }): Reaction => ({ sender, type, date: msToISO(ms) })),
     attachments,
     linkPreview:
       balloonBundleId === URL_BALLOON
