@@ -5,13 +5,15 @@ import path from 'node:path';
 import { bench, describe } from 'vitest';
 import { SMSReaderService } from '../main/services/SMSReaderService';
 import { openReadOnlyDatabase, type SqlDatabase } from '../main/services/sqlDatabase';
+import { trimText } from '../main/services/textTrim';
 import { benchmarkSmsDb } from '../test/fixtures/largeSmsDb';
 import { jpeg, jpegFrame } from '../test/fixtures/media';
 
 // The reader on a Messages database of 1,000,000 messages whose longest conversation has 500,000 rows
-// (480,000 visible messages and 20,000 tapbacks, split over an iMessage and an SMS chat row). The same
-// SQL run in the sqlite3 command-line shell is the yardstick: building the thread index should stay
-// within twice the bare thread query (minus the shell's own start-up), and a page within 20 ms.
+// (480,000 visible messages and 20,000 tapbacks, split over an iMessage and an SMS chat row). SQL run
+// in the sqlite3 command-line shell is the yardstick: building the thread index (the cold openThread
+// less the eviction before it) should stay within 1.5 times the thread's rows in display order counted
+// in the shell (less the shell's own start-up), and a page within 20 ms.
 const ALL = { from: null, to: null };
 const fixture = benchmarkSmsDb();
 
@@ -25,7 +27,6 @@ const statements: { sql: string; params: readonly unknown[] }[] = [];
 const inner = openReadOnlyDatabase(fixture.path);
 const recording: SqlDatabase = {
   all: (sql, params = []) => (statements.push({ sql, params }), inner.all(sql, params)),
-  iterateRows: (sql, params = []) => (statements.push({ sql, params }), inner.iterateRows(sql, params)),
   close: () => inner.close(),
 };
 service.useDatabase(recording, fixture.path);
@@ -33,7 +34,19 @@ service.listChats();
 const chatListSql = inlineParams(statements.find((s) => s.sql.includes('FROM chat c'))!);
 statements.length = 0;
 const { total } = service.openThread(fixture.largestChat, ALL);
-const threadSql = inlineParams(statements[0]!);
+const indexSql = inlineParams(statements[0]!);
+// The thread's rows in display order with the six columns an index needs of them: what SQLite must do
+// for any index of the thread, whichever way its values then reach JavaScript.
+const chatIds = fixture.largestChatRows.join(', ');
+const threadRowsSql = `SELECT m.ROWID, m.date, m.associated_message_type,
+       CASE WHEN m.associated_message_type BETWEEN 2000 AND 2005 THEN m.associated_message_guid END,
+       CASE WHEN m.associated_message_type BETWEEN 2000 AND 2005 THEN m.is_from_me END,
+       CASE WHEN m.associated_message_type BETWEEN 2000 AND 2005 THEN h.id END
+  FROM message m
+  JOIN chat_message_join cmj ON cmj.message_id = m.ROWID
+  LEFT JOIN handle h ON h.ROWID = m.handle_id
+ WHERE cmj.chat_id IN (${chatIds})
+ ORDER BY m.date ASC, m.ROWID ASC`;
 
 function inlineParams({ sql, params }: { sql: string; params: readonly unknown[] }): string {
   let i = 0;
@@ -60,17 +73,25 @@ const evictLongThread = () => {
   for (let i = 0; i < 3; i++) service.openThread(3 + (nextShort++ % 200), ALL);
 };
 
+// Ten rounds: the cold index and its yardstick are the figures to compare, and they vary with the load.
+const thread = { ...heavy, iterations: 10 };
 describe('thread index of the longest conversation', () => {
-  bench('evicting it: three short threads', evictLongThread, heavy);
+  bench('evicting it: three short threads', evictLongThread, thread);
   bench(
     'evicting it, then openThread (cold)',
     () => {
       evictLongThread();
       service.openThread(fixture.largestChat, ALL);
     },
-    heavy,
+    thread,
   );
-  bench('sqlite3 shell: the thread query', () => sqliteShell(threadSql), heavy);
+  // Every row is joined, sorted and stepped through, but none of its values leaves SQLite.
+  bench(
+    'sqlite3 shell: the thread rows, counted',
+    () => sqliteShell(`SELECT count(*) FROM (${threadRowsSql})`),
+    thread,
+  );
+  bench('sqlite3 shell: the index statement', () => sqliteShell(indexSql), thread);
   bench('openThread, reused', () => void service.openThread(fixture.largestChat, ALL));
 });
 
@@ -98,4 +119,13 @@ describe('pages, search and batches of the longest conversation', () => {
     },
     { ...heavy, iterations: 2 },
   );
+});
+
+// Texts of 80,000 spaces between two letters, beside an ordinary message: trimming must stay linear.
+// With a space at each end too, a pattern anchored at the end retried the inner run from every space.
+describe('trimming', () => {
+  const between = `a${' '.repeat(80_000)}b`;
+  bench('trimText: 80,000 spaces between two letters', () => void trimText(between));
+  bench('trimText: the same with a space at each end', () => void trimText(` ${between} `));
+  bench('trimText: a short message with a space at each end', () => void trimText(' see you soon '));
 });

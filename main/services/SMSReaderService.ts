@@ -17,7 +17,7 @@ import type {
 } from '../../bridge/messages';
 import { createLogger, type Logger } from '../platform/log';
 import { BackupLockedError, backupManifestService } from './BackupManifestService';
-import { cocoaNanosToISO, cocoaNanosToMs } from './appleDate';
+import { cocoaNanosToISO, cocoaNanosToMs, msToISO } from './appleDate';
 import {
   attachmentMime,
   FALLBACK_MIME,
@@ -29,7 +29,12 @@ import { decodeAttributedBody } from './attributedBody';
 import { boundsInOriginal, lowerCase } from './caseFold';
 import { getImageDimensions, getJpegDimensions, getVideoDimensions, type Dimensions } from './imageDims';
 import { decodeLinkPreview } from './linkPreview';
-import { openReadOnlyDatabase, type SqlDatabase, type SqlRow } from './sqlDatabase';
+import {
+  isUnreadableDatabaseError,
+  openReadOnlyDatabase,
+  type SqlDatabase,
+  type SqlRow,
+} from './sqlDatabase';
 import { cleanMessageText, trimText } from './textTrim';
 
 export type { SqlDatabase } from './sqlDatabase';
@@ -53,6 +58,7 @@ export const SEARCH_LIMIT = 10_000;
 const PROBE_CONCURRENCY = 16;
 
 export const NO_DATABASE_MESSAGE = 'SMSReaderService: no database open. Call open() first.';
+export const DAMAGED_DATABASE_MESSAGE = 'The Messages database in this backup is damaged and cannot be read.';
 export const BACKUP_CHANGED_MESSAGE = 'The open backup changed during the export. Start the export again.';
 
 export const REACTION_TYPES: Readonly<Record<number, ReactionType>> = {
@@ -73,8 +79,36 @@ export interface AttachmentFiles {
   resolveAttachmentPath(rootPath: string, iosPath: string): string | null | Promise<string | null>;
 }
 
+/** A Messages database that cannot be read, in words the window shows; SQLite's own text is logged. */
+export class MessagesDatabaseError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'MessagesDatabaseError';
+  }
+}
+
+/**
+ * Every table the reader reads. Each must be an ordinary table: a view of the same name would run its
+ * own query at every read, and a recursive one never ends.
+ */
+export const MESSAGES_TABLES = [
+  'chat',
+  'message',
+  'handle',
+  'chat_message_join',
+  'chat_handle_join',
+  'attachment',
+  'message_attachment_join',
+] as const;
+
 export interface MessageRangeOptions {
   probeDimensions?: boolean;
+}
+
+interface IndexedReaction {
+  sender: string;
+  type: ReactionType;
+  ms: number | null;
 }
 
 /** One conversation's visible messages in display order, with what every request needs of them. */
@@ -85,7 +119,8 @@ interface ThreadIndex {
   dates: Float64Array;
   firstMs: number | null;
   lastMs: number | null;
-  reactionsByTarget: Map<string, Reaction[]>;
+  /** Each reaction's date stays epoch milliseconds until a page shows it. */
+  reactionsByTarget: Map<string, IndexedReaction[]>;
   /** Shown texts in `rowIds` order, read by the first search. */
   texts: string[] | null;
   filtered: { from: number | null; to: number | null; positions: Int32Array } | null;
@@ -164,10 +199,35 @@ function storedNumber(value: unknown): number | null {
 }
 
 /**
- * The columns of the message table. Also the cheap first read that tells whether a freshly opened file
- * is a database at all: opening one that is not succeeds, its first query fails.
+ * Checks, before anything reads them, that the database holds every table the reader reads as an
+ * ordinary table (not a view, not a virtual table), and gives the columns of `message`. Reading the
+ * schema is also the cheap first read that tells whether a freshly opened file is a database at all:
+ * opening one that is not succeeds, its first query fails.
  */
-function readMessageColumns(db: SqlDatabase): Set<string> {
+function checkSchema(db: SqlDatabase): Set<string> {
+  // SQLite matches table names without regard to ASCII case, so "Message" would be what `message` reads.
+  const found = new Map(
+    db
+      .all(
+        `SELECT lower(name) AS name, type, sql FROM sqlite_master
+          WHERE lower(name) IN (${placeholders(MESSAGES_TABLES.length)})`,
+        MESSAGES_TABLES,
+      )
+      .map((row) => [text(row.name), row]),
+  );
+  for (const name of MESSAGES_TABLES) {
+    const entry = found.get(name);
+    if (entry === undefined) {
+      throw new MessagesDatabaseError(
+        `The Messages database in this backup has no “${name}” table, so its messages cannot be read.`,
+      );
+    }
+    if (entry.type !== 'table' || !/^CREATE TABLE/i.test(text(entry.sql))) {
+      throw new MessagesDatabaseError(
+        `The Messages database in this backup is not one a phone writes (its “${name}” is not a plain table), so its messages cannot be read.`,
+      );
+    }
+  }
   return new Set(db.all("SELECT name FROM pragma_table_info('message')").map((row) => text(row.name)));
 }
 
@@ -252,10 +312,10 @@ export class SMSReaderService {
    */
   open(smsDbPath: string): void {
     if (this.db !== null && this.currentPath === smsDbPath) return;
-    const db = openReadOnlyDatabase(smsDbPath);
+    const db = this.reading(() => openReadOnlyDatabase(smsDbPath));
     let columns: Set<string>;
     try {
-      columns = readMessageColumns(db);
+      columns = this.reading(() => checkSchema(db));
     } catch (error) {
       db.close();
       throw error;
@@ -263,13 +323,20 @@ export class SMSReaderService {
     this.switchTo(db, smsDbPath, columns);
   }
 
-  /** Reads from a connection opened elsewhere; the connection already in use is kept as it is. */
+  /**
+   * Reads from a connection opened elsewhere, once its schema passes the same check as `open`'s; the
+   * connection already in use is kept as it is.
+   */
   useDatabase(db: SqlDatabase, path: string): void {
     if (db === this.db) {
       this.currentPath = path;
       return;
     }
-    this.switchTo(db, path, readMessageColumns(db));
+    this.switchTo(
+      db,
+      path,
+      this.reading(() => checkSchema(db)),
+    );
   }
 
   close(): void {
@@ -304,21 +371,23 @@ export class SMSReaderService {
   }
 
   private all(sql: string, params: readonly unknown[] = []): SqlRow[] {
-    return this.requireDb().all(sql, params);
+    const db = this.requireDb();
+    return this.reading(() => db.all(sql, params));
   }
 
   /**
-   * A query's rows as arrays of the values of `columns`, in that order: straight from the connection
-   * when it can give them so, else taken from its keyed records.
+   * Runs a step that reads the database. A failure that comes from the file itself (damaged pages, no
+   * database, a table or column missing) becomes a sentence the window can show, and SQLite's own
+   * text goes to the log; any other failure is passed on as it is.
    */
-  private rowValues(
-    sql: string,
-    params: readonly unknown[],
-    columns: readonly string[],
-  ): Iterable<unknown[]> {
-    const db = this.requireDb();
-    if (db.iterateRows !== undefined) return db.iterateRows(sql, params);
-    return db.all(sql, params).map((row) => columns.map((column) => row[column]));
+  private reading<T>(step: () => T): T {
+    try {
+      return step();
+    } catch (error) {
+      if (!isUnreadableDatabaseError(error)) throw error;
+      this.log.warn('the Messages database cannot be read:', (error as Error).message);
+      throw new MessagesDatabaseError(DAMAGED_DATABASE_MESSAGE, { cause: error });
+    }
   }
 
   /** `m.<column>`, or NULL when the open database's message table lacks it. */
@@ -624,69 +693,90 @@ export class SMSReaderService {
     return index;
   }
 
+  /**
+   * One pass over the conversation, run inside SQLite, hands over a single row of JSON texts instead
+   * of a row per message (moving values out of SQLite one by one cost more than the query itself):
+   * the messages' ROWIDs in display order, their stored dates, and for the few messages with an
+   * association type (tapbacks, their removals, other kinds) what the index needs of them. SQLite
+   * keeps a subquery's ORDER BY for an order-sensitive aggregate over it, such as these.
+   */
   private buildThreadIndex(chatRowId: number): ThreadIndex {
     const chatIds = this.chatGroups.get(chatRowId) ?? [chatRowId];
     const type = this.col('associated_message_type');
-    // Only a tapback needs its target, sender and author; every other row stays three numbers, which
-    // keeps a thread of half a million messages cheap to index.
-    const ifReaction = (value: string) => `CASE WHEN ${type} BETWEEN 2000 AND 2005 THEN ${value} END`;
-    const rows = this.rowValues(
-      `SELECT m.ROWID AS rowId, ${this.col('date')} AS date, ${type} AS type,
-              ${ifReaction(this.col('associated_message_guid'))} AS associated,
-              ${ifReaction(this.col('is_from_me'))} AS fromMe, ${ifReaction('h.id')} AS handle
-         FROM message m
-         JOIN chat_message_join cmj ON cmj.message_id = m.ROWID
-         LEFT JOIN handle h ON h.ROWID = ${this.col('handle_id')}
-        WHERE cmj.chat_id IN (${placeholders(chatIds.length)})
-        ORDER BY ${this.col('date')} ASC, m.ROWID ASC`,
+    // JSON holds no blobs, and the index reads only these types of these columns anyway.
+    const ofType = (column: string, ...types: string[]) =>
+      `CASE WHEN typeof(${column}) IN (${types.map((t) => `'${t}'`).join(', ')}) THEN ${column} END`;
+    const [thread] = this.all(
+      `SELECT json_group_array(id) AS ids, json_group_array(${ofType('d', 'integer', 'real')}) AS dates,
+              group_concat(association, ',') AS associations
+         FROM (SELECT m.ROWID AS id, ${this.col('date')} AS d,
+                      CASE WHEN ${type} <> 0 THEN json_array(m.ROWID, ${ofType(type, 'integer', 'real')},
+                        ${ofType(this.col('associated_message_guid'), 'text')},
+                        ${ofType(this.col('is_from_me'), 'integer', 'real')},
+                        (SELECT ${ofType('h.id', 'text')} FROM handle h WHERE h.ROWID = ${this.col('handle_id')}))
+                      END AS association
+                 FROM chat_message_join cmj
+                 JOIN message m ON m.ROWID = cmj.message_id
+                WHERE cmj.chat_id IN (${placeholders(chatIds.length)})
+                ORDER BY d, id)`,
       chatIds,
-      ['rowId', 'date', 'type', 'associated', 'fromMe', 'handle'],
     );
-    const rowIds: number[] = [];
-    const dates: number[] = [];
-    const reactionsByTarget = new Map<string, Reaction[]>();
+    const ids = JSON.parse(text(thread?.ids)) as number[];
+    const storedDates = JSON.parse(text(thread?.dates)) as (number | null)[];
+    // [ROWID, type, associated guid, is_from_me, handle id], in the same order as `ids`.
+    const associations = JSON.parse(`[${text(thread?.associations)}]`) as unknown[][];
+    // The visible messages' ROWIDs are gathered at the front of `ids` itself, which is then cut:
+    // half a million of them need no second list.
+    let visible = 0;
+    const dates = new Float64Array(ids.length);
+    const reactionsByTarget = new Map<string, IndexedReaction[]>();
     let firstMs: number | null = null;
     let lastMs: number | null = null;
+    let nextAssociation = 0;
     let previousRowId: number | null = null;
-    for (const row of rows) {
-      // Indexed reads: destructuring an array per row goes through its iterator, slow at this count.
-      const rowId = integer(row[0]);
-      const date = row[1];
+    for (let i = 0; i < ids.length; i++) {
+      const rowId = ids[i]!;
+      const association =
+        associations[nextAssociation]?.[0] === rowId ? associations[nextAssociation++] : undefined;
       // A message joined to two chat rows of one conversation comes twice, side by side in this
       // order, and is indexed once.
       if (rowId === previousRowId) continue;
       previousRowId = rowId;
-      const associatedType = integer(row[2]);
-      const reactionType = REACTION_TYPES[associatedType];
-      const associated = row[3];
-      if (reactionType !== undefined && typeof associated === 'string' && associated !== '') {
-        // A prefix with nothing after it names no message; it must not attach to guid-less ones.
-        const target = stripAssociatedGuidPrefix(associated);
-        if (target === '') continue;
-        const reaction: Reaction = {
-          sender: integer(row[4]) === 1 ? 'Me' : (textOrNull(row[5]) ?? 'Unknown'),
-          type: reactionType,
-          date: cocoaNanosToISO(date),
-        };
-        const list = reactionsByTarget.get(target);
-        if (list === undefined) reactionsByTarget.set(target, [reaction]);
-        else list.push(reaction);
-        continue;
+      const date = storedDates[i];
+      if (association !== undefined) {
+        const associatedType = integer(association[1]);
+        const reactionType = REACTION_TYPES[associatedType];
+        const associated = association[2];
+        if (reactionType !== undefined && typeof associated === 'string' && associated !== '') {
+          // A prefix with nothing after it names no message; it must not attach to guid-less ones.
+          const target = stripAssociatedGuidPrefix(associated);
+          if (target === '') continue;
+          const reaction: IndexedReaction = {
+            sender: integer(association[3]) === 1 ? 'Me' : (textOrNull(association[4]) ?? 'Unknown'),
+            type: reactionType,
+            ms: cocoaNanosToMs(date),
+          };
+          const list = reactionsByTarget.get(target);
+          if (list === undefined) reactionsByTarget.set(target, [reaction]);
+          else list.push(reaction);
+          continue;
+        }
+        // A removal takes nothing away: an earlier reaction on the same target still shows.
+        if (associatedType >= 3000 && associatedType <= 3005) continue;
       }
-      // A removal takes nothing away: an earlier reaction on the same target still shows.
-      if (associatedType >= 3000 && associatedType <= 3005) continue;
       const ms = cocoaNanosToMs(date);
-      rowIds.push(rowId);
-      dates.push(ms ?? NaN);
+      dates[visible] = ms ?? NaN;
+      ids[visible++] = rowId;
       if (ms !== null) {
         if (firstMs === null || ms < firstMs) firstMs = ms;
         if (lastMs === null || ms > lastMs) lastMs = ms;
       }
     }
+    ids.length = visible;
     return {
       chatIds,
-      rowIds,
-      dates: Float64Array.from(dates),
+      rowIds: ids,
+      dates: dates.slice(0, visible),
       firstMs,
       lastMs,
       reactionsByTarget,
@@ -870,7 +960,10 @@ function toMessageRow(row: SqlRow, index: ThreadIndex, attachments: AttachmentIn
     hasAttachments: integer(row.cache_has_attachments) === 1,
     associatedGuid: textOrNull(row.associated_message_guid),
     associatedType: integer(row.associated_message_type),
-    reactions: reactions === undefined ? [] : reactions.slice(),
+    reactions:
+      reactions === undefined
+        ? []
+        : reactions.map(({ sender, type, ms }): Reaction => ({ sender, type, date: msToISO(ms) })),
     attachments,
     linkPreview:
       balloonBundleId === URL_BALLOON

@@ -1,7 +1,9 @@
-// Pixel sizes of image and video attachments, read from the first bytes of their files so the thread
-// can reserve each photo's space before its pixels arrive. No image is decoded, and orientation (EXIF,
-// a track's matrix) is not applied: the stored width and height are given.
-import { isMissingFileError, readFileHead } from './fileHead';
+// Pixel sizes of image and video attachments, read from the headers of their files so the thread can
+// reserve each photo's space before its pixels arrive. No image is decoded, and orientation (EXIF, a
+// track's matrix) is not applied: the stored width and height are given. JPEG segments and the
+// top-level boxes of a video are walked by seeking from header to header, so a photo's Exif block or a
+// video's media data before the header that holds the size is skipped, not read.
+import { isMissingFileError, openRegularFile, readFully, type OpenedFile } from './fileHead';
 
 export interface Dimensions {
   width: number;
@@ -9,8 +11,19 @@ export interface Dimensions {
 }
 
 export const HEAD_BYTES = 64;
-const JPEG_HEAD_BYTES = 16_384;
-const VIDEO_HEAD_BYTES = 1_048_576;
+/** The first read of a JPEG: most photos have their frame header within it. */
+const JPEG_FIRST_READ = 16_384;
+/** Each later read of a JPEG, at a segment beyond the bytes already read. */
+const JPEG_LATER_READ = 512;
+const JPEG_SEGMENT_HEADER = 10;
+/** Segments before the frame header: a camera writes a dozen or so; the limit bounds a crafted file. */
+const MAX_JPEG_SEGMENTS = 512;
+/** A box header with the 64-bit size form. */
+const BOX_HEADER_MAX = 16;
+/** Top-level boxes before "moov": a camera writes a handful (ftyp, wide, mdat, free). */
+const MAX_TOP_LEVEL_BOXES = 256;
+/** The largest "moov" read whole; a phone's, even for a long video, is a few MiB at most. */
+export const MAX_MOOV_BYTES = 16 * 1024 * 1024;
 
 /**
  * Answers by file path, for the whole process. Only what was parsed and files that do not exist are
@@ -18,47 +31,103 @@ const VIDEO_HEAD_BYTES = 1_048_576;
  */
 const cache = new Map<string, Dimensions | null>();
 
-type Parsed = { ok: true; dims: Dimensions | null } | { ok: false };
+type Probed = { ok: true; dims: Dimensions | null } | { ok: false };
 
-async function parseHead(
+/** Up to `length` bytes at `position`, never past the size the file had when it was opened. */
+async function readAt(file: OpenedFile, position: number, length: number): Promise<Uint8Array> {
+  const buffer = new Uint8Array(Math.max(0, Math.min(length, file.size - position)));
+  const filled = await readFully(file.handle, buffer, position);
+  return buffer.subarray(0, filled);
+}
+
+/** Opens a regular file once, lets `walk` read what it needs of it, and closes it in every case. */
+async function probeFile(
   path: string,
-  bytes: number,
-  parse: (head: Uint8Array) => Dimensions | null,
-): Promise<Parsed> {
+  walk: (file: OpenedFile) => Promise<Dimensions | null>,
+): Promise<Probed> {
+  let file: OpenedFile;
   try {
-    return { ok: true, dims: parse(await readFileHead(path, bytes)) };
+    file = await openRegularFile(path);
   } catch (error) {
     if (isMissingFileError(error)) cache.set(path, null);
     return { ok: false };
+  }
+  try {
+    return { ok: true, dims: await walk(file) };
+  } catch {
+    return { ok: false };
+  } finally {
+    await file.handle.close().catch(() => {});
   }
 }
 
 /** PNG and GIF; the answer depends on the file's bytes alone, whatever the MIME type says. */
 export async function getImageDimensions(physicalPath: string, _mime?: string): Promise<Dimensions | null> {
   if (cache.has(physicalPath)) return cache.get(physicalPath) ?? null;
-  const parsed = await parseHead(physicalPath, HEAD_BYTES, parseDims);
-  if (!parsed.ok) return null;
-  cache.set(physicalPath, parsed.dims);
-  return parsed.dims;
+  const probed = await probeFile(physicalPath, async (file) => parseDims(await readAt(file, 0, HEAD_BYTES)));
+  if (!probed.ok) return null;
+  cache.set(physicalPath, probed.dims);
+  return probed.dims;
 }
 
 /** JPEG. Only sizes are reused: a file without a readable frame header is read again each time. */
 export async function getJpegDimensions(physicalPath: string): Promise<Dimensions | null> {
   const cached = cache.get(physicalPath);
   if (cached) return cached;
-  const parsed = await parseHead(physicalPath, JPEG_HEAD_BYTES, parseJpegDims);
-  if (!parsed.ok || parsed.dims === null) return null;
-  cache.set(physicalPath, parsed.dims);
-  return parsed.dims;
+  const probed = await probeFile(physicalPath, walkJpeg);
+  if (!probed.ok || probed.dims === null) return null;
+  cache.set(physicalPath, probed.dims);
+  return probed.dims;
 }
 
 /** MP4 and QuickTime MOV: the first track whose header gives a non-zero size. */
 export async function getVideoDimensions(physicalPath: string): Promise<Dimensions | null> {
   if (cache.has(physicalPath)) return cache.get(physicalPath) ?? null;
-  const parsed = await parseHead(physicalPath, VIDEO_HEAD_BYTES, parseMp4Dims);
-  if (!parsed.ok) return null;
-  cache.set(physicalPath, parsed.dims);
-  return parsed.dims;
+  const probed = await probeFile(physicalPath, walkVideo);
+  if (!probed.ok) return null;
+  cache.set(physicalPath, probed.dims);
+  return probed.dims;
+}
+
+/**
+ * The segments from the start of image to the frame header, each header read where it lies: bytes
+ * already read serve the headers they hold, and a header beyond them is read on its own.
+ */
+async function walkJpeg(file: OpenedFile): Promise<Dimensions | null> {
+  let bytes = await readAt(file, 0, JPEG_FIRST_READ);
+  let bytesStart = 0;
+  if (!isJpegStart(bytes)) return null;
+  let pos = 2;
+  for (let n = 0; n < MAX_JPEG_SEGMENTS && pos + JPEG_SEGMENT_HEADER <= file.size; n++) {
+    if (pos + JPEG_SEGMENT_HEADER > bytesStart + bytes.length) {
+      bytes = await readAt(file, pos, JPEG_LATER_READ);
+      bytesStart = pos;
+    }
+    const segment = jpegSegment(bytes, pos - bytesStart);
+    if (segment === null) return null;
+    if (segment.kind === 'frame') return segment.dims;
+    pos += segment.length;
+  }
+  return null;
+}
+
+/**
+ * The top-level boxes, each header read where it lies, up to "moov", which is read whole when it is
+ * at most `MAX_MOOV_BYTES`. The file's size bounds every box, as a byte range bounds `findBox`.
+ */
+async function walkVideo(file: OpenedFile): Promise<Dimensions | null> {
+  let pos = 0;
+  for (let n = 0; n < MAX_TOP_LEVEL_BOXES && pos + 8 <= file.size; n++) {
+    const header = boxHeader(await readAt(file, pos, BOX_HEADER_MAX), 0, file.size - pos);
+    if (header === null) return null;
+    if (header.type === 'moov') {
+      if (header.size > MAX_MOOV_BYTES) return null;
+      const moov = await readAt(file, pos, header.size);
+      return moov.length === header.size ? parseMoovDims(moov.subarray(header.headerSize)) : null;
+    }
+    pos += header.size;
+  }
+  return null;
 }
 
 function view(bytes: Uint8Array): DataView {
@@ -66,7 +135,7 @@ function view(bytes: Uint8Array): DataView {
 }
 
 /** The PNG image header's size, or the GIF logical screen size. */
-export function parseDims(head: Uint8Array): Dimensions | null {
+function parseDims(head: Uint8Array): Dimensions | null {
   const data = view(head);
   if (head.length >= 24 && head[0] === 0x89 && head[1] === 0x50 && head[2] === 0x4e && head[3] === 0x47) {
     return { width: data.getUint32(16), height: data.getUint32(20) };
@@ -77,53 +146,79 @@ export function parseDims(head: Uint8Array): Dimensions | null {
   return null;
 }
 
+function isJpegStart(head: Uint8Array): boolean {
+  return head.length >= 2 && head[0] === 0xff && head[1] === 0xd8;
+}
+
 /** Start-of-frame markers: C0 to CF except DHT (C4), JPG (C8) and DAC (CC). */
 function isStartOfFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
-export function parseJpegDims(head: Uint8Array): Dimensions | null {
-  if (head.length < 2 || head[0] !== 0xff || head[1] !== 0xd8) return null;
-  const data = view(head);
-  let pos = 2;
-  while (pos + 10 <= head.length) {
-    if (head[pos] !== 0xff) return null;
-    const marker = head[pos + 1]!;
-    if (isStartOfFrame(marker)) {
-      return { width: data.getUint16(pos + 7), height: data.getUint16(pos + 5) };
-    }
-    pos += 2 + data.getUint16(pos + 2);
+type JpegSegment = { kind: 'frame'; dims: Dimensions } | { kind: 'other'; length: number };
+
+/**
+ * The JPEG segment whose header starts at `at`: a frame header's size, or how far on the next segment
+ * starts. Nothing when fewer than ten bytes are there or the segment does not begin with FF (fill
+ * bytes are not skipped).
+ */
+function jpegSegment(bytes: Uint8Array, at: number): JpegSegment | null {
+  if (at + JPEG_SEGMENT_HEADER > bytes.length || bytes[at] !== 0xff) return null;
+  const data = view(bytes);
+  if (isStartOfFrame(bytes[at + 1]!)) {
+    return { kind: 'frame', dims: { width: data.getUint16(at + 7), height: data.getUint16(at + 5) } };
   }
-  return null;
+  return { kind: 'other', length: 2 + data.getUint16(at + 2) };
 }
 
-export interface BoxRange {
+interface BoxHeader {
+  type: string;
+  headerSize: number;
+  /** The whole box, header included. */
+  size: number;
+}
+
+interface BoxRange {
   /** First byte of the box's content, after its header. */
   start: number;
   end: number;
 }
 
-function boxType(head: Uint8Array, pos: number): string {
-  return String.fromCharCode(head[pos]!, head[pos + 1]!, head[pos + 2]!, head[pos + 3]!);
+function boxType(bytes: Uint8Array, pos: number): string {
+  return String.fromCharCode(bytes[pos]!, bytes[pos + 1]!, bytes[pos + 2]!, bytes[pos + 3]!);
 }
 
-/** A box of `type` among the boxes of the ISO base media file format that lie in [start, end). */
-export function findBox(head: Uint8Array, start: number, end: number, type: string): BoxRange | null {
-  const data = view(head);
+/**
+ * The header of a box of the ISO base media file format at `at`, in a range with `remaining` bytes
+ * from there: a size of 1 is the 64-bit form, 0 runs to the range's end. Nothing when the header is
+ * not all there or the box does not fit the range.
+ */
+function boxHeader(bytes: Uint8Array, at: number, remaining: number): BoxHeader | null {
+  if (remaining < 8 || at + 8 > bytes.length) return null;
+  const data = view(bytes);
+  let size = data.getUint32(at);
+  let headerSize = 8;
+  if (size === 1) {
+    if (remaining < 16 || at + 16 > bytes.length) return null;
+    const wide = data.getBigUint64(at + 8);
+    if (wide > BigInt(remaining)) return null;
+    size = Number(wide);
+    headerSize = 16;
+  } else if (size === 0) {
+    size = remaining;
+  }
+  if (size < headerSize || size > remaining) return null;
+  return { type: boxType(bytes, at + 4), headerSize, size };
+}
+
+/** A box of `type` among the boxes that lie in [start, end) of `bytes`. */
+function findBox(bytes: Uint8Array, start: number, end: number, type: string): BoxRange | null {
   let pos = start;
   while (pos + 8 <= end) {
-    let size = data.getUint32(pos);
-    let header = 8;
-    if (size === 1) {
-      if (pos + 16 > end) return null;
-      size = Number(data.getBigUint64(pos + 8));
-      header = 16;
-    } else if (size === 0) {
-      size = end - pos;
-    }
-    if (size < header || pos + size > end) return null;
-    if (boxType(head, pos + 4) === type) return { start: pos + header, end: pos + size };
-    pos += size;
+    const header = boxHeader(bytes, pos, end - pos);
+    if (header === null) return null;
+    if (header.type === type) return { start: pos + header.headerSize, end: pos + header.size };
+    pos += header.size;
   }
   return null;
 }
@@ -131,20 +226,17 @@ export function findBox(head: Uint8Array, start: number, end: number, type: stri
 const TKHD_MIN_CONTENT = 84;
 
 /**
- * The first track of "moov" whose header holds a non-zero width and height (16.16 fixed point), each
- * taken to the nearest whole pixel. A "moov" behind a box that does not end within the bytes read (a
- * large media-data box) is not found.
+ * The first track of a "moov" box's content whose header holds a non-zero width and height (16.16
+ * fixed point), each taken to the nearest whole pixel.
  */
-export function parseMp4Dims(head: Uint8Array): Dimensions | null {
-  const moov = findBox(head, 0, head.length, 'moov');
-  if (moov === null) return null;
-  const data = view(head);
-  let pos = moov.start;
-  while (pos + 8 <= moov.end) {
+function parseMoovDims(moov: Uint8Array): Dimensions | null {
+  const data = view(moov);
+  let pos = 0;
+  while (pos + 8 <= moov.length) {
     const size = data.getUint32(pos);
-    if (size === 0 || pos + size > moov.end) return null;
-    if (boxType(head, pos + 4) === 'trak') {
-      const dims = trackDims(head, data, findBox(head, pos + 8, pos + size, 'tkhd'));
+    if (size === 0 || pos + size > moov.length) return null;
+    if (boxType(moov, pos + 4) === 'trak') {
+      const dims = trackDims(moov, data, findBox(moov, pos + 8, pos + size, 'tkhd'));
       if (dims !== null) return dims;
     }
     pos += size;
@@ -152,10 +244,10 @@ export function parseMp4Dims(head: Uint8Array): Dimensions | null {
   return null;
 }
 
-function trackDims(head: Uint8Array, data: DataView, tkhd: BoxRange | null): Dimensions | null {
+function trackDims(moov: Uint8Array, data: DataView, tkhd: BoxRange | null): Dimensions | null {
   if (tkhd === null || tkhd.end - tkhd.start < TKHD_MIN_CONTENT) return null;
-  const widthAt = tkhd.start + (head[tkhd.start] === 1 ? 88 : 76);
-  if (widthAt + 8 > head.length) return null;
+  const widthAt = tkhd.start + (moov[tkhd.start] === 1 ? 88 : 76);
+  if (widthAt + 8 > moov.length) return null;
   const width = data.getUint32(widthAt) / 65_536;
   const height = data.getUint32(widthAt + 4) / 65_536;
   if (!(width > 0 && height > 0)) return null;

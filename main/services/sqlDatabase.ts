@@ -10,11 +10,6 @@ export type SqlRow = Record<string, unknown>;
  */
 export interface SqlDatabase {
   all(sql: string, params?: readonly unknown[]): SqlRow[];
-  /**
-   * Optional: the rows one at a time as arrays of values in the query's column order, for queries of
-   * hundreds of thousands of rows, where building a keyed record per row costs more than the query.
-   */
-  iterateRows?(sql: string, params?: readonly unknown[]): Iterable<unknown[]>;
   close(): void;
 }
 
@@ -22,15 +17,27 @@ export interface SqlDatabase {
  * Opens an existing database file read-only. Opening a file that is no database succeeds; the first
  * query is what fails, so callers probe with a cheap read before relying on it.
  */
-export function openReadOnlyDatabase(path: string): Required<SqlDatabase> {
+export function openReadOnlyDatabase(path: string): SqlDatabase {
   const db = new Database(path, { readonly: true, fileMustExist: true });
   return {
     all: (sql, params = []) => db.prepare(sql).all(...params) as SqlRow[],
-    iterateRows: (sql, params = []) =>
-      db
-        .prepare(sql)
-        .raw(true)
-        .iterate(...params) as Iterable<unknown[]>,
     close: () => db.close(),
   };
+}
+
+/**
+ * Whether SQLite failed because of what the file holds rather than how it was asked: damaged pages
+ * ("database disk image is malformed"), a file that is no database, or a schema without a table or
+ * column that every Messages database has. Judged by SQLite's result code, or by its message for
+ * bindings that give none.
+ */
+export function isUnreadableDatabaseError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')) {
+    return true;
+  }
+  return /^(database disk image is malformed|file is not a database|no such (table|column): )/.test(
+    error.message,
+  );
 }

@@ -2,15 +2,31 @@
 // space, no-break space and the other Unicode space separators, the line and paragraph separators and the
 // byte-order mark. Spelled out rather than left to String.prototype.trim, whose set follows the engine's
 // Unicode version.
-const SPACE = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-const EDGES = new RegExp(`^[${SPACE}]+|[${SPACE}]+$`, 'g');
+function isTrimmed(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
-const SPACE_CHAR = new RegExp(`[${SPACE}]`);
-
+/**
+ * The text without the white space at its ends. Each end is scanned once, inwards, so a long run of
+ * spaces costs one pass (a pattern anchored at the end would retry the run from every space in it).
+ */
 export function trimText(text: string): string {
-  // Most texts have nothing to trim; testing their two ends is far cheaper than the replace.
-  if (text === '' || (!SPACE_CHAR.test(text[0]!) && !SPACE_CHAR.test(text[text.length - 1]!))) return text;
-  return text.replace(EDGES, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isTrimmed(text.charCodeAt(start))) start++;
+  while (end > start && isTrimmed(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 /** The placeholder the phone puts in a text where an attachment sits. */

@@ -1,7 +1,7 @@
 import { copyFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { NO_DATABASE_MESSAGE } from '../../main/services/SMSReaderService';
+import { DAMAGED_DATABASE_MESSAGE, NO_DATABASE_MESSAGE } from '../../main/services/SMSReaderService';
 import {
   BASE_MS,
   buildSplitConversation,
@@ -13,7 +13,7 @@ import {
   type SplitConversation,
 } from '../fixtures/conversation';
 import { openReadOnlyDatabase } from '../../main/services/sqlDatabase';
-import { createSmsDb } from '../fixtures/smsDb';
+import { createSmsDb, type DateSpec, type MessageSpec } from '../fixtures/smsDb';
 import { ALL, indexQueries, reader, recordingDb } from './support';
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
@@ -217,6 +217,57 @@ describe('reactions', () => {
   });
 });
 
+describe('the thread index of values no phone stores', () => {
+  it('orders by the stored value of the date, then ROWID, and dates only numbers', async () => {
+    const db = createSmsDb();
+    const chat = db.chat({ chatIdentifier: 'odd', serviceName: 'iMessage' });
+    const sms = db.chat({ chatIdentifier: 'odd', serviceName: 'SMS' });
+    // Two nanosecond times one apart, which are one and the same 64-bit float.
+    const far = 600_000_000_000_000_000n;
+    const add = (rowId: number, date: DateSpec, extra: Partial<MessageSpec> = {}) =>
+      db.message({ chats: [chat], rowId, guid: `G${rowId}`, text: `m${rowId}`, date, ...extra });
+    add(40, { raw: 'yesterday' });
+    add(41, { raw: Buffer.from([1, 2]) });
+    add(30, { raw: far + 2n });
+    add(31, { raw: far + 1n });
+    add(20, BASE_MS, { associatedType: 1000 });
+    add(21, BASE_MS, { chats: [chat, sms] });
+    add(-5, BASE_MS);
+    add(10, { raw: 0 });
+    add(11, null);
+    add(12, { raw: -7 });
+    add(50, { raw: 525_000_000.25 });
+    db.reaction({ chats: [chat], rowId: 22, targetGuid: 'G21', type: 2001, date: BASE_MS });
+    db.reaction({ chats: [chat], rowId: 23, targetGuid: 'G21', type: 3001, date: BASE_MS });
+    const service = reader();
+    service.open(db.close());
+    const [conversation] = service.listChats();
+    const farMs = 600_000_000_000 + 978_307_200_000;
+    const realMs = (525_000_000.25 + 978_307_200) * 1000;
+    expect(service.openThread(conversation!.rowId, ALL)).toEqual({
+      total: 11,
+      firstMs: realMs,
+      lastMs: farMs,
+    });
+    const rows = await service.getMessageRange(conversation!.rowId, ALL, 0, 100);
+    // Null first, then numbers, then text, then blobs, as SQLite orders them.
+    expect(rows.map((r) => [r.rowId, r.date])).toEqual([
+      [11, null],
+      [12, null],
+      [10, null],
+      [50, iso(realMs)],
+      [-5, iso(BASE_MS)],
+      [20, iso(BASE_MS)],
+      [21, iso(BASE_MS)],
+      [31, iso(farMs)],
+      [30, iso(farMs)],
+      [40, null],
+      [41, null],
+    ]);
+    expect(rows[6]?.reactions).toEqual([{ sender: 'Unknown', type: 'like', date: iso(BASE_MS) }]);
+  });
+});
+
 describe('the thread cache and the open database', () => {
   function fourConversations() {
     const db = createSmsDb();
@@ -276,7 +327,7 @@ describe('the thread cache and the open database', () => {
     const notADatabase = path.join(path.dirname(split.path), 'notes.txt');
     writeFileSync(notADatabase, 'this is not a database, just a long enough text file to have a header');
     expect(() => service.open(path.join(path.dirname(split.path), 'missing.db'))).toThrow();
-    expect(() => service.open(notADatabase)).toThrow(/not a database/);
+    expect(() => service.open(notADatabase)).toThrow(DAMAGED_DATABASE_MESSAGE);
     expect(service.openThread(split.smsChat, ALL).total).toBe(MESSAGE_COUNT);
   });
 

@@ -1,10 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { box, gifHeader, jpeg, jpegFrame, jpegSegment, mp4, pngHeader, trak } from '../fixtures/media';
-import { getImageDimensions, getJpegDimensions, getVideoDimensions } from '../../main/services/imageDims';
+import {
+  getImageDimensions,
+  getJpegDimensions,
+  getVideoDimensions,
+  MAX_MOOV_BYTES,
+} from '../../main/services/imageDims';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'parlune-test-dims-'));
 let fileCounter = 0;
@@ -68,7 +73,51 @@ describe('getJpegDimensions', () => {
       jpeg(jpegSegment(0xc4, 30), jpegFrame(5, 6)),
       { width: 5, height: 6 },
     ],
-    ['an APP1 ending beyond 16 KiB', jpeg(app0, jpegSegment(0xe1, 17_000), jpegFrame(10, 10)), null],
+    [
+      'a frame after 20 KB of Exif, as iPhone photos have',
+      jpeg(app0, jpegSegment(0xe1, 20_480), jpegFrame(4032, 3024)),
+      { width: 4032, height: 3024 },
+    ],
+    [
+      'a frame header past the first 16 KiB',
+      jpeg(app0, jpegSegment(0xe1, 16_380), jpegFrame(10, 10)),
+      { width: 10, height: 10 },
+    ],
+    [
+      'a frame behind several segments of the largest size',
+      jpeg(app0, ...Array.from({ length: 4 }, () => jpegSegment(0xe2, 65_533)), jpegFrame(7, 9)),
+      { width: 7, height: 9 },
+    ],
+    [
+      'a frame behind 500 empty segments',
+      jpeg(...Array.from({ length: 500 }, () => jpegSegment(0xe3, 0)), jpegFrame(3, 4)),
+      { width: 3, height: 4 },
+    ],
+    [
+      'a frame behind more segments than a camera writes (600)',
+      jpeg(...Array.from({ length: 600 }, () => jpegSegment(0xe3, 0)), jpegFrame(3, 4)),
+      null,
+    ],
+    [
+      'a file cut inside the Exif block, before the frame',
+      Buffer.concat([Buffer.from([0xff, 0xd8]), jpegSegment(0xe1, 30_000)]).subarray(0, 20_000),
+      null,
+    ],
+    [
+      'a segment length that skips past the end of the file',
+      jpeg(app0, jpegSegment(0xe1, 20_000).subarray(0, 100)),
+      null,
+    ],
+    [
+      'a frame after a large segment that is not FF',
+      Buffer.concat([
+        Buffer.from([0xff, 0xd8]),
+        jpegSegment(0xe1, 20_000),
+        Buffer.from([0x00]),
+        jpegFrame(5, 5),
+      ]),
+      null,
+    ],
     [
       'a third byte that is not FF',
       Buffer.concat([Buffer.from([0xff, 0xd8, 0x00]), jpegFrame(10, 10)]),
@@ -85,12 +134,37 @@ describe('getJpegDimensions', () => {
   });
 
   it('reads a file without a size again at the next probe', async () => {
-    const target = file(jpeg(app0, jpegSegment(0xe1, 17_000), jpegFrame(10, 10)));
+    const target = file(Buffer.concat([Buffer.from([0xff, 0xd8]), app0, jpegSegment(0xe1, 17_000)]));
     expect(await getJpegDimensions(target)).toBeNull();
     writeFileSync(target, jpeg(app0, jpegFrame(30, 20)));
     expect(await getJpegDimensions(target)).toEqual({ width: 30, height: 20 });
   });
 });
+
+/** The box with another 32-bit size written in its header. */
+function sized(boxBytes: Buffer, size: number): Buffer {
+  const out = Buffer.from(boxBytes);
+  out.writeUInt32BE(size, 0);
+  return out;
+}
+
+/** The last box given size 0, which runs to the end of the file. */
+function sizeZero(bytes: Buffer): Buffer {
+  const out = Buffer.from(bytes);
+  let pos = 0;
+  while (pos + out.readUInt32BE(pos) < out.length) pos += out.readUInt32BE(pos);
+  out.writeUInt32BE(0, pos);
+  return out;
+}
+
+/** A box in the 64-bit size form (size 1, then the real size) with `contentLength` zero bytes. */
+function wideBox(type: string, size: bigint, contentLength: number): Buffer {
+  const out = Buffer.alloc(16 + contentLength);
+  out.writeUInt32BE(1, 0);
+  out.write(type, 4, 'latin1');
+  out.writeBigUInt64BE(size, 8);
+  return out;
+}
 
 describe('getVideoDimensions', () => {
   it.each([
@@ -100,8 +174,42 @@ describe('getVideoDimensions', () => {
     ['only audio', mp4([trak(0, 0)]), null],
     ['no moov', box('ftyp', Buffer.alloc(16)), null],
     [
-      'a moov behind media data larger than 1 MiB',
-      mp4([trak(640, 360)], [box('mdat', Buffer.alloc(1_100_000))]),
+      'a moov behind media data of a few MB, as cameras write',
+      mp4([trak(640, 360)], [box('mdat', Buffer.alloc(3_000_000))]),
+      { width: 640, height: 360 },
+    ],
+    [
+      'a moov as the last box, its size 0 (to the end of the file)',
+      sizeZero(mp4([trak(640, 360)])),
+      { width: 640, height: 360 },
+    ],
+    [
+      'media data of size 0 (to the end of the file) before the moov',
+      mp4([trak(640, 360)], [sizeZero(box('mdat', Buffer.alloc(100)))]),
+      null,
+    ],
+    [
+      'media data whose size points past the end of the file',
+      mp4([trak(640, 360)], [sized(box('mdat', Buffer.alloc(100)), 10_000_000)]),
+      null,
+    ],
+    [
+      'media data whose 64-bit size points past the end of the file',
+      mp4([trak(640, 360)], [wideBox('mdat', 2n ** 62n, 100)]),
+      null,
+    ],
+    ['a file cut inside its moov', mp4([trak(640, 360)]).subarray(0, -10), null],
+    [
+      'a file cut inside a box header',
+      Buffer.concat([box('ftyp', Buffer.alloc(16)), Buffer.from('\0\0')]),
+      null,
+    ],
+    [
+      'a moov behind more top-level boxes than a camera writes (300)',
+      mp4(
+        [trak(640, 360)],
+        Array.from({ length: 300 }, () => box('free')),
+      ),
       null,
     ],
     [
@@ -114,14 +222,35 @@ describe('getVideoDimensions', () => {
   });
 
   it('reads a 64-bit box size among the top-level boxes', async () => {
-    const mdat = Buffer.alloc(16 + 100);
-    mdat.writeUInt32BE(1, 0);
-    mdat.write('mdat', 4, 'latin1');
-    mdat.writeBigUInt64BE(116n, 8);
-    expect(await getVideoDimensions(file(mp4([trak(320, 240)], [mdat])))).toEqual({
+    expect(await getVideoDimensions(file(mp4([trak(320, 240)], [wideBox('mdat', 116n, 100)])))).toEqual({
       width: 320,
       height: 240,
     });
+  });
+
+  it('seeks past 5 GiB of media data to a moov behind it, reading only headers', async () => {
+    // A sparse file: the media data takes no room on disk, and reading it would take far too long.
+    const mdatSize = 5 * 2 ** 30;
+    const head = Buffer.concat([box('ftyp', Buffer.alloc(8)), wideBox('mdat', BigInt(mdatSize), 0)]);
+    const moov = box('moov', trak(3840, 2160));
+    const target = path.join(dir, `${fileCounter++}-long.mov`);
+    writeFileSync(target, head);
+    const fd = openSync(target, 'r+');
+    try {
+      writeSync(fd, moov, 0, moov.length, head.length - 16 + mdatSize);
+    } finally {
+      closeSync(fd);
+    }
+    expect(await getVideoDimensions(target)).toEqual({ width: 3840, height: 2160 });
+  });
+
+  it('reads a moov of up to 16 MiB and refuses a larger one', async () => {
+    const withMoovOf = (size: number) => {
+      const content = [trak(640, 360), box('free', Buffer.alloc(size - 8 - trak(640, 360).length - 8))];
+      return Buffer.concat([box('ftyp', Buffer.alloc(8)), box('moov', ...content)]);
+    };
+    expect(await getVideoDimensions(file(withMoovOf(MAX_MOOV_BYTES)))).toEqual({ width: 640, height: 360 });
+    expect(await getVideoDimensions(file(withMoovOf(MAX_MOOV_BYTES + 1)))).toBeNull();
   });
 
   it('gives a portrait video its stored size, not turned by its matrix', async () => {

@@ -39,10 +39,6 @@ export function recordingDb(path: string): SqlDatabase & { statements: string[];
       db.statements.push(sql.replace(/\s+/g, ' ').trim());
       return inner.all(sql, params);
     },
-    iterateRows(sql: string, params?: readonly unknown[]) {
-      db.statements.push(sql.replace(/\s+/g, ' ').trim());
-      return inner.iterateRows(sql, params);
-    },
     close() {
       db.closed = true;
       inner.close();
@@ -51,5 +47,6 @@ export function recordingDb(path: string): SqlDatabase & { statements: string[];
   return db;
 }
 
+/** How many thread indexes were built: each is one query that hands the thread over as JSON. */
 export const indexQueries = (db: { statements: string[] }) =>
-  db.statements.filter((sql) => sql.includes('BETWEEN 2000 AND 2005')).length;
+  db.statements.filter((sql) => sql.includes('json_group_array')).length;

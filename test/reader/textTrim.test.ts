@@ -11,6 +11,15 @@ describe('trimText', () => {
     ['next line, which is not trimmed', '\u0085x', '\u0085x'],
     ['only white space', ' \t\u00A0', ''],
     ['an emoji at an end', '🎉 ', '🎉'],
+    ['80,000 spaces between two letters, kept', `a${' '.repeat(80_000)}b`, `a${' '.repeat(80_000)}b`],
+    [
+      '80,000 spaces between two letters and one at each end',
+      ` a${' '.repeat(80_000)}b\n`,
+      `a${' '.repeat(80_000)}b`,
+    ],
+    ['40,000 spaces on each side of a letter', `${' '.repeat(40_000)}x${'\u3000'.repeat(40_000)}`, 'x'],
+    ['80,000 spaces and nothing else', ' '.repeat(80_000), ''],
+    ['a lone surrogate at an end, which is no white space', '\uD83D x ', '\uD83D x'],
   ])('trims %s', (_name, text, expected) => {
     expect(trimText(text)).toBe(expected);
   });
