@@ -368,9 +368,10 @@ export function opusCafToOgg(parsed: CafParsed): Uint8Array | null {
   let at = headPage.length + tagsPage.length;
   for (let first = 0, pageNum = 2; first < count; first += PACKETS_PER_PAGE, pageNum++) {
     const end = Math.min(first + PACKETS_PER_PAGE, count);
-    const payload: Uint8Array[] = [];
-    for (let i = first; i < end; i++) payload.push(packetAt(packets, i));
-    const segments = payload.flatMap((packet) => segmentsForPacket(packet.length));
+    // The page's packets lie back to back in the audio bytes, so they are copied as one run.
+    const payload = packets.audio.subarray(spanStart(packets, first), packets.ends[end - 1]);
+    const segments: number[] = [];
+    for (let i = first; i < end; i++) segments.push(...segmentsForPacket(packetLength(packets, i)));
     const headerType = end === count ? OGG_LAST_PAGE : 0;
     // Samples at 48 kHz up to the end of this page's last packet; the pre-skip is not added.
     const granule = BigInt(step) * BigInt(end);
@@ -386,34 +387,30 @@ export function segmentsForPacket(size: number): number[] {
   return values;
 }
 
-/** One Ogg page holding `payload`, the page's packets in order, laced by `segments`. */
+/** One Ogg page holding `payload`, the page's packets back to back, laced by `segments`. */
 export function buildOggPage(
-  payload: readonly Uint8Array[],
+  payload: Uint8Array,
   segments: readonly number[],
   headerType: number,
   granule: bigint,
   serial: number,
   pageNum: number,
 ): Uint8Array {
-  const page = new Uint8Array(oggPageLength(payload, segments.length));
+  const page = new Uint8Array(OGG_PAGE_HEADER + segments.length + payload.length);
   writeOggPage(page, 0, payload, segments, headerType, granule, serial, pageNum);
   return page;
 }
 
 /** A page holding one packet alone, as each Opus header is. */
 function oggPageOf(packet: Uint8Array, headerType: number, pageNum: number): Uint8Array {
-  return buildOggPage([packet], segmentsForPacket(packet.length), headerType, 0n, OGG_SERIAL, pageNum);
-}
-
-function oggPageLength(payload: readonly Uint8Array[], segments: number): number {
-  return OGG_PAGE_HEADER + segments + payload.reduce((sum, packet) => sum + packet.length, 0);
+  return buildOggPage(packet, segmentsForPacket(packet.length), headerType, 0n, OGG_SERIAL, pageNum);
 }
 
 /** Writes an Ogg page (RFC 3533) at `at` and gives its length; the CRC covers the page just written. */
 function writeOggPage(
   out: Uint8Array,
   at: number,
-  payload: readonly Uint8Array[],
+  payload: Uint8Array,
   segments: readonly number[],
   headerType: number,
   granule: bigint,
@@ -430,13 +427,10 @@ function writeOggPage(
   header.setUint32(22, 0, true);
   header.setUint8(26, segments.length);
   out.set(segments, at + OGG_PAGE_HEADER);
-  let pos = at + OGG_PAGE_HEADER + segments.length;
-  for (const packet of payload) {
-    out.set(packet, pos);
-    pos += packet.length;
-  }
-  header.setUint32(22, oggCrc32(out.subarray(at, pos)), true);
-  return pos - at;
+  const end = at + OGG_PAGE_HEADER + segments.length + payload.length;
+  out.set(payload, end - payload.length);
+  header.setUint32(22, oggCrc32(out.subarray(at, end)), true);
+  return end - at;
 }
 
 const OGG_CAPTURE = new Uint8Array([0x4f, 0x67, 0x67, 0x53]);
@@ -454,7 +448,7 @@ export const OGG_CRC_TABLE: Uint32Array = (() => {
 
 export function oggCrc32(data: Uint8Array): number {
   let crc = 0;
-  for (const byte of data) crc = (crc << 8) ^ OGG_CRC_TABLE[((crc >>> 24) ^ byte) & 0xff]!;
+  for (let i = 0; i < data.length; i++) crc = (crc << 8) ^ OGG_CRC_TABLE[((crc >>> 24) ^ data[i]!) & 0xff]!;
   return crc >>> 0;
 }
 
