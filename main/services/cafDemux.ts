@@ -53,6 +53,8 @@ const MAX_ADTS_CHANNELS = 6;
 /** Object types that fit the 2-bit profile field: AAC Main, LC, SSR and LTP. */
 const MAX_ADTS_OBJECT_TYPE = 4;
 
+/** "OggS" */
+const OGG_CAPTURE = new Uint8Array([0x4f, 0x67, 0x67, 0x53]);
 const OGG_PAGE_HEADER = 27;
 const OGG_MAX_SEGMENTS = 255;
 const OGG_FIRST_PAGE = 0x02;
@@ -432,8 +434,6 @@ function writeOggPage(
   header.setUint32(22, oggCrc32(out.subarray(at, end)), true);
   return end - at;
 }
-
-const OGG_CAPTURE = new Uint8Array([0x4f, 0x67, 0x67, 0x53]);
 
 /** The Ogg page CRC-32: polynomial 0x04C11DB7, initial value 0, nothing reflected, no final XOR. */
 export const OGG_CRC_TABLE: Uint32Array = (() => {
