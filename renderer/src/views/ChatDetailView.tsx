@@ -69,13 +69,15 @@ function ThreadList() {
     initialOffset: () => threadTotal * ESTIMATED_ROW_HEIGHT + 2 * LIST_MARGIN,
   });
   const items = virtualizer.getVirtualItems();
+  // Before the list knows its size it lays out no row, and asks for nothing.
+  const laidOut = items.length > 0;
   const first = items[0]?.index ?? 0;
   const last = items.at(-1)?.index ?? 0;
 
   // Pages changing is also a cue: a page evicted while its rows were on screen is asked for again.
   useEffect(() => {
-    if (threadTotal > 0) void loadRange(Math.max(0, first - 1), last + 1);
-  }, [first, last, threadTotal, threadVersion, pages, loadRange]);
+    if (laidOut) void loadRange(Math.max(0, first - 1), last + 1);
+  }, [laidOut, first, last, threadVersion, pages, loadRange]);
 
   const pinToBottom = () => virtualizer.scrollToIndex(threadTotal - 1, { align: 'end' });
 

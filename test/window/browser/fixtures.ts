@@ -13,8 +13,11 @@ export const LARGE_CHAT = '+15551230000';
 export const LARGE_THREAD_TOTAL = 100_000;
 const STORED_ROWS = 104_166;
 
+export const DAMAGED_DEVICE = 'Broken iPhone';
+
 export interface FixtureBackups {
   large: string;
+  damaged: string;
   plain: string;
   encrypted: string;
 }
@@ -35,5 +38,13 @@ export function writeFixtureBackups(
     .addSmsDb(fs.readFileSync(db.path))
     .write(path.join(backupsFolder, LARGE_UDID, snapshotFolderName(made))).rootPath;
   fs.rmSync(db.path, { force: true });
-  return { large, plain: plain!, encrypted: encrypted! };
+  // An interrupted backup: no Manifest.db.
+  const broken = new Date(now - 24 * 3_600_000);
+  const damaged = new BackupBuilder({
+    udid: '00008101-000DDDDEEEEFFFF0',
+    deviceName: DAMAGED_DEVICE,
+    date: broken,
+    omit: ['Manifest.db'],
+  }).write(path.join(backupsFolder, '00008101-000DDDDEEEEFFFF0', snapshotFolderName(broken))).rootPath;
+  return { large, damaged, plain: plain!, encrypted: encrypted! };
 }
