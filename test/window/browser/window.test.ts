@@ -3,7 +3,7 @@
 // sample unlocked, the settings applied at once and kept across a restart. Set PARLUNE_SCREENSHOTS to
 // a folder to keep screenshots of the main states for looking at.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_PASSWORD } from '../../../scripts/sample-backup';
 import { useTempPlatform, type TestPlatform } from '../../backupStore/helpers';
@@ -39,6 +39,15 @@ const rowElements = () => page.locator('.thread__row').count();
 const distanceFromBottom = () =>
   scroller().evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
 const pageRequests = () => real.requests.filter((r) => r.channel === 'chats.getMessageRange');
+
+/** A computed style of the element, as the browser draws it. */
+function styleOf(locator: Locator, property: 'fontSize' | 'backgroundColor'): Promise<string> {
+  type Styles = { getComputedStyle(element: unknown): Record<string, string> };
+  return locator.evaluate(
+    (el, name) => (globalThis as unknown as Styles).getComputedStyle(el)[name]!,
+    property,
+  );
+}
 
 async function noBlankRows(): Promise<void> {
   await expect.poll(placeholders, { timeout: 10_000 }).toBe(0);
@@ -142,7 +151,7 @@ describe('the window on real backups', () => {
     await look('07-settings-menu');
     expect(await page.getByTitle('Reset to 100%').first().textContent()).toBe('150%');
     await page.keyboard.press('Escape');
-    expect(await emoji.evaluate('(el) => getComputedStyle(el).fontSize')).toBe('72px');
+    expect(await styleOf(emoji, 'fontSize')).toBe('72px');
     expect(await page.locator('.reaction').count()).toBeGreaterThan(0);
     await look('08-emoji-and-reactions');
     await page.getByRole('button', { name: 'Display settings' }).click();
@@ -155,7 +164,7 @@ describe('the window on real backups', () => {
     await page.getByRole('menuitemcheckbox', { name: 'Ink Saving' }).click();
     await page.keyboard.press('Escape');
     const bubble = page.locator('.bubble').first();
-    expect(await bubble.evaluate('(el) => getComputedStyle(el).backgroundColor')).toBe('rgba(0, 0, 0, 0)');
+    expect(await styleOf(bubble, 'backgroundColor')).toBe('rgba(0, 0, 0, 0)');
     await look('09-ink-saving');
     await real.close();
     await launchWindow();
@@ -172,7 +181,9 @@ describe('the window on real backups', () => {
     await page.getByText(LARGE_CHAT, { exact: true }).click();
     await page.getByText(LAST_TEXT).waitFor({ timeout: 20_000 });
     await noBlankRows();
-    const overflow = await page.evaluate('document.documentElement.scrollWidth - document.documentElement.clientWidth');
+    const overflow = await page.evaluate(
+      'document.documentElement.scrollWidth - document.documentElement.clientWidth',
+    );
     expect(overflow).toBe(0);
     await look('10-smallest-window');
     expect(real.problems).toEqual([]);
