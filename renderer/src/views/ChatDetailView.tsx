@@ -59,12 +59,15 @@ function ThreadList() {
   const virtualizer = useVirtualizer({
     count: threadTotal,
     getScrollElement: () => scroller.current,
+    // Rows are keyed by their position, the list's default; a key function made anew at each render
+    // would make the list lay out all 100,000 positions again on every frame.
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
     overscan: OVERSCAN,
+    // Rows are drawn in React's own time, not forced synchronously inside each scroll event.
+    useFlushSync: false,
     paddingStart: LIST_MARGIN,
     paddingEnd: LIST_MARGIN,
     scrollPaddingEnd: LIST_MARGIN,
-    getItemKey: (index) => index,
     // Laid out at its bottom from the first frame, so opening asks for the newest page only.
     initialOffset: () => threadTotal * ESTIMATED_ROW_HEIGHT + 2 * LIST_MARGIN,
   });

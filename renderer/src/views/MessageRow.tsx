@@ -1,6 +1,6 @@
 // One row of the thread: service banner, time line, sender, link, attachments, text or emoji,
 // balloon placeholder, reactions and the delivery failure, as the display settings decide.
-import { Component, type CSSProperties, type ReactNode } from 'react';
+import { Component, memo, type CSSProperties, type ReactNode } from 'react';
 import type { ChatSummary, MessageRow, SearchHit } from '../../../bridge/messages';
 import { AttachmentPlaceholder } from '../components/AttachmentPlaceholder';
 import { ReactionChip } from '../components/ReactionChip';
@@ -60,7 +60,7 @@ function Highlighted({
   );
 }
 
-export function MessageRowView(props: MessageRowProps) {
+function MessageRowContent(props: MessageRowProps) {
   const { message, previous, settings, hits, currentHit } = props;
   const link = message.linkPreview;
   const hiddenText = link !== null && message.text.trim() === link.url.trim();
@@ -119,6 +119,9 @@ export function MessageRowView(props: MessageRowProps) {
     </div>
   );
 }
+
+/** A row redraws only when its message, its neighbour, its chat, the settings or its hits change. */
+export const MessageRowView = memo(MessageRowContent);
 
 /** Keeps one row that cannot be drawn from blanking the whole thread. */
 export class RowBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
