@@ -32,9 +32,8 @@ function ThreadList() {
     })),
   );
   // The user's own side is named after the snapshot whose chats are open, not merely the selected one.
-  const device = useBackupsStore((s) =>
-    deviceLabel(findBackup(s.backups, useChatsStore.getState().openRootPath)),
-  );
+  const openRootPath = useChatsStore((s) => s.openRootPath);
+  const device = useBackupsStore((s) => deviceLabel(findBackup(s.backups, openRootPath)));
   const settings = useSettingsStore(
     useShallow((s) => ({
       inkSaving: s.inkSaving,

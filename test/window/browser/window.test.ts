@@ -123,6 +123,9 @@ describe('the window on real backups', () => {
     await page.getByTitle(backups.damaged).click();
     await page.getByText('Backup is incomplete').waitFor();
     expect(await page.getByRole('button', { name: 'Contact Support' }).isVisible()).toBe(true);
+    // The open conversation stays, its own side named after the snapshot it was read from.
+    expect(await page.locator('.message__sender', { hasText: LARGE_DEVICE }).count()).toBeGreaterThan(0);
+    expect(await page.locator('.message__sender', { hasText: DAMAGED_DEVICE }).count()).toBe(0);
     await look('04-damaged-panel');
   });
 
