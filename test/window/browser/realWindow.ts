@@ -37,11 +37,18 @@ export interface BuiltPage {
 /** Builds the window's page and the bridge script into `folder`. */
 export async function buildPage(folder: string): Promise<BuiltPage> {
   const rendererDir = path.join(folder, 'renderer');
-  await build({
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir: rendererDir },
-  });
+  // The test runner sets NODE_ENV to "test", which would build React's development bundle.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir: rendererDir },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   return { rendererDir, bundlePath: await buildBridgeBundle(folder) };
 }
 
