@@ -79,6 +79,7 @@ export function UnlockBackupState() {
         ref={field}
         className="panel__field"
         type="password"
+        autoComplete="off"
         placeholder="Backup password"
         aria-label="Backup password"
         value={password}
