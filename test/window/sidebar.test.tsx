@@ -123,6 +123,24 @@ describe('the backups sidebar', () => {
     expect(scripted.argsOf('backups.list')).toHaveLength(2);
   });
 
+  it('shows a snapshot in the file manager without selecting it, and on a double-click', async () => {
+    const user = userEvent.setup();
+    const scripted = usePageApi({
+      'backups.list': () => [backup({ rootPath: '/x' })],
+      'app.showItemInFolder': () => undefined,
+      'chats.encryptionState': () => ({ encrypted: false, unlocked: false }),
+      'chats.list': () => [],
+    });
+    render(<DevicesListView />);
+    const row = await screen.findByTitle('/x');
+    await user.click(within(row).getByRole('button', { name: 'Show in Finder' }));
+    expect(scripted.argsOf('app.showItemInFolder')).toEqual([['/x']]);
+    expect(useBackupsStore.getState().selectedRootPath).toBeNull();
+    await user.dblClick(row);
+    expect(scripted.argsOf('app.showItemInFolder')).toEqual([['/x'], ['/x']]);
+    expect(useBackupsStore.getState().selectedRootPath).toBe('/x');
+  });
+
   it('shows why a deletion failed and changes nothing else', async () => {
     const user = userEvent.setup();
     const scripted = usePageApi({
