@@ -119,6 +119,20 @@ describe('the window on real backups', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Scroll to latest' }).count()).toBe(0);
   });
 
+  it('asks again for pages it dropped, so a return to them leaves no row blank', async () => {
+    // Thirty-five jumps up the thread hold more pages than the window keeps: the newest, now the
+    // farthest from where the user reads, is dropped.
+    for (let i = 35; i >= 1; i--) {
+      await scroller().evaluate((el, share) => (el.scrollTop = el.scrollHeight * share), i / 37);
+      await noBlankRows();
+    }
+    await page.getByRole('button', { name: 'Scroll to latest' }).click();
+    await page.getByText(LAST_TEXT).waitFor({ timeout: 10_000 });
+    await noBlankRows();
+    const starts = pageRequests().map((r) => (r.arg as { start: number }).start);
+    expect(starts.filter((start) => start === 99_800)).toHaveLength(2);
+  });
+
   it('shows the damaged panel for an interrupted backup', async () => {
     await page.getByTitle(backups.damaged).click();
     await page.getByText('Backup is incomplete').waitFor();
