@@ -1,7 +1,41 @@
+import { useEffect, useRef } from 'react';
+import { openNewBackup } from './dialogs/entryPoints';
+import { newestSnapshot } from './lib/backupGroups';
+import { useBackupsStore } from './store/backups';
+import { useChatsStore } from './store/chats';
+import { ChatDetailView } from './views/ChatDetailView';
+import { ChatListView } from './views/ChatListView';
+import { DevicesListView } from './views/DevicesListView';
+import { TopBar } from './views/TopBar';
+import './App.css';
+
+/** Brings the user to the newest backup's chats, or to New Backup when the computer has none. */
+export async function launch(): Promise<void> {
+  await useBackupsStore.getState().refresh();
+  const newest = newestSnapshot(useBackupsStore.getState().backups);
+  if (!newest) {
+    openNewBackup();
+    return;
+  }
+  useBackupsStore.getState().select(newest.rootPath);
+  if (!newest.isDamaged) void useChatsStore.getState().openBackup(newest.rootPath);
+}
+
 export function App() {
+  const launched = useRef(false);
+  useEffect(() => {
+    if (launched.current) return;
+    launched.current = true;
+    void launch();
+  }, []);
   return (
-    <main>
-      <h1>Parlune</h1>
-    </main>
+    <div className="app">
+      <TopBar />
+      <div className="app__columns">
+        <DevicesListView />
+        <ChatListView />
+        <ChatDetailView />
+      </div>
+    </div>
   );
 }

@@ -1,0 +1,172 @@
+import {
+  FolderOpen,
+  Lock,
+  Mail,
+  MessageSquare,
+  Plus,
+  RefreshCw,
+  Smartphone,
+  Trash2,
+  TriangleAlert,
+} from 'lucide-react';
+import { useEffect, useMemo } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import type { BackupInfo } from '../../../bridge/records';
+import { pageApi } from '../bridge';
+import { openFeedback, openNewBackup } from '../dialogs/entryPoints';
+import { formatRelative, formatSnapshotDate, staleDataLabel } from '../lib/backupDates';
+import { groupByDevice } from '../lib/backupGroups';
+import { useBackupsStore } from '../store/backups';
+import { useChatsStore } from '../store/chats';
+import { deleteSnapshot } from '../store/deleteSnapshot';
+import { ErrorBox } from '../components/StatePanel';
+import './DevicesListView.css';
+
+/** Shows a snapshot's folder in the system file manager. */
+function revealBackupInFolder(rootPath: string): void {
+  pageApi()
+    .app.showItemInFolder(rootPath)
+    .catch(() => {});
+}
+
+function SnapshotIcon({ backup }: { backup: BackupInfo }) {
+  const unlocked = useChatsStore((s) => s.unlockedRoots.includes(backup.rootPath));
+  if (backup.isDamaged)
+    return <TriangleAlert size={16} className="snapshot__icon--damaged" aria-label="Damaged" />;
+  if (backup.isEncrypted && !unlocked) return <Lock size={16} aria-label="Locked" />;
+  return <MessageSquare size={16} aria-hidden="true" />;
+}
+
+export function SnapshotRow({
+  backup,
+  selected,
+  onClick,
+}: {
+  backup: BackupInfo;
+  selected: boolean;
+  onClick(): void;
+}) {
+  const dateText = formatSnapshotDate(backup.date);
+  const stale = staleDataLabel(backup.date, backup.deviceDate);
+  const relative = formatRelative(backup.date);
+  const second = stale ? `${relative} · ${stale}` : relative;
+  return (
+    <div
+      className={`snapshot${selected ? ' snapshot--selected' : ''}`}
+      title={backup.rootPath}
+      onClick={onClick}
+      onDoubleClick={() => revealBackupInFolder(backup.rootPath)}
+    >
+      <span className="snapshot__icon">
+        <SnapshotIcon backup={backup} />
+      </span>
+      <div className="snapshot__text">
+        <div className="snapshot__first">
+          <span className="snapshot__date">{dateText}</span>
+          {backup.isDamaged && <span className="snapshot__badge">Incomplete</span>}
+        </div>
+        <div className="snapshot__second">{second}</div>
+      </div>
+      <div
+        className="snapshot__actions"
+        onClick={(e) => e.stopPropagation()}
+        onDoubleClick={(e) => e.stopPropagation()}
+      >
+        <button
+          type="button"
+          className="snapshot__action"
+          title="Show in Finder"
+          aria-label="Show in Finder"
+          onClick={() => revealBackupInFolder(backup.rootPath)}
+        >
+          <FolderOpen size={14} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="snapshot__action snapshot__action--danger"
+          title="Delete backup"
+          aria-label="Delete backup"
+          onClick={() => void deleteSnapshot(backup.rootPath, dateText)}
+        >
+          <Trash2 size={14} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function DevicesListView() {
+  const { backups, selectedRootPath, refreshing, error, refresh, select } = useBackupsStore(
+    useShallow((s) => s),
+  );
+  const openBackup = useChatsStore((s) => s.openBackup);
+  const groups = useMemo(() => groupByDevice(backups), [backups]);
+
+  useEffect(() => {
+    void useBackupsStore.getState().refresh();
+  }, []);
+
+  const pick = (backup: BackupInfo) => {
+    select(backup.rootPath);
+    if (!backup.isDamaged) void openBackup(backup.rootPath);
+  };
+
+  return (
+    <nav className="sidebar" aria-label="Backups">
+      <div className="sidebar__top">
+        <button type="button" className="button button--primary sidebar__new" onClick={openNewBackup}>
+          <Plus size={16} aria-hidden="true" />
+          New Backup
+        </button>
+        <div className="sidebar__header">
+          <h2 className="sidebar__heading">Backups</h2>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Refresh backups"
+            title="Refresh backups"
+            disabled={refreshing}
+            onClick={() => void refresh()}
+          >
+            <RefreshCw size={15} className={refreshing ? 'spin' : undefined} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+      <div className="sidebar__groups">
+        {error && <ErrorBox>{error}</ErrorBox>}
+        {!error && groups.length === 0 && !refreshing && (
+          <p className="sidebar__empty">
+            No backups yet. Click <strong>New Backup</strong> above to create one.
+          </p>
+        )}
+        {groups.map((group) => (
+          <section key={group.udid} className="device-group" aria-label={group.deviceName}>
+            <h3 className="device-group__title">
+              <Smartphone size={14} aria-hidden="true" />
+              <span className="device-group__name">{group.deviceName}</span>
+            </h3>
+            {group.snapshots.map((backup) => (
+              <SnapshotRow
+                key={backup.rootPath}
+                backup={backup}
+                selected={backup.rootPath === selectedRootPath}
+                onClick={() => pick(backup)}
+              />
+            ))}
+          </section>
+        ))}
+      </div>
+      <div className="sidebar__bottom">
+        <button
+          type="button"
+          className="button sidebar__feedback"
+          title="Send feedback to Parlune support"
+          onClick={() => openFeedback()}
+        >
+          <Mail size={15} aria-hidden="true" />
+          Send feedback
+        </button>
+      </div>
+    </nav>
+  );
+}

@@ -1,0 +1,138 @@
+// The real window for browser tests: the built page in Chromium (headful under a private X server),
+// served by the real loopback server, bridge hub, request handlers, backup store and message reader,
+// all on the test's own temporary folders.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { BRIDGE_SOCKET_PATH } from '../../../bridge/contract';
+import {
+  installAppInfoHandlers,
+  installOpenExternalHandler,
+  installShowItemInFolderHandler,
+} from '../../../main/handlers/app';
+import { installBackupHandlers } from '../../../main/handlers/backups';
+import { installChatHandlers, installUnlockHandlers } from '../../../main/handlers/chats';
+import { SnapshotGate } from '../../../main/handlers/snapshotGate';
+import { BRIDGE_MAX_MESSAGE_BYTES, createBridgeHub } from '../../../main/ipc';
+import { App } from '../../../main/platform/app';
+import { findBrowser } from '../../../main/platform/browserFinder';
+import type { AppWindow } from '../../../main/platform/browserWindow';
+import type { Dialogs } from '../../../main/platform/dialogs';
+import { startLoopbackServer, type LoopbackServer } from '../../../main/platform/loopbackServer';
+import { BackupManifestService } from '../../../main/services/BackupManifestService';
+import { SMSReaderService } from '../../../main/services/SMSReaderService';
+import { WindowStorage } from '../../../main/windowStorage';
+import { createWindow } from '../../../main/window';
+import { buildBridgeBundle } from '../../support/bridgePage';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+export interface BuiltPage {
+  rendererDir: string;
+  bundlePath: string;
+}
+
+/** Builds the window's page and the bridge script into `folder`. */
+export async function buildPage(folder: string): Promise<BuiltPage> {
+  const rendererDir = path.join(folder, 'renderer');
+  // The test runner sets NODE_ENV to "test", which would build React's development bundle.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir: rendererDir },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  return { rendererDir, bundlePath: await buildBridgeBundle(folder) };
+}
+
+export interface RealWindow {
+  window: AppWindow;
+  page: Page;
+  /** Page errors and console errors seen so far. */
+  problems: string[];
+  /** The channels of the requests the page made, in order. */
+  requests: { channel: string; arg: unknown }[];
+  close(): Promise<void>;
+}
+
+export interface RealWindowOptions {
+  built: BuiltPage;
+  /** The file the window's settings are kept in; the same file across launches keeps them. */
+  storageFile: string;
+  /** What the deletion warning answers: the index of the pressed button. */
+  confirmDelete?: boolean;
+}
+
+/** Starts a back end and opens its window; the caller has pointed the platform paths at temp folders. */
+export async function openRealWindow(options: RealWindowOptions): Promise<RealWindow> {
+  const store = new BackupManifestService();
+  const reader = new SMSReaderService(store);
+  const gate = new SnapshotGate(store);
+  const requests: RealWindow['requests'] = [];
+  const hub = createBridgeHub({
+    bundlePath: options.built.bundlePath,
+    storage: new WindowStorage(() => options.storageFile),
+    platform: () => 'linux',
+  });
+  const dialogs: Dialogs = {
+    showMessageBox: async (box) => ({ response: options.confirmDelete ? box.buttons.indexOf('Delete') : -1 }),
+    showSaveDialog: async () => ({ canceled: true }),
+    showFolderDialog: async () => ({ canceled: true }),
+  };
+  const shell = { openExternal: async () => {}, showItemInFolder: async () => {}, openPath: async () => {} };
+  installAppInfoHandlers({ hub, identity: { version: '0.0.0-test', locale: 'en-US' } });
+  installOpenExternalHandler({ hub, shell });
+  installShowItemInFolderHandler({ hub, shell });
+  installBackupHandlers({ hub, store, gate, dialogs });
+  installUnlockHandlers({ hub, store, gate });
+  installChatHandlers({ hub, store, reader, gate });
+  const server: LoopbackServer = await startLoopbackServer({
+    rendererDir: options.built.rendererDir,
+    bridgeSocketPath: BRIDGE_SOCKET_PATH,
+    maxBridgeMessageBytes: BRIDGE_MAX_MESSAGE_BYTES,
+    bridgeScript: () => hub.renderScript(),
+    onBridgeSocket: (socket) => {
+      socket.on('message', (data: unknown) => {
+        try {
+          const frame = JSON.parse(String(data)) as { k: string; ch: string; a: unknown };
+          if (frame.k === 'req') requests.push({ channel: frame.ch, arg: frame.a });
+        } catch {
+          // Not a frame; the hub answers it.
+        }
+      });
+      hub.attach(socket);
+    },
+  });
+  const app = new App({ platform: 'linux', exit: () => {}, locale: 'en-US' });
+  const window = await createWindow({ app, server, shell, browserPath: findBrowser() });
+  const problems: string[] = [];
+  window.page.on('pageerror', (error) => problems.push(error.message));
+  window.page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  return {
+    window,
+    page: window.page,
+    problems,
+    requests,
+    async close() {
+      await window.close();
+      await server.close();
+    },
+  };
+}
+
+/** Saves a screenshot of the page into `folder`, for a person to look at. */
+export async function screenshot(page: Page, folder: string, name: string): Promise<string> {
+  fs.mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

@@ -1,0 +1,10 @@
+// Puts the window's stores back to their first state between component tests.
+import { useBackupsStore } from '../../../renderer/src/store/backups';
+import { useChatsStore } from '../../../renderer/src/store/chats';
+import { DEFAULT_SETTINGS, useSettingsStore } from '../../../renderer/src/store/settings';
+
+export function resetStores(): void {
+  useChatsStore.setState(useChatsStore.getInitialState(), true);
+  useBackupsStore.setState(useBackupsStore.getInitialState(), true);
+  useSettingsStore.setState(DEFAULT_SETTINGS);
+}
