@@ -27,7 +27,7 @@ export const POOL_SIZE = poolSizeFor(processorCount());
  * the back end runs from its TypeScript source (tests and benchmarks), the entry's source is loaded
  * through tsx instead.
  */
-export function startHeicWorker(): Worker {
+function startHeicWorker(): Worker {
   if (!import.meta.url.endsWith('.ts')) {
     return new Worker(new URL('./workers/heicWorker.js', import.meta.url));
   }
