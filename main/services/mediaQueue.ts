@@ -53,7 +53,8 @@ export class MediaQueue {
 
   /**
    * Joins the job queued or running under `key`, or creates one that will call `run`. When a slot is
-   * free, the chosen job's function is called before this returns.
+   * free, the chosen job's function is called before this returns. Requests that share a key share the
+   * first request's function and its result, so they must ask for the same output.
    */
   schedule<T>(key: string, lane: MediaLane, run: () => Promise<T>): MediaTicket<T> {
     let job = this.jobs.get(key);
