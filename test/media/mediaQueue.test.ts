@@ -164,7 +164,7 @@ describe('MediaQueue release', () => {
     expect(started).toEqual(['busy']);
   });
 
-  it('drops a job released before it ever waited for a slot behind others', async () => {
+  it('hands a dropped job’s place to the next waiting job and never calls its function', async () => {
     const queue = new MediaQueue(1);
     const { started, job, finish } = jobKit();
     queue.run('busy', 'chat', job('busy'));
