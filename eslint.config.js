@@ -25,6 +25,12 @@ const layers = [
     message: 'main/platform is the bottom layer: services build on it, never the other way round.',
   },
   {
+    files: ['main/workers/**/*.ts'],
+    forbidden: ['**/renderer/**', '**/services/**', '**/platform/**', '../*.ts'],
+    message:
+      'main/workers runs on threads of its own: it answers messages and shares no state with the back end.',
+  },
+  {
     files: [
       'main/services/attributedBody/**/*.ts',
       'main/services/linkPreview/**/*.ts',

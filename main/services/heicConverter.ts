@@ -1,0 +1,138 @@
+// HEIC and HEIF photos are never handed to the image library's own decoder: every decode runs on a small
+// pool of worker threads (libheif, then sharp for scaling and encoding), off the back end's event loop and
+// side by side when a long conversation is exported. The callers bound how many they ask for at once.
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { HeicJob, HeicReply, HeicResize } from '../workers/heicProtocol';
+
+export type { HeicResize } from '../workers/heicProtocol';
+
+/**
+ * One worker less than the logical processors, kept between 2 and 4. A count of 0 (or none) means the
+ * system did not say: 4 processors are assumed, giving 3 workers.
+ */
+export function poolSizeFor(processors: number): number {
+  const known = Number.isInteger(processors) && processors > 0 ? processors : 4;
+  return Math.max(2, Math.min(4, known - 1));
+}
+
+function processorCount(): number {
+  return typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+}
+
+export const POOL_SIZE = poolSizeFor(processorCount());
+
+/**
+ * Starts one worker thread on the worker entry, which the build puts beside the back end's bundle. When
+ * the back end runs from its TypeScript source (tests and benchmarks), the entry's source is loaded
+ * through tsx instead.
+ */
+function startHeicWorker(): Worker {
+  if (!import.meta.url.endsWith('.ts')) {
+    return new Worker(new URL('./workers/heicWorker.js', import.meta.url));
+  }
+  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const source = JSON.stringify(new URL('../workers/heicWorker.ts', import.meta.url).href);
+  const load = `import(${tsx}).then((tsx) => tsx.tsImport(${source}, ${source}));`;
+  return new Worker(load, { eval: true });
+}
+
+interface PendingJob {
+  resolve(bytes: Buffer): void;
+  reject(failure: unknown): void;
+}
+
+export class HeicConverter {
+  /** Live workers, in the order they were started. */
+  private readonly workers: Worker[] = [];
+  private readonly pending = new Map<number, PendingJob>();
+  private nextId = 1;
+  private rrIdx = 0;
+
+  constructor(
+    private readonly size: number = POOL_SIZE,
+    private readonly spawn: () => Worker = startHeicWorker,
+  ) {}
+
+  /**
+   * The decoded photo: the full-size PNG, or with `resize` a PNG or JPEG fitted inside `cap` by `cap`
+   * pixels. There is no time-out: a job waits for its reply however long the decode takes.
+   */
+  convert(bytes: Uint8Array, resize?: HeicResize): Promise<Buffer> {
+    const id = this.nextId++;
+    return new Promise<Buffer>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const job: HeicJob = resize ? { id, bytes, resize } : { id, bytes };
+      try {
+        // Posting copies the bytes from the caller's own buffer; no copy is made before.
+        this.nextWorker().postMessage(job);
+      } catch (failure) {
+        this.pending.delete(id);
+        reject(failure);
+      }
+      this.holdOpen();
+    });
+  }
+
+  /** Grows the pool back to full size, then takes the workers in strict rotation, whatever their load. */
+  private nextWorker(): Worker {
+    while (this.workers.length < this.size) this.spawnWorker();
+    const worker = this.workers[this.rrIdx % this.workers.length]!;
+    this.rrIdx = (this.rrIdx + 1) % this.workers.length;
+    return worker;
+  }
+
+  private spawnWorker(): void {
+    const worker = this.spawn();
+    worker.on('message', (reply: HeicReply) => this.answer(reply));
+    worker.on('error', (failure) => {
+      console.error('[heic-worker] crashed:', failure);
+      this.lose(worker, failure);
+    });
+    worker.on('exit', (code) => {
+      if (code !== 0) console.error(`[heic-worker] exited with code ${code}`);
+      this.lose(worker, new Error(`heic worker exited with code ${code} before answering`));
+    });
+    this.workers.push(worker);
+  }
+
+  private answer(reply: HeicReply): void {
+    const job = this.pending.get(reply.id);
+    // Not pending: the job was already failed by a worker's crash.
+    if (!job) return;
+    this.pending.delete(reply.id);
+    this.holdOpen();
+    if (reply.success && reply.bytes) {
+      job.resolve(Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength));
+    } else {
+      job.reject(new Error(reply.error || 'heic conversion failed'));
+    }
+  }
+
+  /**
+   * A lost worker fails every pending job of the pool: a crash does not say which job it was running.
+   * The exit that follows a reported crash finds the worker gone and fails nothing more, so jobs posted
+   * since to fresh workers are left alone.
+   */
+  private lose(worker: Worker, failure: unknown): void {
+    const at = this.workers.indexOf(worker);
+    if (at < 0) return;
+    this.workers.splice(at, 1);
+    const jobs = [...this.pending.values()];
+    this.pending.clear();
+    this.holdOpen();
+    for (const job of jobs) job.reject(failure);
+  }
+
+  /** The workers keep the process alive while a job waits for its reply, and an idle pool never does. */
+  private holdOpen(): void {
+    const waiting = this.pending.size > 0;
+    for (const worker of this.workers) {
+      if (waiting) worker.ref();
+      else worker.unref();
+    }
+  }
+}
+
+/** The process-wide pool; it starts its workers at the first conversion. */
+export const heicConverter = new HeicConverter();

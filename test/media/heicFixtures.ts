@@ -1,0 +1,49 @@
+// Small HEIC photos made at test time with Debian's heif-enc (libheif-examples) from a PNG drawn with
+// sharp: the left half one colour, the right half another, so a decode can be checked pixel by pixel.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+
+const run = promisify(execFile);
+
+/** heif-enc's path, or undefined when it is not installed. */
+export const heifEnc = findOnPath('heif-enc');
+/** heif-convert's path, or undefined when it is not installed. */
+export const heifConvert = findOnPath('heif-convert');
+
+export const LEFT = [200, 40, 40] as const;
+export const RIGHT = [40, 60, 200] as const;
+
+export interface HeicPhoto {
+  bytes: Buffer;
+  file: string;
+  left: readonly number[];
+  right: readonly number[];
+}
+
+export async function makeHeic(width: number, height: number, quality = 90): Promise<HeicPhoto> {
+  if (!heifEnc) throw new Error("making HEIC fixtures needs heif-enc (Debian's libheif-examples)");
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'heic-'));
+  const png = path.join(folder, 'photo.png');
+  const file = path.join(folder, 'photo.heic');
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) pixels.set(x < width / 2 ? LEFT : RIGHT, (y * width + x) * 3);
+  }
+  await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .png()
+    .toFile(png);
+  await run(heifEnc, ['-q', String(quality), '-o', file, png]);
+  return { bytes: fs.readFileSync(file), file, left: LEFT, right: RIGHT };
+}
+
+function findOnPath(name: string): string | undefined {
+  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(folder, name);
+    if (folder && fs.existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
