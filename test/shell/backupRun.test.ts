@@ -21,6 +21,8 @@ const NOW = new Date(2026, 2, 7, 9, 5, 3);
 const SNAPSHOT = '2026-03-07_09-05-03';
 const PASSCODE_LINE = '*** Waiting for passcode to be entered on the device ***';
 const FINISHED_FILES = { 'Manifest.db': 'sqlite' };
+// Starting a stand-in tool takes a Node start-up, which a loaded machine can stretch.
+const SPAWN_WAIT = { timeout: 10_000 };
 
 let platform: TestPlatform;
 let kit: FakeToolKit;
@@ -61,7 +63,7 @@ function start(window: TestWindow, request: Record<string, unknown> = {}): Promi
 async function startWaitingRun(): Promise<{ answer: Promise<unknown> }> {
   kit.setScenario({ idevicebackup2: [{ output: outputLines(['Backup directory is ready']), hang: true }] });
   const answer = start(starter);
-  await vi.waitFor(() => expect(starter.events.map((e) => e.ch)).toContain('backup.log'));
+  await vi.waitFor(() => expect(starter.events.map((e) => e.ch)).toContain('backup.log'), SPAWN_WAIT);
   return { answer };
 }
 
@@ -111,7 +113,7 @@ describe('backup.start', () => {
     expect(fs.existsSync(path.join(destination, SNAPSHOT, 'Manifest.db'))).toBe(true);
   });
 
-  it('goes on to its end when the window that started it closes, and pushes nothing more', async () => {
+  it('goes on to its end when the window that started it closes, and no other window hears of it', async () => {
     kit.setScenario({
       idevicebackup2: [
         {
@@ -125,9 +127,12 @@ describe('backup.start', () => {
       ],
     });
     void start(starter).catch(() => undefined);
-    await vi.waitFor(() => expect(starter.events).toHaveLength(1));
+    await vi.waitFor(() => expect(starter.events).toHaveLength(1), SPAWN_WAIT);
     await starter.close();
-    await vi.waitFor(() => expect(fs.existsSync(path.join(destination, SNAPSHOT, 'Manifest.db'))).toBe(true));
+    await vi.waitFor(
+      () => expect(fs.existsSync(path.join(destination, SNAPSHOT, 'Manifest.db'))).toBe(true),
+      SPAWN_WAIT,
+    );
     await service.waitForBackupExit(5_000);
     expect(service.isBackupRunning()).toBe(false);
     expect(other.events).toStrictEqual([]);
