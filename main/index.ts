@@ -7,8 +7,10 @@ import {
   installOpenExternalHandler,
   installShowItemInFolderHandler,
 } from './handlers/app';
+import { installBackupRunHandlers } from './handlers/backupRun';
 import { installBackupHandlers } from './handlers/backups';
 import { installChatHandlers, installUnlockHandlers } from './handlers/chats';
+import { installDeviceHandlers } from './handlers/devices';
 import { BRIDGE_MAX_MESSAGE_BYTES, bridgeHub } from './ipc';
 import { App } from './platform/app';
 import { findBrowser } from './platform/browserFinder';
@@ -61,6 +63,8 @@ const outcome = await startApplication({
   appUserModelId: packageJson.parlune.appUserModelId,
   installHandlersBeforeUpdater: [
     () => installAppInfoHandlers({ identity: { version: app.version, locale: app.locale } }),
+    () => installDeviceHandlers(),
+    () => installBackupRunHandlers(),
     () => installOpenExternalHandler({ shell }),
     () => installShowItemInFolderHandler({ shell }),
   ],

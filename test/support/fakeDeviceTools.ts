@@ -4,6 +4,7 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { MobileDeviceService, type DeviceServicePlatform } from '../../main/services/MobileDeviceService';
 
 /** One piece of output; `waitMs` passes before it is written. Without "\n" it stays an open line. */
 export interface OutputPiece {
@@ -140,4 +141,28 @@ export class FakeToolKit {
 /** Output lines, each ended by a line feed, on standard output unless `fd` says otherwise. */
 export function outputLines(lines: string[], fd: 1 | 2 = 1): OutputPiece[] {
   return lines.map((text) => ({ fd, text: `${text}\n` }));
+}
+
+/**
+ * A device service on Linux that runs the stand-ins of `kit` (installed with `installTools`), with
+ * short pauses, no other process to find or signal, plenty of free space and no hold on the system's
+ * sleep.
+ */
+export function fakeDeviceService(
+  kit: FakeToolKit,
+  overrides: Partial<DeviceServicePlatform> = {},
+): MobileDeviceService {
+  return new MobileDeviceService({
+    platform: 'linux',
+    env: kit.env(),
+    location: { isPackaged: false, appPath: kit.appPath, resourcesPath: path.join(kit.appPath, 'installed') },
+    listProcesses: async () => '',
+    freeBytes: async () => 64 * 1024 ** 3,
+    holdSleep: () => ({ release: () => undefined }),
+    signalProcess: () => {
+      throw new Error('no process may be signalled here');
+    },
+    timings: { toolTimeoutMs: 10_000, retryMs: 10, forceKillMs: 150, strayKillMs: 10 },
+    ...overrides,
+  });
 }

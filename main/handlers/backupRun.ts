@@ -1,0 +1,56 @@
+import path from 'node:path';
+import type { StartBackupResult } from '../../bridge/records';
+import { bridgeHub, errorMessage, type BridgeHub, type BridgeWindow } from '../ipc';
+import { appBackupsDir } from '../services/backupFolders';
+import {
+  INVALID_UDID_MESSAGE,
+  mobileDeviceService,
+  type BackupListeners,
+  type MobileDeviceService,
+} from '../services/MobileDeviceService';
+
+// Device identifiers are made of letters, digits and "-". The identifier names the destination folder,
+// so anything else ("/", "..", a drive letter, a line break) could put it outside the Backups folder.
+const PLAIN_UDID = /^[A-Za-z0-9-]+$/;
+
+export interface BackupRunHandlerDeps {
+  devices?: Pick<MobileDeviceService, 'startBackup' | 'cancelBackup'>;
+  hub?: BridgeHub;
+}
+
+/**
+ * The run's callbacks as events for the window that started it, each tagged with the device. The
+ * window's `emit` drops them once it has closed; the run goes on regardless.
+ */
+function eventsFor(window: BridgeWindow, udid: string): BackupListeners {
+  return {
+    onProgress: (percent) => window.emit('backup.progress', { udid, percent }),
+    onStatus: (message) => window.emit('backup.status', { udid, message }),
+    onPasswordRequired: (message) => window.emit('backup.passwordRequired', { udid, message }),
+    onTrustRequired: (message) => window.emit('backup.trustRequired', { udid, message }),
+    onLog: (line) => window.emit('backup.log', { udid, line }),
+  };
+}
+
+/**
+ * Starting a backup into the device's own folder under `Backups`, and cancelling it from any window.
+ * The start request stays open for the whole run and answers its outcome as a record; device backup
+ * refuses a second start while one runs. Nothing here logs the request: it may carry the password.
+ */
+export function installBackupRunHandlers(deps: BackupRunHandlerDeps = {}): void {
+  const hub = deps.hub ?? bridgeHub;
+  const devices = deps.devices ?? mobileDeviceService;
+
+  hub.handle('backup.start', async ({ udid, smsOnly, password }, sender): Promise<StartBackupResult> => {
+    if (!PLAIN_UDID.test(udid)) return { success: false, error: INVALID_UDID_MESSAGE };
+    const destination = path.join(appBackupsDir(), udid);
+    try {
+      await devices.startBackup({ udid, destination, smsOnly, password }, eventsFor(sender, udid));
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  });
+
+  hub.handle('backup.cancel', () => devices.cancelBackup());
+}
