@@ -4,14 +4,11 @@ import { bridgeHub, errorMessage, type BridgeHub, type BridgeWindow } from '../i
 import { appBackupsDir } from '../services/backupFolders';
 import {
   INVALID_UDID_MESSAGE,
+  isPlainUdid,
   mobileDeviceService,
   type BackupListeners,
   type MobileDeviceService,
 } from '../services/MobileDeviceService';
-
-// Device identifiers are made of letters, digits and "-". The identifier names the destination folder,
-// so anything else ("/", "..", a drive letter, a line break) could put it outside the Backups folder.
-const PLAIN_UDID = /^[A-Za-z0-9-]+$/;
 
 export interface BackupRunHandlerDeps {
   devices?: Pick<MobileDeviceService, 'startBackup' | 'cancelBackup'>;
@@ -42,7 +39,8 @@ export function installBackupRunHandlers(deps: BackupRunHandlerDeps = {}): void 
   const devices = deps.devices ?? mobileDeviceService;
 
   hub.handle('backup.start', async ({ udid, smsOnly, password }, sender): Promise<StartBackupResult> => {
-    if (!PLAIN_UDID.test(udid)) return { success: false, error: INVALID_UDID_MESSAGE };
+    // The identifier names the destination folder: it is checked before anything is created.
+    if (!isPlainUdid(udid)) return { success: false, error: INVALID_UDID_MESSAGE };
     const destination = path.join(appBackupsDir(), udid);
     try {
       await devices.startBackup({ udid, destination, smsOnly, password }, eventsFor(sender, udid));

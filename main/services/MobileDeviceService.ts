@@ -92,6 +92,11 @@ export const INVALID_UDID_MESSAGE =
 // or across folders.
 const PLAIN_UDID = /^[A-Za-z0-9-]+$/;
 
+/** Whether a device identifier is a plain name that can safely name a folder. */
+export function isPlainUdid(udid: string): boolean {
+  return PLAIN_UDID.test(udid);
+}
+
 const INFO_KEYS = ['DeviceName', 'ProductType', 'ProductVersion'] as const;
 
 /** The service's time limits and pauses; tests shorten them. */
@@ -405,7 +410,7 @@ export class MobileDeviceService {
   async startBackup(opts: BackupOptions, listeners: BackupListeners): Promise<void> {
     // Everything up to the latch runs in one step, so of two starts back to back exactly one runs.
     if (this.currentBackup || this.backupStarting) throw new Error(BACKUP_IN_PROGRESS_MESSAGE);
-    if (!PLAIN_UDID.test(opts.udid)) throw new Error(INVALID_UDID_MESSAGE);
+    if (!isPlainUdid(opts.udid)) throw new Error(INVALID_UDID_MESSAGE);
     this.backupStarting = true;
     this.wasCancelled = false;
     let hold: SleepHold | undefined;
