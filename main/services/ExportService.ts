@@ -146,6 +146,8 @@ interface DocumentLayout {
 const CSV_COLUMNS = ['date', 'direction', 'sender', 'service', 'text', 'attachments'];
 const REACTIONS_INDENT = ' '.repeat(11);
 const HEAD_RULE = '-'.repeat(40);
+/** From here on no time zone has an offset with seconds (the last, Liberia's, ended in 1972). */
+const WHOLE_MINUTE_OFFSETS_MS = Date.UTC(1973, 0, 1);
 
 export class ExportService {
   private app: AppIdentity | null;
@@ -155,6 +157,8 @@ export class ExportService {
   private readonly log: Logger;
   private messageTimeFormat: Intl.DateTimeFormat | null = null;
   private headerDateFormat: Intl.DateTimeFormat | null = null;
+  private lastMinute = Number.NaN;
+  private lastMinuteText = '';
 
   constructor(deps: ExportServiceDeps = {}) {
     this.app = deps.app ?? null;
@@ -215,7 +219,15 @@ export class ExportService {
   formatDate(iso: string | null): string {
     if (!iso) return '';
     const ms = Date.parse(iso);
-    return Number.isNaN(ms) ? '' : this.messageTime().format(ms);
+    if (Number.isNaN(ms)) return '';
+    // The text shows minutes, and since 1973 every zone's offset is whole minutes, so all instants of
+    // one UTC minute read the same: a thread's neighbouring messages share one formatting call.
+    const minute = Math.floor(ms / 60_000);
+    if (minute === this.lastMinute && ms >= WHOLE_MINUTE_OFFSETS_MS) return this.lastMinuteText;
+    const formatted = this.messageTime().format(ms);
+    this.lastMinute = minute;
+    this.lastMinuteText = formatted;
+    return formatted;
   }
 
   private writeCsv(

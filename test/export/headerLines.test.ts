@@ -106,6 +106,22 @@ describe('formatDate', () => {
     expect(exporter().formatDate(iso)).toBe(expected);
   });
 
+  it('gives each instant its own minute, also where a zone’s offset had seconds', () => {
+    const monrovia = exporter({ timeZone: 'Africa/Monrovia' });
+    // Liberia kept -0:44:30 until 1972: these two instants of one UTC minute fall in two local ones.
+    const texts = ['1960-06-01T12:00:10.000Z', '1960-06-01T12:00:40.000Z'].map((iso) =>
+      monrovia.formatDate(iso),
+    );
+    expect(texts).toEqual(['1 Jun 1960, 11:15', '1 Jun 1960, 11:16']);
+    const newYork = exporter();
+    const around = ['2024-03-10T06:59:59.999Z', '2024-03-10T07:00:00.000Z', '2024-03-10T07:00:59.000Z'];
+    expect(around.map((iso) => newYork.formatDate(iso))).toEqual([
+      '10 Mar 2024, 01:59',
+      '10 Mar 2024, 03:00',
+      '10 Mar 2024, 03:00',
+    ]);
+  });
+
   it('keeps the formatters it built first, whatever the locale becomes', () => {
     const app = { locale: 'en-GB', name: 'Parlune' };
     const service = exporter({ app });
