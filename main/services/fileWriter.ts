@@ -34,6 +34,7 @@ export class FileWriter {
   /** Appends text; waits only when the gathered output has reached the bound and is being written. */
   async write(text: string): Promise<void> {
     if (this.closed) throw new Error('FileWriter: write after close');
+    if (this.failure !== null) throw this.failure;
     this.pending += text;
     if (this.pending.length >= WRITE_BOUND) await this.flush();
   }
