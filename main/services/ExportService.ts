@@ -186,8 +186,10 @@ export class ExportService {
       case 'html':
       case 'pdf':
         throw new Error(`Export as ${request.format.toUpperCase()} is not available in this version.`);
-      default:
-        return request.format satisfies never;
+      default: {
+        const unknown: never = request.format;
+        throw new Error(`There is no export format "${String(unknown)}".`);
+      }
     }
   }
 

@@ -1,6 +1,6 @@
 // Progress events, the completion of options, and the failures of an export: a source that fails
 // part-way, a destination that cannot be opened, a disk that stops taking data.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -79,14 +79,18 @@ describe('options', () => {
     expect(text.endsWith('\n[9 Mar 2024, 09:05] Me: hi\n')).toBe(true);
   });
 
-  it.each(['html', 'pdf'] as const)(
+  it.each([
+    ['html', 'Export as HTML is not available in this version.'],
+    ['pdf', 'Export as PDF is not available in this version.'],
+    ['xls', 'There is no export format "xls".'],
+  ])(
     'refuses %s, which this version cannot write, before touching the destination',
-    async (format) => {
+    async (format, message) => {
       const destinationPath = destination('out');
       const source = rowsSource([]);
-      await expect(exporter().export({ chat: chatOf(), source, format, destinationPath })).rejects.toThrow(
-        `Export as ${format.toUpperCase()} is not available in this version.`,
-      );
+      await expect(
+        exporter().export({ chat: chatOf(), source, format: format as ExportFormat, destinationPath }),
+      ).rejects.toThrow(message);
       expect(existsSync(destinationPath)).toBe(false);
       expect(source.calls).toBe(0);
     },
@@ -191,7 +195,6 @@ describe('failures', () => {
 
   it('writes the rest of what a file took only in part, and stops when it takes nothing', async () => {
     const folder = path.dirname(destination('x'));
-    mkdirSync(folder, { recursive: true });
     const trickle =
       (step: number): OpenOutputFile =>
       async (target) => {
