@@ -1,0 +1,107 @@
+// Helpers shared by the export tests: a fixed locale, zone and clock, sources over a fixture database
+// or over crafted rows, and destinations in the run's temporary folder.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ChatSummary, MessageRow, ThreadStats } from '../../bridge/messages';
+import { ExportService, type ExportServiceDeps, type MessageSource } from '../../main/services/ExportService';
+import { createLogger } from '../../main/platform/log';
+import { reader } from '../reader/support';
+
+export const ALL = { from: null, to: null } as const;
+/** "Today" of every test document: 2025-01-15 in New York. */
+export const TODAY_MS = Date.UTC(2025, 0, 15, 17, 0);
+
+export function exporter(deps: ExportServiceDeps = {}): ExportService {
+  const quiet = { ...createLogger('export'), info: () => {} };
+  return new ExportService({
+    app: { locale: 'en-GB', name: 'Parlune' },
+    timeZone: 'America/New_York',
+    now: () => TODAY_MS,
+    log: quiet,
+    ...deps,
+  });
+}
+
+export function destination(name: string): string {
+  return path.join(mkdtempSync(path.join(os.tmpdir(), 'parlune-export-')), name);
+}
+
+/** The chat and the whole-thread source the shell would build over a fixture database. */
+export function readerSource(dbPath: string, chatRowId: number, batchSize?: number) {
+  const local = reader();
+  local.open(dbPath);
+  const chat = local.listChats().find((c) => c.rowId === chatRowId);
+  if (!chat) throw new Error(`no chat ${chatRowId} in the fixture`);
+  const source: MessageSource = {
+    stats: local.threadStats(chatRowId, ALL),
+    batches: () => local.iterateMessages(chatRowId, ALL, batchSize),
+  };
+  return { chat, source };
+}
+
+/** A source over crafted batches; `failAt` makes the read of that batch (counted from 1) fail. */
+export function rowsSource(
+  batches: MessageRow[][],
+  options: { stats?: Partial<ThreadStats>; failAt?: number } = {},
+): MessageSource & { calls: number } {
+  const messageCount = batches.reduce((sum, batch) => sum + batch.length, 0);
+  const source = {
+    calls: 0,
+    stats: { messageCount, attachmentCount: 0, firstMs: null, lastMs: null, ...options.stats },
+    async *batches() {
+      source.calls++;
+      for (let i = 0; i < batches.length; i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (options.failAt === i + 1) throw new Error(`batch ${i + 1} could not be read`);
+        yield batches[i]!;
+      }
+    },
+  };
+  return source;
+}
+
+let nextRowId = 1;
+export function row(fields: Partial<MessageRow> = {}): MessageRow {
+  const rowId = nextRowId++;
+  return {
+    rowId,
+    guid: `G-${rowId}`,
+    text: '',
+    date: '2024-03-09T14:05:00.000Z',
+    dateRead: null,
+    dateDelivered: null,
+    dateEdited: null,
+    dateRetracted: null,
+    isNotDelivered: false,
+    isFromMe: false,
+    service: 'imessage',
+    handleId: '+15550001111',
+    hasAttachments: false,
+    associatedGuid: null,
+    associatedType: 0,
+    reactions: [],
+    attachments: [],
+    linkPreview: null,
+    balloonBundleId: null,
+    ...fields,
+  };
+}
+
+export function chatOf(fields: Partial<ChatSummary> = {}): ChatSummary {
+  return {
+    rowId: 1,
+    guid: 'iMessage;-;+15550001111',
+    chatIdentifier: '+15550001111',
+    displayName: null,
+    roomName: null,
+    serviceName: 'iMessage',
+    messageCount: 0,
+    attachmentCount: 0,
+    firstDate: null,
+    lastDate: null,
+    participants: ['+15550001111'],
+    selfHandle: null,
+    ...fields,
+  };
+}
