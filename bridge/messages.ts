@@ -38,6 +38,16 @@ export interface ThreadStats {
 
 export type ReactionType = 'love' | 'like' | 'dislike' | 'laugh' | 'emphasize' | 'question';
 
+/** The symbol of each reaction, as the window's chips and the exported documents show it. */
+export const REACTION_EMOJI: Readonly<Record<ReactionType, string>> = {
+  love: '\u2764\uFE0F',
+  like: '\u{1F44D}',
+  dislike: '\u{1F44E}',
+  laugh: '\u{1F602}',
+  emphasize: '\u203C\uFE0F',
+  question: '\u2753',
+};
+
 export interface Reaction {
   /** A handle, "Me" or "Unknown". */
   sender: string;

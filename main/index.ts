@@ -26,6 +26,7 @@ import {
   noteMediaCacheWrite,
   removeRetiredCaches,
 } from './services/cacheDirs';
+import { exportService } from './services/ExportService';
 import { mobileDeviceService } from './services/MobileDeviceService';
 import { startApplication } from './startup';
 import { createWindow, rendererDir, resolveAppIcon } from './window';
@@ -34,6 +35,8 @@ const log = createLogger('main');
 
 const app = new App({ version: packageJson.version });
 app.quitOnSignals();
+// Exported documents are dated in the application's locale and carry its name.
+exportService.useApp(app);
 const dialogs = createDialogs();
 const shell = createSystemShell();
 

@@ -1,13 +1,14 @@
 // Conversation export: writes one conversation, read batch by batch from a message source, into a
 // document the user keeps. Nothing of the thread is held beyond one batch and its lines; each batch
 // is written before the next is read, so memory stays flat however long the conversation is.
-import type {
-  AttachmentInfo,
-  ChatSummary,
-  MessageRow,
-  Reaction,
-  ReactionType,
-  ThreadStats,
+import {
+  REACTION_EMOJI,
+  type AttachmentInfo,
+  type ChatSummary,
+  type MessageRow,
+  type Reaction,
+  type ReactionType,
+  type ThreadStats,
 } from '../../bridge/messages';
 import type { ExportFormat, ExportOptions, ExportProgressEvent } from '../../bridge/records';
 import type { App } from '../platform/app';
@@ -48,15 +49,6 @@ export interface ExportRequest {
   options?: Partial<ExportOptions>;
   onProgress?: ExportProgress;
 }
-
-export const REACTION_EMOJI: Readonly<Record<ReactionType, string>> = {
-  love: '\u2764\uFE0F',
-  like: '\u{1F44D}',
-  dislike: '\u{1F44E}',
-  laugh: '\u{1F602}',
-  emphasize: '\u203C\uFE0F',
-  question: '\u2753',
-};
 
 /** The image types a page renders directly. */
 export const RENDERABLE_IMAGE_MIMES: ReadonlySet<string> = new Set([

@@ -1,5 +1,5 @@
 import type { Reaction } from '../../../bridge/messages';
-import { REACTION_EMOJI } from '../lib/emoji';
+import { REACTION_EMOJI } from '../../../bridge/messages';
 import { groupReactions } from '../lib/messageParts';
 import './ReactionChip.css';
 

@@ -1,14 +1,4 @@
-// Emoji-only messages (drawn large, without a bubble) and the symbols of reactions.
-import type { ReactionType } from '../../../bridge/messages';
-
-export const REACTION_EMOJI: Readonly<Record<ReactionType, string>> = {
-  love: '\u2764\uFE0F',
-  like: '\u{1F44D}',
-  dislike: '\u{1F44E}',
-  laugh: '\u{1F602}',
-  emphasize: '\u203C\uFE0F',
-  question: '\u2753',
-};
+// Emoji-only messages (drawn large, without a bubble).
 
 export interface EmojiCheck {
   isEmojiOnly: boolean;
