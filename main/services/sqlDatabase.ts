@@ -19,11 +19,29 @@ export interface SqlDatabase {
  */
 export function openReadOnlyDatabase(path: string): SqlDatabase {
   const db = new Database(path, { readonly: true, fileMustExist: true });
+  // The reader runs a handful of statement texts over and over (a page, an export batch); preparing
+  // each once saves SQLite's parse and plan on every call. Texts differ only by the length of their
+  // IN lists, so the cache stays small; it is bounded all the same, dropping the oldest.
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string): Database.Statement => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      if (statements.size >= MAX_CACHED_STATEMENTS) statements.delete(statements.keys().next().value!);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
   return {
-    all: (sql, params = []) => db.prepare(sql).all(...params) as SqlRow[],
-    close: () => db.close(),
+    all: (sql, params = []) => prepared(sql).all(...params) as SqlRow[],
+    close: () => {
+      statements.clear();
+      db.close();
+    },
   };
 }
+
+const MAX_CACHED_STATEMENTS = 64;
 
 /**
  * Whether SQLite failed because of what the file holds rather than how it was asked: damaged pages
