@@ -194,7 +194,9 @@ export class AttachmentCache {
   ): Promise<CachedMediaFile | null> {
     const readable = await this.readableAttachment(iosPath);
     if (!readable) return null;
-    return this.resizedCopy(readable, iosPath, mime, isSticker, cap, options);
+    const source = await stampOf(readable.path);
+    if (!source) return null;
+    return this.resizedCopy(readable, source, iosPath, mime, isSticker, cap, options);
   }
 
   /**
@@ -216,10 +218,10 @@ export class AttachmentCache {
     const asStored: DisplayImage = { path: readable.path, mime: lowerMime, resized: false };
     if (lowerMime === 'image/gif') return asStored;
     const png = wantsPngFor(iosPath, isSticker);
+    const source = await stampOf(readable.path);
     if (!png && (lowerMime === 'image/jpeg' || lowerMime === 'image/jpg')) {
-      const stamp = await stampOf(readable.path);
-      if (!stamp) return null;
-      if (stamp.size < SMALL_JPEG_BYTES) return asStored;
+      if (!source) return null;
+      if (source.size < SMALL_JPEG_BYTES) return asStored;
     }
     // A sticker keeps its chat size in the viewer, and is a PNG at 720 when only its path names it.
     const viewerSize = variant === 'viewer' && !png;
@@ -228,11 +230,13 @@ export class AttachmentCache {
       : isSticker
         ? INLINE_STICKER_MAX_PIXEL
         : INLINE_IMAGE_MAX_PIXEL;
-    const copy = await this.resizedCopy(readable, iosPath, mime, isSticker, cap, {
-      lane: viewerSize ? 'viewer' : 'chat',
-      quality: viewerSize ? VIEWER_JPEG_QUALITY : RESIZED_JPEG_QUALITY,
-      signal: options.signal,
-    });
+    const copy =
+      source &&
+      (await this.resizedCopy(readable, source, iosPath, mime, isSticker, cap, {
+        lane: viewerSize ? 'viewer' : 'chat',
+        quality: viewerSize ? VIEWER_JPEG_QUALITY : RESIZED_JPEG_QUALITY,
+        signal: options.signal,
+      }));
     if (copy) return { path: copy.path, mime: copy.mime, resized: true };
     // The window may still manage to show the stored file.
     return options.signal?.aborted ? null : asStored;
@@ -240,14 +244,13 @@ export class AttachmentCache {
 
   private async resizedCopy(
     readable: ReadableAttachment,
+    source: SourceStamp,
     iosPath: string,
     mime: string,
     isSticker: boolean,
     cap: number,
     { lane = 'export', quality = RESIZED_JPEG_QUALITY, signal }: ResizeOptions,
   ): Promise<CachedMediaFile | null> {
-    const source = await stampOf(readable.path);
-    if (!source) return null;
     const png = wantsPngFor(iosPath, isSticker);
     const output = png ? { ext: '.png', mime: 'image/png' } : { ext: '.jpg', mime: 'image/jpeg' };
     const params = png ? [String(cap), 'p'] : [String(cap), 'j'];

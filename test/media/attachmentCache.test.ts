@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AttachmentCache, plainDecimal, type DisplayImage } from '../../main/services/attachmentCache.js';
-import { BackupManifestService } from '../../main/services/BackupManifestService.js';
+import { BackupLockedError, BackupManifestService } from '../../main/services/BackupManifestService.js';
 import { HeicConverter } from '../../main/services/heicConverter.js';
 import { MediaQueue } from '../../main/services/mediaQueue.js';
 import { listTree, useTempPlatform, type TestPlatform } from '../backupStore/helpers.js';
@@ -344,6 +344,21 @@ describe('the backup', () => {
       ? listTree(media).filter((entry) => fs.statSync(path.join(media, entry)).isFile())
       : [];
     expect(mediaFiles).toEqual([]);
+  });
+
+  it('passes the failure of a locked encrypted backup to the caller', async () => {
+    const locked = {
+      currentRootPath: path.join(platform.home, 'encrypted'),
+      resolveAttachmentPath: () => Promise.reject(new BackupLockedError()),
+      isEncrypted: () => true,
+    };
+    const lockedCache = new AttachmentCache(locked, queue, heicPool);
+    await expect(lockedCache.resolveDisplayImage(PHOTO, 'image/jpeg', false, 'inline')).rejects.toThrow(
+      BackupLockedError,
+    );
+    await expect(lockedCache.resolveResizedAttachment(PHOTO, 'image/jpeg', false, 720)).rejects.toThrow(
+      BackupLockedError,
+    );
   });
 
   it('answers none for a file the backup lacks, and for every request while no backup is current', async () => {
