@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
@@ -16,10 +17,12 @@ import { heifEnc } from '../test/media/heicFixtures';
 // images per second through `resolveDisplayImage` (backup lookup, the media queue of 4, the resize and
 // the cache write), beside the bare library calls on the same files (sharp's resize alone, 4 at once).
 // Every round starts with an empty cache, so each image is made afresh. libvips' operation cache is
-// off for both, so no round is served a decode an earlier round made.
+// off for both, so no round is served a decode an earlier round made. While the resolver makes its 20
+// copies, the event loop's delay is sampled: resizing runs on the library's threads, never on the loop
+// (goal: p99 under 20 ms).
 const run = promisify(execFile);
 const AT_ONCE = 4;
-const PHOTOS = 8;
+const PHOTOS = 20;
 const WIDTH = 4032;
 const HEIGHT = 3024;
 const RESIZE = { cap: 720, wantsPng: false, jpegQuality: 75 };
@@ -33,6 +36,7 @@ const readableJpegs: string[] = [];
 const heics: Buffer[] = [];
 let jpegBytes = 0;
 const rates: Record<string, number[]> = { resolver: [], bare: [], heicResolver: [], heicPool: [] };
+const loopDelays = { p99: [] as number[], max: [] as number[] };
 
 /** A picture with detail everywhere, so the photo's stream is as busy as a camera's. */
 function pixels(): Buffer {
@@ -88,6 +92,7 @@ afterAll(() => {
       `[bench] display images of ${WIDTH} × ${HEIGHT} photos, ${AT_ONCE} at once, bubble copy at cap 720 (goal: the resolver within 1.2× of the bare calls)`,
       `JPEG (${(jpegBytes / 1024).toFixed(0)} KiB each, ${PHOTOS} per round)`,
       line('  resolveDisplayImage', 'resolver'),
+      `  event-loop delay meanwhile: p99 ${median(loopDelays.p99).toFixed(1)} ms (median of rounds), worst ${Math.max(...loopDelays.max).toFixed(1)} ms (goal: p99 under 20 ms)`,
       line('  bare sharp resize, 4 at once (the floor)', 'bare'),
       ...(heifEnc
         ? [
@@ -130,14 +135,20 @@ const rounds = { iterations: 8, time: 0, warmupIterations: 0, warmupTime: 0 };
 describe('display images, 4 at once', () => {
   bench(
     'JPEG: resolveDisplayImage',
-    () =>
-      timeRound('resolver', PHOTOS, () =>
+    async () => {
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      await timeRound('resolver', PHOTOS, () =>
         Promise.all(
           Array.from({ length: PHOTOS }, (_, i) =>
             expectCopy(cache.resolveDisplayImage(jpegPath(i), 'image/jpeg', false, 'inline')),
           ),
         ),
-      ),
+      );
+      delay.disable();
+      loopDelays.p99.push(delay.percentile(99) / 1e6);
+      loopDelays.max.push(delay.max / 1e6);
+    },
     rounds,
   );
 
