@@ -137,16 +137,29 @@ const chatSummary: Shape<ChatSummary> = record({
 const exportFormat = oneOf('pdf', 'html', 'csv', 'text');
 const mediaCategory = oneOf('image', 'video', 'audio', 'other');
 
+/**
+ * The export settings are read rather than refused, so that a setting of the wrong kind cannot stop an
+ * export or reach a document as anything but a flag or a number: a flag takes the truth of what was
+ * sent, and a scale that does not read as a finite number is left out, taking export's default.
+ */
+const settingFlag: Shape<boolean> = { parse: (value) => Boolean(value) };
+const settingScale: Shape<number | undefined> = {
+  parse(value) {
+    const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+    return typeof number === 'number' && Number.isFinite(number) ? number : undefined;
+  },
+};
+
 const exportOptions = record({
-  inkSaving: optional(flag),
-  hideDates: optional(flag),
-  showReadTime: optional(flag),
-  showDeliveredTime: optional(flag),
-  showContactInIndividual: optional(flag),
+  inkSaving: optional(settingFlag),
+  hideDates: optional(settingFlag),
+  showReadTime: optional(settingFlag),
+  showDeliveredTime: optional(settingFlag),
+  showContactInIndividual: optional(settingFlag),
   deviceName: optional(nullable(text)),
-  messageFontScale: optional(finiteNumber),
-  metaFontScale: optional(finiteNumber),
-  pageNumbers: optional(flag),
+  messageFontScale: optional(settingScale),
+  metaFontScale: optional(settingScale),
+  pageNumbers: optional(settingFlag),
 });
 
 const deleteBackupRequest: Shape<DeleteBackupRequest> = record({ rootPath: text, label: optional(text) });
@@ -170,7 +183,7 @@ const runMediaRequest: Shape<RunMediaRequest> = record({
   chat: chatSummary,
   range: threadRange,
   destinationPath: text,
-  options: record({ categories: listOf(mediaCategory), convertHeicToJpeg: flag }),
+  options: record({ categories: listOf(mediaCategory), convertHeicToJpeg: settingFlag }),
 });
 
 const startBackupRequest: Shape<StartBackupRequest> = record({

@@ -11,6 +11,7 @@ import { installBackupRunHandlers } from './handlers/backupRun';
 import { installBackupHandlers } from './handlers/backups';
 import { installChatHandlers, installUnlockHandlers } from './handlers/chats';
 import { installDeviceHandlers } from './handlers/devices';
+import { installExportHandlers } from './handlers/export';
 import { BRIDGE_MAX_MESSAGE_BYTES, bridgeHub } from './ipc';
 import { App } from './platform/app';
 import { findBrowser } from './platform/browserFinder';
@@ -75,6 +76,7 @@ const outcome = await startApplication({
     () => installBackupHandlers({ dialogs }),
     () => installUnlockHandlers(),
     () => installChatHandlers(),
+    () => installExportHandlers({ dialogs }),
   ],
   createWindow: async () =>
     createWindow({ app, server: await loopbackServer(), shell, browserPath: findBrowser() }),
