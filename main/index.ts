@@ -2,6 +2,7 @@
 // handlers and the main window, in the order start-up needs them.
 import packageJson from '../package.json';
 import { BRIDGE_SOCKET_PATH } from '../bridge/contract';
+import { AttachmentScheme, installReleaseDisplayHandler, type SchemeMedia } from './attachmentScheme';
 import {
   installAppInfoHandlers,
   installOpenExternalHandler,
@@ -26,6 +27,7 @@ import {
   noteMediaCacheWrite,
   removeRetiredCaches,
 } from './services/cacheDirs';
+import { backupManifestService } from './services/BackupManifestService';
 import { mobileDeviceService } from './services/MobileDeviceService';
 import { startApplication } from './startup';
 import { createWindow, rendererDir, resolveAppIcon } from './window';
@@ -36,6 +38,20 @@ const app = new App({ version: packageJson.version });
 app.quitOnSignals();
 const dialogs = createDialogs();
 const shell = createSystemShell();
+
+/** Attachment media as the private scheme uses it. */
+const schemeMedia: SchemeMedia = {
+  // TO CONNECT: the attachment cache's resolver (resized copies through the media queue). Until it is
+  // part of the build, images are served as stored, which the window shows for JPEG, PNG and GIF.
+  resolveDisplayImage: async (iosPath, mime) => {
+    const root = backupManifestService.currentRootPath;
+    const file = root === null ? null : await backupManifestService.resolveAttachmentPath(root, iosPath);
+    return file === null ? null : { path: file, mime: mime.toLowerCase(), resized: false };
+  },
+  // No voice-note rewriting yet: every audio attachment is served as stored.
+  resolveTranscodedAudio: async () => null,
+};
+const attachmentScheme = new AttachmentScheme({ media: schemeMedia, store: backupManifestService });
 
 let server: Promise<LoopbackServer> | null = null;
 function loopbackServer(): Promise<LoopbackServer> {
@@ -48,6 +64,8 @@ function loopbackServer(): Promise<LoopbackServer> {
     iconPath: resolveAppIcon(),
     devServer: parseDevServerUrl(process.env.PARLUNE_DEV_SERVER_URL),
   }).then((started) => {
+    // Before anyone can see the server, so that no request meets the scheme without its handler.
+    started.setSchemeHandler(attachmentScheme.handleRequest);
     app.onTeardown(() => started.close());
     return started;
   });
@@ -62,6 +80,7 @@ const outcome = await startApplication({
   backups: mobileDeviceService,
   appUserModelId: packageJson.parlune.appUserModelId,
   installHandlersBeforeUpdater: [
+    () => installReleaseDisplayHandler(attachmentScheme),
     () => installAppInfoHandlers({ identity: { version: app.version, locale: app.locale } }),
     () => installDeviceHandlers(),
     () => installBackupRunHandlers(),
