@@ -107,6 +107,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   platform.restore();
 });
 
@@ -431,12 +432,17 @@ describe('releasing image addresses', () => {
   }
 
   it('cancels the waiting requests of an address, each answering 503 "cancelled"', async () => {
+    vi.stubEnv('PARLUNE_LOG_IMG', '1');
     const { calls, answers } = await waiting(photo(), photo(), photo({ path: '~/other.jpg' }));
     scheme.release([`http://127.0.0.1:${server.port}${photo()}`]);
     expect(calls.map((call) => call.signal.aborted)).toEqual([true, true, false]);
     const [first, second] = await Promise.all(answers.slice(0, 2));
     expect([first!.status, first!.body.toString(), second!.status]).toEqual([503, 'cancelled', 503]);
     expectSchemeHeaders(first!);
+    expect(lines.filter((line) => line.startsWith('[img]'))).toEqual([
+      `[img] dropped ${PHOTO}`,
+      `[img] dropped ${PHOTO}`,
+    ]);
     calls[2]!.answer(null);
     await answers[2];
   });
