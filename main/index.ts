@@ -2,6 +2,7 @@
 // handlers and the main window, in the order start-up needs them.
 import packageJson from '../package.json';
 import { BRIDGE_SOCKET_PATH } from '../bridge/contract';
+import { AttachmentScheme, installReleaseDisplayHandler, type SchemeMedia } from './attachmentScheme';
 import {
   installAppInfoHandlers,
   installOpenExternalHandler,
@@ -27,6 +28,8 @@ import {
   noteMediaCacheWrite,
   removeRetiredCaches,
 } from './services/cacheDirs';
+import { attachmentCache } from './services/attachmentCache';
+import { backupManifestService } from './services/BackupManifestService';
 import { exportService } from './services/ExportService';
 import { mobileDeviceService } from './services/MobileDeviceService';
 import { startApplication } from './startup';
@@ -41,6 +44,14 @@ exportService.useApp(app);
 const dialogs = createDialogs();
 const shell = createSystemShell();
 
+/** Attachment media as the private scheme uses it. */
+const schemeMedia: SchemeMedia = {
+  resolveDisplayImage: (...args) => attachmentCache.resolveDisplayImage(...args),
+  // No voice-note rewriting yet: every audio attachment is served as stored.
+  resolveTranscodedAudio: async () => null,
+};
+const attachmentScheme = new AttachmentScheme({ media: schemeMedia, store: backupManifestService });
+
 let server: Promise<LoopbackServer> | null = null;
 function loopbackServer(): Promise<LoopbackServer> {
   server ??= startLoopbackServer({
@@ -52,6 +63,8 @@ function loopbackServer(): Promise<LoopbackServer> {
     iconPath: resolveAppIcon(),
     devServer: parseDevServerUrl(process.env.PARLUNE_DEV_SERVER_URL),
   }).then((started) => {
+    // Before anyone can see the server, so that no request meets the scheme without its handler.
+    started.setSchemeHandler(attachmentScheme.handleRequest);
     app.onTeardown(() => started.close());
     return started;
   });
@@ -66,6 +79,7 @@ const outcome = await startApplication({
   backups: mobileDeviceService,
   appUserModelId: packageJson.parlune.appUserModelId,
   installHandlersBeforeUpdater: [
+    () => installReleaseDisplayHandler(attachmentScheme),
     () => installAppInfoHandlers({ identity: { version: app.version, locale: app.locale } }),
     () => installDeviceHandlers(),
     () => installBackupRunHandlers(),
