@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AttachmentCache,
   extForMime,
@@ -16,6 +16,7 @@ const PHOTO_BYTES = crypto.randomBytes(70_000);
 
 let world: MediaBackupWorld | null = null;
 afterEach(() => {
+  vi.restoreAllMocks();
   world?.platform.restore();
   world = null;
 });
@@ -170,6 +171,19 @@ describe('the copy', () => {
     expect(copies).toEqual(Array(5).fill(expected));
     expect(fs.readdirSync(path.dirname(expected))).toEqual(['clip.mp4']);
     expect(fs.readFileSync(expected).equals(big)).toBe(true);
+  });
+
+  it('answers the copy another request finished when its own move into place is refused', async () => {
+    const w = freshWorld();
+    await w.currentBackup({ [PHOTO]: PHOTO_BYTES });
+    // As on Windows, where a file the viewer holds open cannot be replaced.
+    vi.spyOn(fs.promises, 'rename').mockImplementationOnce(async (temp, dest) => {
+      fs.copyFileSync(temp, dest);
+      throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+    });
+    const copy = (await w.cache.resolveSystemViewerCopy(PHOTO, 'image/jpeg'))!;
+    expect(fs.readdirSync(path.dirname(copy))).toEqual(['IMG_0001.jpg']);
+    expect(fs.readFileSync(copy).equals(PHOTO_BYTES)).toBe(true);
   });
 
   it('puts "_" before a device name when the system is Windows', async () => {
