@@ -1,17 +1,22 @@
 // An image attachment of the current backup becomes the file that a bubble, the photo viewer or an
 // export document shows: a scaled-down copy in an on-disk cache, or the attachment's own readable file
 // where a copy would gain nothing. The window and export ask at the same caps, so either finds the
-// copies the other made. This module also keeps what every derived-file cache shares: the naming of
-// cache files by a key text, and the choice between the session and the persistent cache.
+// copies the other made. A voice note becomes a playable rewrite, and any attachment a copy under its
+// own file name that the system's viewer can open. This module also keeps what every derived-file
+// cache shares: the naming of cache files by a key text, and the choice between the session and the
+// persistent cache.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { createLogger } from '../platform/log.js';
+import { platformPaths } from '../platform/paths.js';
+import { makePrivateDir } from '../platform/privateFiles.js';
 import { backupManifestService, type BackupManifestService } from './BackupManifestService.js';
 import { cacheDir, markUsed, noteMediaCacheWrite, type CacheName } from './cacheDirs.js';
-import { writeFileAtomically } from './chunkedFile.js';
-import { openRegularFile, readOpenedFile } from './fileHead.js';
+import { cafToPlayable } from './cafDemux.js';
+import { copyFileAtomically, writeFileAtomically } from './chunkedFile.js';
+import { openRegularFile, readOpenedFile, type OpenedFile } from './fileHead.js';
 import { heicConverter, type HeicConverter } from './heicConverter.js';
 import { MediaJobCancelled, mediaQueue, type MediaLane, type MediaQueue } from './mediaQueue.js';
 
@@ -31,6 +36,20 @@ export const SMALL_JPEG_BYTES = 300_000;
  * into the worker's message, so a crafted file of gigabytes must not be read at all.
  */
 export const MAX_HEIC_BYTES = 256 * 1024 * 1024;
+/**
+ * The largest voice note rewritten; a larger one is served as stored. A minute of speech is well under
+ * a MiB, and the rewrite runs on the event loop with an output that a crafted packet table can make
+ * several times the input.
+ */
+export const MAX_VOICE_NOTE_BYTES = 64 * 1024 * 1024;
+/** The last field of a rewritten voice note's key text; a new form of the rewrite gets a new one. */
+const VOICE_NOTE_KEY = 'v2-caf-to-playable';
+/** Code units of a system-viewer copy's name, before the MIME type's extension is added. */
+export const MAX_FILE_NAME_UNITS = 120;
+/** Hex digits of the source's SHA-1 that name the folder of its system-viewer copy. */
+const VIEWER_FOLDER_DIGITS = 16;
+/** The name of a system-viewer copy whose own name leaves nothing. */
+const FALLBACK_FILE_NAME = 'attachment';
 
 /** Where an image is shown: a chat bubble or the photo viewer. */
 export type ImageVariant = 'inline' | 'viewer';
@@ -70,6 +89,7 @@ export interface SourceStamp {
 
 const log = createLogger('img', 'PARLUNE_LOG_IMG');
 const errorLog = createLogger('img-err', 'PARLUNE_LOG_IMG');
+const audioLog = createLogger('transcode', 'PARLUNE_LOG_AUDIO');
 /** The name of the image library in the log lines. */
 const LIBRARY_ROUTE = 'sharp';
 const HEIC_ROUTE = 'heic-worker';
@@ -149,6 +169,86 @@ export function wantsPngFor(iosPath: string, isSticker: boolean): boolean {
 function isHeic(mime: string): boolean {
   const lower = mime.toLowerCase();
   return lower === 'image/heic' || lower === 'image/heif';
+}
+
+const EXT_FOR_MIME: ReadonlyMap<string, string> = new Map([
+  ['image/jpeg', '.jpg'],
+  ['image/jpg', '.jpg'],
+  ['image/png', '.png'],
+  ['image/gif', '.gif'],
+  ['image/webp', '.webp'],
+  ['image/svg+xml', '.svg'],
+  ['image/bmp', '.bmp'],
+  ['image/avif', '.avif'],
+  ['video/mp4', '.mp4'],
+  ['video/quicktime', '.mov'],
+  ['audio/m4a', '.m4a'],
+  ['audio/mp4', '.m4a'],
+  ['audio/amr', '.amr'],
+  ['image/heic', '.heic'],
+  ['image/heif', '.heif'],
+  ['application/pdf', '.pdf'],
+  ['text/vcard', '.vcf'],
+  ['text/x-vcard', '.vcf'],
+]);
+
+/** The extension of a MIME type the cache knows, with its leading dot; the empty text for any other. */
+export function extForMime(mime: string): string {
+  return EXT_FOR_MIME.get(mime.toLowerCase()) ?? '';
+}
+
+/** Characters that some file system of the three platforms refuses in a name; control characters too. */
+const FORBIDDEN_NAME_CHARS = new Set('\\/:*?"<>|');
+const FIRST_PRINTABLE = 0x20;
+
+function replaceForbidden(name: string): string {
+  let out = '';
+  for (const char of name) {
+    out += FORBIDDEN_NAME_CHARS.has(char) || char.charCodeAt(0) < FIRST_PRINTABLE ? '_' : char;
+  }
+  return out;
+}
+
+/**
+ * Windows opens a device for these names, whatever extension follows the first "." and with spaces
+ * before it: a file named "NUL.txt" cannot be made.
+ */
+const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(?:\.|$)/i;
+
+/**
+ * A file name made safe for every file system: forbidden and control characters become "_", dots and
+ * white space at the start and white space and dots at the end go (no hidden file, and nothing that
+ * Windows would strip from the end, so the extension seen here is the one the file gets), at most 120
+ * UTF-16 code units are kept without splitting a surrogate pair, and on Windows a device name gets a
+ * "_" in front. The empty text when nothing is left.
+ */
+export function safeFileName(name: string, platform: NodeJS.Platform = platformPaths().platform): string {
+  let safe = replaceForbidden(name).replace(/^[\s.]+/, '');
+  safe = safe.slice(0, MAX_FILE_NAME_UNITS);
+  if (/[\ud800-\udbff]$/.test(safe)) safe = safe.slice(0, -1);
+  safe = safe.replace(/[\s.]+$/, '');
+  return platform === 'win32' && WINDOWS_DEVICE_NAME.test(safe) ? `_${safe}` : safe;
+}
+
+/**
+ * The file name of an attachment's copy for the system viewer: its transfer name, else the last part
+ * of its path on the phone, made safe ("attachment" when nothing is left), with the MIME type's
+ * extension added when it has none.
+ */
+export function systemViewerName(
+  iosPath: string,
+  mime: string,
+  transferName?: string,
+  platform: NodeJS.Platform = platformPaths().platform,
+): string {
+  const own = transferName ? transferName : iosPath.slice(iosPath.lastIndexOf('/') + 1);
+  const name = safeFileName(own, platform) || FALLBACK_FILE_NAME;
+  return name.includes('.', 1) ? name : name + extForMime(mime);
+}
+
+function isVoiceNote(mime: string): boolean {
+  const lower = mime.toLowerCase();
+  return lower === 'audio/x-caf' || lower === 'audio/caf';
 }
 
 function messageOf(failure: unknown): string {
@@ -311,6 +411,132 @@ export class AttachmentCache {
     log.verbose(`${route} ${mime} ${inputBytes}B → ${output.length}B (cap ${cap})`);
     return true;
   }
+
+  /**
+   * The playable rewrite of a voice note (type "audio/x-caf" or "audio/caf" with AAC or Opus audio),
+   * made once and cached; null for any other type or audio, and when the note is missing, too large or
+   * cannot be rewritten, in which case the stored file is served. A failed rewrite is not remembered.
+   * Two requests for one note may both write it: each writes a temporary file of its own.
+   */
+  async resolveTranscodedAudio(iosPath: string, mime: string): Promise<CachedMediaFile | null> {
+    if (!isVoiceNote(mime)) return null;
+    audioLog.verbose('caf mime=', mime, 'iosPath=', iosPath);
+    if (this.store.currentRootPath === null) {
+      audioLog.verbose('no current backup root');
+      return null;
+    }
+    const readable = await this.readableAttachment(iosPath);
+    if (!readable) {
+      audioLog.verbose('could not resolve physical path');
+      return null;
+    }
+    let stamped: StampedFile;
+    try {
+      stamped = await openStamped(readable.path);
+    } catch (failure) {
+      audioLog.verbose('stat failed', messageOf(failure));
+      return null;
+    }
+    try {
+      return await playableVoiceNote(stamped, readable.sessionOnly);
+    } finally {
+      await stamped.opened.handle.close();
+    }
+  }
+
+  /**
+   * A copy of an attachment under its own file name (`systemViewerName`) that the system's default
+   * application can open, made once per source file; null when no backup is current or it lacks the
+   * file. Copies lie in the session cache whatever the backup, so none is removed while an application
+   * may still hold it open. A locked backup, or a copy that cannot be read or written, fails.
+   */
+  async resolveSystemViewerCopy(
+    iosPath: string,
+    mime: string,
+    transferName?: string,
+  ): Promise<string | null> {
+    const readable = await this.readableAttachment(iosPath);
+    if (!readable) return null;
+    const { opened, source } = await openStamped(readable.path);
+    try {
+      const hash = crypto.createHash('sha1').update(derivedKey(source), 'utf8').digest('hex');
+      const folder = makePrivateDir(
+        path.join(cacheDir('open', { sessionOnly: true }), hash.slice(0, VIEWER_FOLDER_DIGITS)),
+      );
+      const copy = path.join(folder, systemViewerName(iosPath, mime, transferName));
+      if (await stampOf(copy)) return copy;
+      try {
+        await copyFileAtomically(opened, copy);
+      } catch (failure) {
+        // Another request for the same copy may have finished first, and Windows refuses to replace
+        // a file that the viewer holds open: the finished copy is as good.
+        if (await stampOf(copy)) return copy;
+        throw failure;
+      }
+      return copy;
+    } finally {
+      await opened.handle.close();
+    }
+  }
+}
+
+/** The forms a voice note is rewritten into, in the order a cached rewrite is looked for. */
+const PLAYABLE_OUTPUTS = [
+  { mime: 'audio/ogg', ext: '.ogg' },
+  { mime: 'audio/aac', ext: '.aac' },
+] as const;
+
+/** A regular file opened for reading, with the stamp its descriptor gives: it describes the bytes read. */
+interface StampedFile {
+  opened: OpenedFile;
+  source: SourceStamp;
+}
+
+async function openStamped(file: string): Promise<StampedFile> {
+  const opened = await openRegularFile(file);
+  try {
+    const { mtimeMs } = await opened.handle.stat();
+    return { opened, source: { path: file, size: opened.size, mtimeMs } };
+  } catch (failure) {
+    await opened.handle.close();
+    throw failure;
+  }
+}
+
+/**
+ * The cached rewrite of an opened voice note, else a new one written to the "audio" cache; null when
+ * the note is too large to read whole or holds audio that cannot be rewritten.
+ */
+async function playableVoiceNote(
+  { opened, source }: StampedFile,
+  sessionOnly: boolean,
+): Promise<CachedMediaFile | null> {
+  const key = derivedKey(source, VOICE_NOTE_KEY);
+  for (const output of PLAYABLE_OUTPUTS) {
+    const file = derivedFilePath('audio', sessionOnly, key, output.ext);
+    if (await findCachedFile(file)) return { path: file, ...output };
+  }
+  let stored: Buffer;
+  try {
+    if (opened.size > MAX_VOICE_NOTE_BYTES) throw new Error(`larger than ${MAX_VOICE_NOTE_BYTES} bytes`);
+    stored = await readOpenedFile(opened);
+  } catch (failure) {
+    audioLog.verbose('readFile failed', messageOf(failure));
+    return null;
+  }
+  const playable = cafToPlayable(stored);
+  if (!playable || playable.buffer.length === 0) {
+    audioLog.verbose('demuxer returned null/empty');
+    return null;
+  }
+  const file = derivedFilePath('audio', sessionOnly, key, playable.ext);
+  try {
+    await writeDerivedFile(file, playable.buffer, sessionOnly);
+  } catch (failure) {
+    audioLog.verbose('writeFile failed', messageOf(failure));
+    return null;
+  }
+  return { path: file, mime: playable.mime, ext: playable.ext };
 }
 
 async function readHeic(file: string): Promise<Buffer> {

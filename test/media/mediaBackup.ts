@@ -1,0 +1,50 @@
+// A real backup made current in a fresh application-data folder, for the attachment resolvers' tests.
+import fs from 'node:fs';
+import path from 'node:path';
+import { AttachmentCache } from '../../main/services/attachmentCache.js';
+import { BackupManifestService } from '../../main/services/BackupManifestService.js';
+import { useTempPlatform, type TestPlatform } from '../backupStore/helpers.js';
+import { BackupBuilder, type BackupOptions, type WrittenBackup } from '../fixtures/backup.js';
+
+export const ATTACHMENTS = '~/Library/SMS/Attachments/0a/10';
+const SMS = Buffer.from('SQLite format 3\0 standing in for the Messages database');
+
+export interface MediaBackupWorld {
+  platform: TestPlatform;
+  service: BackupManifestService;
+  cache: AttachmentCache;
+  /** Writes a backup holding `files` (path on the phone → bytes) and makes it the current backup. */
+  currentBackup(files: Record<string, Uint8Array>, options?: BackupOptions): Promise<WrittenBackup>;
+  /** The readable file of an attachment of the current backup. */
+  readable(iosPath: string): Promise<string>;
+  /** The files in a cache folder ("MediaCache/audio"), none when it is missing. */
+  filesIn(folder: string): string[];
+}
+
+/** A fresh world for one test; `restore` of its platform removes it. */
+export function mediaBackupWorld(platformName: NodeJS.Platform = 'linux'): MediaBackupWorld {
+  const platform = useTempPlatform(platformName);
+  const service = new BackupManifestService();
+  return {
+    platform,
+    service,
+    cache: new AttachmentCache(service),
+    async currentBackup(files, options = {}) {
+      const builder = new BackupBuilder(options).addSmsDb(SMS);
+      for (const [iosPath, bytes] of Object.entries(files)) builder.addAttachment(iosPath, bytes);
+      const backup = builder.write(path.join(platform.home, options.encryption ? 'encrypted' : 'plain'));
+      if (backup.password) await service.unlockBackup(backup.rootPath, backup.password);
+      await service.cloneSmsDatabase(backup.rootPath);
+      return backup;
+    },
+    async readable(iosPath) {
+      const file = await service.resolveAttachmentPath(service.currentRootPath!, iosPath);
+      if (file === null) throw new Error(`the current backup lacks ${iosPath}`);
+      return file;
+    },
+    filesIn(folder) {
+      const dir = path.join(platform.appData, folder);
+      return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+    },
+  };
+}
