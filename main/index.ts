@@ -8,6 +8,7 @@ import {
   installOpenExternalHandler,
   installShowItemInFolderHandler,
 } from './handlers/app';
+import { installAttachmentHandlers } from './handlers/attachments';
 import { installBackupRunHandlers } from './handlers/backupRun';
 import { installBackupHandlers } from './handlers/backups';
 import { installChatHandlers, installUnlockHandlers } from './handlers/chats';
@@ -47,8 +48,7 @@ const shell = createSystemShell();
 /** Attachment media as the private scheme uses it. */
 const schemeMedia: SchemeMedia = {
   resolveDisplayImage: (...args) => attachmentCache.resolveDisplayImage(...args),
-  // No voice-note rewriting yet: every audio attachment is served as stored.
-  resolveTranscodedAudio: async () => null,
+  resolveTranscodedAudio: (...args) => attachmentCache.resolveTranscodedAudio(...args),
 };
 const attachmentScheme = new AttachmentScheme({ media: schemeMedia, store: backupManifestService });
 
@@ -90,6 +90,7 @@ const outcome = await startApplication({
     () => installBackupHandlers({ dialogs }),
     () => installUnlockHandlers(),
     () => installChatHandlers(),
+    () => installAttachmentHandlers({ shell }),
     () => installExportHandlers({ dialogs }),
   ],
   createWindow: async () =>
