@@ -38,6 +38,24 @@ export interface ThreadStats {
 
 export type ReactionType = 'love' | 'like' | 'dislike' | 'laugh' | 'emphasize' | 'question';
 
+/** The types shown as photos (a page renders them, and HEIC/HEIF are converted), compared in lower case. */
+export const PHOTO_TYPES: ReadonlySet<string> = new Set([
+  'image/jpeg',
+  'image/jpg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/svg+xml',
+  'image/bmp',
+  'image/avif',
+  'image/heic',
+  'image/heif',
+]);
+
+export function isPhotoType(mimeType: string): boolean {
+  return PHOTO_TYPES.has(mimeType.toLowerCase());
+}
+
 /** The symbol of each reaction, as the window's chips and the exported documents show it. */
 export const REACTION_EMOJI: Readonly<Record<ReactionType, string>> = {
   love: '\u2764\uFE0F',

@@ -2,6 +2,7 @@
 // document the user keeps. Nothing of the thread is held beyond one batch and its lines; each batch
 // is written before the next is read, so memory stays flat however long the conversation is.
 import {
+  isPhotoType,
   REACTION_EMOJI,
   type AttachmentInfo,
   type ChatSummary,
@@ -48,24 +49,6 @@ export interface ExportRequest {
   /** Fields left out take `defaultExportOptions`. */
   options?: Partial<ExportOptions>;
   onProgress?: ExportProgress;
-}
-
-/** The image types a page renders directly. */
-export const RENDERABLE_IMAGE_MIMES: ReadonlySet<string> = new Set([
-  'image/jpeg',
-  'image/jpg',
-  'image/png',
-  'image/gif',
-  'image/webp',
-  'image/svg+xml',
-  'image/bmp',
-  'image/avif',
-]);
-
-/** A photo: a type a page renders, or HEIC/HEIF, which export converts. */
-export function isPreviewableImage(mime: string): boolean {
-  const lower = mime.toLowerCase();
-  return RENDERABLE_IMAGE_MIMES.has(lower) || lower === 'image/heic' || lower === 'image/heif';
 }
 
 /** The word that names an attachment's kind in a text document. */
@@ -359,7 +342,7 @@ function plural(count: number, noun: string): string {
 /** The attachments a plain-text document lists: a link message's photos belong to its card, not the text. */
 function listedAttachments(message: MessageRow): AttachmentInfo[] {
   if (message.linkPreview === null) return message.attachments;
-  return message.attachments.filter((attachment) => !isPreviewableImage(attachment.mimeType));
+  return message.attachments.filter((attachment) => !isPhotoType(attachment.mimeType));
 }
 
 function attachmentName(attachment: AttachmentInfo): string {

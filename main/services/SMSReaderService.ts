@@ -2,29 +2,24 @@
 // opened backup. A conversation is read through its thread index, a list of its visible messages in
 // display order built from narrow columns in one query; texts, blobs and attachments are read only for
 // the messages of one page or batch.
-import type {
-  AttachmentInfo,
-  ChatSummary,
-  MessageRow,
-  PhotoEntry,
-  Reaction,
-  ReactionType,
-  SearchHit,
-  ThreadInfo,
-  ThreadRange,
-  ThreadSearchResult,
-  ThreadStats,
+import {
+  PHOTO_TYPES,
+  type AttachmentInfo,
+  type ChatSummary,
+  type MessageRow,
+  type PhotoEntry,
+  type Reaction,
+  type ReactionType,
+  type SearchHit,
+  type ThreadInfo,
+  type ThreadRange,
+  type ThreadSearchResult,
+  type ThreadStats,
 } from '../../bridge/messages';
 import { createLogger, type Logger } from '../platform/log';
 import { BackupLockedError, backupManifestService } from './BackupManifestService';
 import { cocoaNanosToISO, cocoaNanosToMs, msToISO } from './appleDate';
-import {
-  attachmentMime,
-  FALLBACK_MIME,
-  isPluginPayload,
-  PHOTO_MIMES,
-  transferNameOf,
-} from './attachmentRules';
+import { attachmentMime, FALLBACK_MIME, isPluginPayload, transferNameOf } from './attachmentRules';
 import { decodeAttributedBody } from './attributedBody';
 import { boundsInOriginal, lowerCase } from './caseFold';
 import { getImageDimensions, getJpegDimensions, getVideoDimensions, type Dimensions } from './imageDims';
@@ -46,7 +41,7 @@ export {
   COCOA_SECONDS_LIMIT,
   MAX_DATE_MS,
 } from './appleDate';
-export { guessMimeFromName, isPluginPayload, PHOTO_MIMES } from './attachmentRules';
+export { guessMimeFromName, isPluginPayload } from './attachmentRules';
 export { cleanMessageText } from './textTrim';
 
 export const THREAD_CACHE_SIZE = 3;
@@ -615,7 +610,7 @@ export class SMSReaderService {
       const transferName = transferNameOf(row.transferName, iosPath);
       if (isPluginPayload(iosPath, transferName)) continue;
       const mimeType = (attachmentMime(row.mimeType, transferName, iosPath) ?? '').toLowerCase();
-      if (!PHOTO_MIMES.has(mimeType)) continue;
+      if (!PHOTO_TYPES.has(mimeType)) continue;
       // A link message's first photo is its card's thumbnail, stickers included.
       if (row.balloonBundleId === URL_BALLOON && !thumbnailPassed) {
         thumbnailPassed = true;

@@ -5,20 +5,6 @@ import { trimText } from './textTrim';
 export const PLUGIN_PAYLOAD_SUFFIX = '.pluginPayloadAttachment';
 export const FALLBACK_MIME = 'application/octet-stream';
 
-/** The types the thread shows as photos, compared in lower case. */
-export const PHOTO_MIMES: ReadonlySet<string> = new Set([
-  'image/jpeg',
-  'image/jpg',
-  'image/png',
-  'image/gif',
-  'image/webp',
-  'image/svg+xml',
-  'image/bmp',
-  'image/avif',
-  'image/heic',
-  'image/heif',
-]);
-
 const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
   caf: 'audio/x-caf',
   amr: 'audio/amr',

@@ -1,23 +1,7 @@
 // The pieces of one message row that follow from its record and the display settings alone.
 import type { MessageRow, Reaction, ReactionType, SearchHit } from '../../../bridge/messages';
+export { isPhotoType } from '../../../bridge/messages';
 import { formatDateTime } from './dates';
-
-export const PHOTO_TYPES: ReadonlySet<string> = new Set([
-  'image/jpeg',
-  'image/jpg',
-  'image/png',
-  'image/gif',
-  'image/webp',
-  'image/svg+xml',
-  'image/bmp',
-  'image/avif',
-  'image/heic',
-  'image/heif',
-]);
-
-export function isPhotoType(mimeType: string): boolean {
-  return PHOTO_TYPES.has(mimeType.toLowerCase());
-}
 
 /** The banner above the first message of a run of one service. */
 export function serviceBanner(service: string): string | null {
