@@ -227,6 +227,63 @@ describe.skipIf(!haveFfmpeg)(`stills of H.264 clips${haveFfmpeg ? '' : ` (${NO_F
   });
 });
 
+describe.skipIf(!haveFfmpeg)('the hidden pages of stills', () => {
+  it('makes two stills side by side, each in its own page', async () => {
+    await currentBackup(['landscape', 'portrait']);
+    const [wide, tall] = await leavingNothing(() =>
+      Promise.all([
+        stills.resolveVideoFrame(clipPath('landscape'), 'video/quicktime', CAP),
+        stills.resolveVideoFrame(clipPath('portrait'), 'video/quicktime', CAP),
+      ]),
+    );
+    expect(await still(wide!.path)).toMatchObject({ width: 720, height: 405 });
+    expect(await still(tall!.path)).toMatchObject({ width: 405, height: 720 });
+  });
+
+  it('closes a page whose renderer hangs once the time limit is over', async () => {
+    await currentBackup(['small']);
+    // The page's thread is kept busy, so neither the script nor its own time-out ever runs.
+    const busy: Pick<HiddenPages, 'open'> = {
+      open: async (size) => {
+        const hidden = await pages.open(size);
+        hidden.page.evaluate('setTimeout(() => { for (;;) {} }, 0)').catch(() => {});
+        return hidden;
+      },
+    };
+    const limited = new VideoFrameCache(busy, new AttachmentCache(store, new MediaQueue(1)), {
+      pageTimeLimitMs: 800,
+    });
+    const lines = captureConsole();
+    vi.stubEnv('PARLUNE_LOG_VIDEO', '1');
+    expect(
+      await leavingNothing(() => limited.resolveVideoFrame(clipPath('small'), 'video/mp4', CAP)),
+    ).toBeNull();
+    expect(lines).toEqual([`[vframe-err] ${clipPath('small')}: the page gave no answer within 800 ms`]);
+    // The browser itself is unharmed: the next still is made.
+    expect(await stills.resolveVideoFrame(clipPath('small'), 'video/mp4', CAP)).not.toBeNull();
+  });
+
+  it('fails the call when the browser cannot be started, and starts it on a later call', async () => {
+    await currentBackup(['small']);
+    let launches = 0;
+    const program = () =>
+      launches++ === 0 ? path.join(platform.dir, 'no-such-browser') : '/usr/bin/chromium';
+    const own = new HiddenPages({ executablePath: program, server: async () => server });
+    const ownStills = new VideoFrameCache(own, new AttachmentCache(store, new MediaQueue(1)));
+    try {
+      await expect(ownStills.resolveVideoFrame(clipPath('small'), 'video/mp4', CAP)).rejects.toThrow();
+      expect(await ownStills.resolveVideoFrame(clipPath('small'), 'video/mp4', CAP)).not.toBeNull();
+      await own.close();
+      expect(await own.openCount()).toBe(0);
+      // A closed facility starts a new browser when it is next wanted.
+      expect(await ownStills.extractFrameBytes(clipPath('small'), 'video/mp4', CAP)).not.toBeNull();
+      expect(launches).toBe(3);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('the answer that is cached', () => {
   it.each([
     [
