@@ -112,9 +112,11 @@ async function currentBackup(names: string[], options: BackupOptions = {}) {
 
 const framesDir = (root: 'MediaCache' | 'SessionCache') => path.join(platform.appData, root, 'video-frames');
 const filesIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
-/** Documents in the temporary folder (the browser keeps its profile and sound sockets there too). */
-const tempDocuments = () =>
-  (fs.readdirSync(os.tmpdir(), { recursive: true }) as string[]).filter((name) => /\.html?$/i.test(name));
+/**
+ * Documents directly in the temporary folder, where a page's document would be written. (Other
+ * test files make and remove their own folders in it meanwhile, so only its top level is read.)
+ */
+const tempDocuments = () => fs.readdirSync(os.tmpdir()).filter((name) => /\.html?$/i.test(name));
 
 /** Runs `call` and checks that it left no hidden page open and no document in the temporary folder. */
 async function leavingNothing<T>(call: () => Promise<T>): Promise<T> {
