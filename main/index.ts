@@ -29,7 +29,7 @@ import {
   noteMediaCacheWrite,
   removeRetiredCaches,
 } from './services/cacheDirs';
-import { attachmentCache } from './services/attachmentCache';
+import { resolveDisplayImage, resolveTranscodedAudio } from './services/attachmentCache';
 import { backupManifestService } from './services/BackupManifestService';
 import { exportService } from './services/ExportService';
 import { mobileDeviceService } from './services/MobileDeviceService';
@@ -46,10 +46,7 @@ const dialogs = createDialogs();
 const shell = createSystemShell();
 
 /** Attachment media as the private scheme uses it. */
-const schemeMedia: SchemeMedia = {
-  resolveDisplayImage: (...args) => attachmentCache.resolveDisplayImage(...args),
-  resolveTranscodedAudio: (...args) => attachmentCache.resolveTranscodedAudio(...args),
-};
+const schemeMedia: SchemeMedia = { resolveDisplayImage, resolveTranscodedAudio };
 const attachmentScheme = new AttachmentScheme({ media: schemeMedia, store: backupManifestService });
 
 let server: Promise<LoopbackServer> | null = null;

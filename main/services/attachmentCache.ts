@@ -563,3 +563,13 @@ function resizeWithLibrary(file: string, cap: number, png: boolean, quality: num
 
 /** The process-wide resolvers over the current backup, the media queue and the HEIC pool. */
 export const attachmentCache = new AttachmentCache();
+
+// The module's resolvers, as the shell and export call them: the process-wide instance's methods.
+export const resolveResizedAttachment: AttachmentCache['resolveResizedAttachment'] = (...args) =>
+  attachmentCache.resolveResizedAttachment(...args);
+export const resolveDisplayImage: AttachmentCache['resolveDisplayImage'] = (...args) =>
+  attachmentCache.resolveDisplayImage(...args);
+export const resolveTranscodedAudio: AttachmentCache['resolveTranscodedAudio'] = (...args) =>
+  attachmentCache.resolveTranscodedAudio(...args);
+export const resolveSystemViewerCopy: AttachmentCache['resolveSystemViewerCopy'] = (...args) =>
+  attachmentCache.resolveSystemViewerCopy(...args);
