@@ -18,6 +18,11 @@ import { BackupBuilder, type BackupOptions } from '../fixtures/backup';
 import { startTestBridgeServer } from '../support/bridgeWindow';
 import { messagesDb } from '../support/chatBackups';
 import { captureConsole } from '../support/console';
+import sharp from 'sharp';
+import { AttachmentCache, SMALL_JPEG_BYTES } from '../../main/services/attachmentCache';
+import { cafToPlayable } from '../../main/services/cafDemux';
+import { packets, variableCaf } from '../fixtures/caf';
+import { padJpeg, twoColourJpeg } from '../fixtures/media';
 
 const CLIP = '~/Library/SMS/Attachments/0c/12/clip.mov';
 const EMPTY = '~/Library/SMS/Attachments/0e/14/empty.bin';
@@ -500,5 +505,38 @@ describe('releasing image addresses', () => {
     await vi.waitFor(() => expect(calls[0]!.signal.aborted).toBe(true));
     expect((await answers[0])!.status).toBe(503);
     await bridge.close();
+  });
+});
+
+describe('the scheme over the real attachment media', () => {
+  const LARGE_PHOTO = '~/Library/SMS/Attachments/1a/20/IMG_0100.JPG';
+  const NOTE = '~/Library/SMS/Attachments/1b/21/Audio Message.caf';
+  const note = variableCaf(
+    { sampleRate: 44100, formatId: 'aac ', formatFlags: 2, framesPerPacket: 1024, channels: 1 },
+    packets([180, 201, 166]),
+  );
+
+  it.each([
+    ['a plain backup', {}],
+    ['an encrypted backup', { encryption: {} }],
+  ])('serves a resized photo and a rewritten voice note of %s', async (_case, options: BackupOptions) => {
+    const photo = padJpeg(await twoColourJpeg(3000, 2000), SMALL_JPEG_BYTES + 1);
+    await openBackup(options, (b) => b.addAttachment(LARGE_PHOTO, photo).addAttachment(NOTE, note));
+    server.setSchemeHandler(new AttachmentScheme({ media: new AttachmentCache(store), store }).handleRequest);
+
+    const image = await fetchScheme(address({ path: LARGE_PHOTO, mime: 'image/jpeg' }));
+    expect(image.status).toBe(200);
+    expect(image.headers['content-type']).toBe('image/jpeg');
+    expect(await sharp(image.body).metadata()).toMatchObject({ width: 720, height: 480 });
+
+    const audio = await fetchScheme(address({ path: NOTE, mime: 'audio/x-caf' }), { Range: 'bytes=0-' });
+    expect(audio.status).toBe(206);
+    expect(audio.headers['content-type']).toBe('audio/aac');
+    expect(audio.body).toEqual(Buffer.from(cafToPlayable(note)!.buffer));
+
+    // Derived files of an encrypted backup never reach the lasting media cache.
+    const lasting = path.join(platform.appData, 'MediaCache');
+    const derived = fs.existsSync(lasting) ? fs.readdirSync(lasting, { recursive: true }) : [];
+    expect(derived.filter((name) => String(name).includes('.')).length > 0).toBe(!options.encryption);
   });
 });
