@@ -9,7 +9,11 @@ import type { MediaCategory, MediaExportOptions } from '../../bridge/records';
 import { createLogger, type Logger } from '../platform/log';
 import { platformPaths } from '../platform/paths';
 import { MAX_HEIC_BYTES } from './attachmentCache';
-import { backupManifestService, type BackupManifestService } from './BackupManifestService';
+import {
+  BackupLockedError,
+  backupManifestService,
+  type BackupManifestService,
+} from './BackupManifestService';
 import { readFileChunks } from './chunkedFile';
 import type { ExportProgress, MessageSource } from './ExportService';
 import { openRegularFile, readOpenedFile } from './fileHead';
@@ -163,7 +167,8 @@ const skipLog = createLogger('media-export', 'PARLUNE_LOG_IMG');
 
 /**
  * Copies the selected attachments and answers the counts. Fails only when no backup is open, the
- * folder cannot be made or a batch cannot be read; a file that cannot be written is counted as skipped.
+ * folder cannot be made, a batch cannot be read or the backup is locked; any other failure of one
+ * file counts it as skipped.
  */
 export async function exportMedia(
   request: MediaExportRequest,
@@ -204,6 +209,8 @@ export async function exportMedia(
 
   const names = new NameBook(outputPath);
   const turns = new Turns();
+  /** Set when the backup turns out locked, which fails every lookup alike. */
+  let locked: BackupLockedError | null = null;
 
   /** Writes one file to its target; the target is closed, and removed unless the write succeeded. */
   async function write(file: string, target: Target, converted: boolean): Promise<void> {
@@ -258,6 +265,7 @@ export async function exportMedia(
       byCategory[category]++;
     } catch (error) {
       skipped++;
+      if (error instanceof BackupLockedError) locked ??= error;
       skipLog.verbose(`skip ${attachment.transferName}: ${messageOf(error)}`);
     } finally {
       onProgress({ stage: 'files', done: copied + skipped, total });
@@ -266,9 +274,11 @@ export async function exportMedia(
 
   let next = 0;
   const lane = async (): Promise<void> => {
-    while (next < total) await exportOne(selection[next++]!);
+    while (next < total && locked === null) await exportOne(selection[next++]!);
   };
   await Promise.all(Array.from({ length: Math.min(MEDIA_EXPORT_PARALLEL, total) }, lane));
+  // No later file could be read either: the export ends with the reason, keeping what it copied.
+  if (locked !== null) throw locked;
 
   log.info(
     `media done | copied=${copied} skipped=${skipped} img=${byCategory.image} vid=${byCategory.video}` +

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AttachmentInfo } from '../../bridge/messages';
 import type { ExportProgressEvent } from '../../bridge/records';
 import { createLogger } from '../../main/platform/log';
+import { BackupLockedError } from '../../main/services/BackupManifestService';
 import {
   exportMedia,
   mediaFileName,
@@ -15,7 +16,7 @@ import {
 import { captureConsole } from '../support/console';
 import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
 import { heifEnc, makeHeic } from '../media/heicFixtures';
-import { chatOf, row, rowsSource } from './support';
+import { chatOf, exporter, row, rowsSource } from './support';
 
 let world: MediaBackupWorld;
 let lines: string[];
@@ -255,6 +256,26 @@ describe('exportMedia', () => {
     expect(events.at(-1)).toStrictEqual({ stage: 'files', done: 2, total: 2 });
   });
 
+  it('ends with the backup store’s refusal when the backup is locked, starting no further file', async () => {
+    const many = Array.from({ length: 9 }, (_, i) => attachment(`f${i}.txt`, 'text/plain'));
+    await backupHolding(...many);
+    const looked: string[] = [];
+    const store: MediaExportDeps['store'] = {
+      get currentRootPath() {
+        return world.service.currentRootPath;
+      },
+      async resolveAttachmentPath(root, iosPath) {
+        looked.push(iosPath);
+        if (iosPath === many[1]!.iosPath) throw new BackupLockedError();
+        return world.service.resolveAttachmentPath(root, iosPath);
+      },
+    };
+    await expect(run(many, ALL_KINDS, { store }).result).rejects.toBeInstanceOf(BackupLockedError);
+    // The four started together end; none is started after the refusal.
+    expect(looked).toEqual(many.slice(0, 4).map((a) => a.iosPath));
+    expect(filesOut()).toEqual(['f0.txt', 'f2.txt', 'f3.txt']);
+  });
+
   it('makes the folder and answers zero counts for an empty list of kinds', async () => {
     const photo = attachment('a.jpg', 'image/jpeg');
     await backupHolding(photo);
@@ -277,6 +298,17 @@ describe('exportMedia', () => {
     await expect(result).rejects.toThrow(/^No backup is open$/);
     expect(fs.existsSync(outputFolder())).toBe(false);
     expect(source.calls).toBe(0);
+    // The export service asks the process's backup store, which has opened nothing in this test file.
+    await expect(
+      exporter().exportMedia({
+        chat: chatOf(),
+        source,
+        destinationPath: world.platform.home,
+        folderName: 'Sam_media',
+        options: ALL_KINDS,
+      }),
+    ).rejects.toThrow(/^No backup is open$/);
+    expect(fs.existsSync(outputFolder())).toBe(false);
   });
 
   it('fails with the failure of a batch, having copied nothing', async () => {
