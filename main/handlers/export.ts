@@ -14,7 +14,6 @@ export const UNPICKED_FILE_MESSAGE =
   'Parlune writes an export only to a file chosen in its save dialog. Export again and choose where to save it.';
 export const UNPICKED_FOLDER_MESSAGE =
   'Parlune copies media files only into a folder chosen in its folder dialog. Export again and choose the folder.';
-export const MEDIA_EXPORT_UNAVAILABLE_MESSAGE = 'Exporting media files is not available in this version yet.';
 
 const BASE_NAME_LENGTH = 80;
 
@@ -71,7 +70,7 @@ class PickedPaths {
 export interface ExportHandlerDeps {
   dialogs: Dialogs;
   reader?: ExportReader;
-  exporter?: Pick<ExportService, 'export'>;
+  exporter?: Pick<ExportService, 'export' | 'exportMedia'>;
   hub?: BridgeHub;
 }
 
@@ -141,8 +140,20 @@ export function installExportHandlers(deps: ExportHandlerDeps): void {
     }
   });
 
-  hub.handle('export.runMedia', ({ destinationPath }, sender) => {
+  hub.handle('export.runMedia', async ({ chat, range, destinationPath, options }, sender) => {
     if (!pickedFolders.has(sender, destinationPath)) return { saved: false, error: UNPICKED_FOLDER_MESSAGE };
-    return { saved: false, error: MEDIA_EXPORT_UNAVAILABLE_MESSAGE };
+    try {
+      const { outputPath, copied, skipped, byCategory } = await exporter.exportMedia({
+        chat,
+        source: threadSource(reader, chat.rowId, range),
+        destinationPath,
+        folderName: `${exportBaseName(chat)}_media`,
+        options,
+        onProgress: (event) => sender.emit('export.progress', event),
+      });
+      return { saved: true, outputPath, copied, skipped, byCategory };
+    } catch (error) {
+      return { saved: false, error: errorMessage(error) };
+    }
   });
 }

@@ -15,6 +15,7 @@ import type { ExportFormat, ExportOptions, ExportProgressEvent } from '../../bri
 import type { App } from '../platform/app';
 import { createLogger, type Logger } from '../platform/log';
 import { FileWriter, openForWriting, type OpenOutputFile } from './fileWriter';
+import { exportMedia, type MediaExportRequest, type MediaExportResult } from './mediaExport';
 import { trimText } from './textTrim';
 
 export type { ExportFormat, ExportOptions, ExportProgressEvent } from '../../bridge/records';
@@ -166,6 +167,11 @@ export class ExportService {
         throw new Error(`There is no export format "${String(unknown)}".`);
       }
     }
+  }
+
+  /** Copies the chosen kinds of attachment of a conversation into one folder (see `exportMedia`). */
+  exportMedia(request: MediaExportRequest): Promise<MediaExportResult> {
+    return exportMedia(request, { log: this.log });
   }
 
   /** The header lines of an HTML, PDF or text document, three to five of them. */

@@ -8,16 +8,17 @@ import { exporter } from '../export/support';
 import { channelTable } from '../../bridge/contract';
 import type { ChatSummary } from '../../bridge/messages';
 import { createBridgeHub } from '../../main/ipc';
+import { createLogger } from '../../main/platform/log';
 import { createScriptedDialogs, type ScriptedDialogCall } from '../../main/platform/dialogs';
 import { BackupManifestService } from '../../main/services/BackupManifestService';
 import type { ExportRequest, ExportService } from '../../main/services/ExportService';
+import { exportMedia } from '../../main/services/mediaExport';
 import { NO_DATABASE_MESSAGE, SMSReaderService } from '../../main/services/SMSReaderService';
 import { WindowStorage } from '../../main/windowStorage';
 import { installChatHandlers } from '../../main/handlers/chats';
 import {
   FOLDER_DIALOG_TITLE,
   installExportHandlers,
-  MEDIA_EXPORT_UNAVAILABLE_MESSAGE,
   SAVE_DIALOG_TITLE,
   UNPICKED_FILE_MESSAGE,
   UNPICKED_FOLDER_MESSAGE,
@@ -56,6 +57,10 @@ beforeEach(async () => {
   const store = new BackupManifestService();
   const reader = new SMSReaderService(store);
   service = exporter();
+  // The media export reads the backup the chat list made current in this test's own store.
+  vi.spyOn(service, 'exportMedia').mockImplementation((request) =>
+    exportMedia(request, { store, log: { ...createLogger('export'), info: () => {} } }),
+  );
   const hub = createBridgeHub({ storage: new WindowStorage(() => path.join(platform.appData, 'ws.json')) });
   installChatHandlers({ hub, store, reader, gate: new SnapshotGate(store) });
   installExportHandlers({ hub, dialogs, reader, exporter: service });
@@ -342,9 +347,10 @@ describe('export.run', () => {
 });
 
 describe('export.runMedia', () => {
-  it('answers that media export is not available yet for a folder it picked', async () => {
+  it('copies the chosen kinds into a folder named after the chat, pushing progress to the asker', async () => {
     const chat = await openChats();
     const destinationPath = await pickFolder(asker);
+    const outputPath = path.join(destinationPath, 'Sam_media');
     expect(
       await asker.request('export.runMedia', {
         chat,
@@ -352,8 +358,33 @@ describe('export.runMedia', () => {
         destinationPath,
         options: MEDIA_OPTIONS,
       }),
-    ).toStrictEqual({ saved: false, error: MEDIA_EXPORT_UNAVAILABLE_MESSAGE });
-    expect(fs.existsSync(destinationPath)).toBe(false);
+    ).toStrictEqual({
+      saved: true,
+      outputPath,
+      copied: 1,
+      skipped: 0,
+      byCategory: { image: 1, video: 0, audio: 0, other: 0 },
+    });
+    expect(fs.readdirSync(outputPath)).toEqual(['IMG_0001.PNG']);
+    expect(asker.events).toStrictEqual([
+      { ch: 'export.progress', p: { stage: 'messages', done: 3, total: 3 } },
+      { ch: 'export.progress', p: { stage: 'files', done: 0, total: 1 } },
+      { ch: 'export.progress', p: { stage: 'files', done: 1, total: 1 } },
+    ]);
+    expect(other.events).toStrictEqual([]);
+  });
+
+  it('answers the export’s failure with its message', async () => {
+    const chat = await openChats();
+    const destinationPath = await pickFolder(asker);
+    fs.writeFileSync(destinationPath, 'a file where the folder should be');
+    const answer = await asker.request('export.runMedia', {
+      chat,
+      range: EVERYTHING,
+      destinationPath,
+      options: MEDIA_OPTIONS,
+    });
+    expect(answer).toStrictEqual({ saved: false, error: expect.stringContaining('ENOTDIR') });
   });
 
   it.each([
