@@ -166,7 +166,8 @@ export function wantsPngFor(iosPath: string, isSticker: boolean): boolean {
   return isSticker || iosPath.toLowerCase().includes('sticker');
 }
 
-function isHeic(mime: string): boolean {
+/** HEIC and HEIF photos, which only the HEIC workers decode. */
+export function isHeic(mime: string): boolean {
   const lower = mime.toLowerCase();
   return lower === 'image/heic' || lower === 'image/heif';
 }
@@ -215,6 +216,11 @@ function replaceForbidden(name: string): string {
  */
 const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(?:\.|$)/i;
 
+/** Whether Windows would open a device for this file name rather than a file. */
+export function isWindowsDeviceName(name: string): boolean {
+  return WINDOWS_DEVICE_NAME.test(name);
+}
+
 /**
  * A file name made safe for every file system: forbidden and control characters become "_", dots and
  * white space at the start and white space and dots at the end go (no hidden file, and nothing that
@@ -227,7 +233,7 @@ export function safeFileName(name: string, platform: NodeJS.Platform = platformP
   safe = safe.slice(0, MAX_FILE_NAME_UNITS);
   if (/[\ud800-\udbff]$/.test(safe)) safe = safe.slice(0, -1);
   safe = safe.replace(/[\s.]+$/, '');
-  return platform === 'win32' && WINDOWS_DEVICE_NAME.test(safe) ? `_${safe}` : safe;
+  return platform === 'win32' && isWindowsDeviceName(safe) ? `_${safe}` : safe;
 }
 
 /**

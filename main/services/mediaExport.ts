@@ -8,7 +8,7 @@ import type { AttachmentInfo, ChatSummary } from '../../bridge/messages';
 import type { MediaCategory, MediaExportOptions } from '../../bridge/records';
 import { createLogger, type Logger } from '../platform/log';
 import { platformPaths } from '../platform/paths';
-import { MAX_HEIC_BYTES } from './attachmentCache';
+import { isHeic, isWindowsDeviceName, MAX_HEIC_BYTES } from './attachmentCache';
 import {
   BackupLockedError,
   backupManifestService,
@@ -65,9 +65,6 @@ export function categorizeAttachment(mime: string): MediaCategory {
   return 'other';
 }
 
-/** Windows opens a device for these names, whatever follows the first "." and with spaces before it. */
-const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(?:\.|$)/i;
-
 /**
  * The name an exported file is given: the characters some system refuses in a name (and control
  * characters) made "_", white space trimmed, "attachment" when nothing is left. Leading dots stay and
@@ -82,18 +79,13 @@ export function mediaFileName(name: string, platform: NodeJS.Platform = platform
   if (/^\.+$/.test(safe)) return '_'.repeat(safe.length);
   if (platform !== 'win32') return safe;
   safe = safe.replace(/[. ]+$/, (end) => '_'.repeat(end.length));
-  return WINDOWS_DEVICE_NAME.test(safe) ? `_${safe}` : safe;
+  return isWindowsDeviceName(safe) ? `_${safe}` : safe;
 }
 
 /** The stem and the extension (from the last dot, unless that dot begins the name) of a file name. */
 function splitName(name: string): [stem: string, ext: string] {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-}
-
-function isHeicType(mime: string): boolean {
-  const lower = mime.toLowerCase();
-  return lower === 'image/heic' || lower === 'image/heif';
 }
 
 /**
@@ -243,7 +235,7 @@ export async function exportMedia(
     // Taken before the first wait, so names are given in selection order however the lookups finish.
     const turn = turns.take();
     const baseName = mediaFileName(attachment.transferName || `attachment-${attachment.rowId}`, platform);
-    const converted = options.convertHeicToJpeg && isHeicType(attachment.mimeType);
+    const converted = options.convertHeicToJpeg && isHeic(attachment.mimeType);
     try {
       let target: Target | null = null;
       let file: string | null;
