@@ -1,6 +1,6 @@
 // The HTML document: its head and policy, the message blocks and their escaping, link cards, and the
 // photos embedded from a real current backup, with the locale, zone and "today" of the other documents.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { Window, type Document } from 'happy-dom';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -333,6 +333,185 @@ describe('embedded photos', () => {
     );
     expect(html).not.toContain('onerror');
     expect(parse(html).querySelector('.attach')?.textContent).toBe('📎 IMG_0001.JPG');
+  });
+});
+
+describe('the options and the parts of a block', () => {
+  const at = (minute: number) => `2024-03-09T14:${String(minute).padStart(2, '0')}:00.000Z`;
+  const blocksOf = async (messages: MessageRow[], options: Partial<ExportOptions> = {}, chat = chatOf()) => [
+    ...parse(await exportHtml(chat, rowsSource([messages]), options)).querySelectorAll('body > .msg'),
+  ];
+  const timeOf = (block: { querySelector(selector: string): { textContent: string } | null }) =>
+    block.querySelector('.ts')?.textContent ?? null;
+
+  it('writes receipts, edits and unsending into the time line, and no time line with hideDates', async () => {
+    const messages = [
+      row({ date: at(5), dateRead: at(7) }),
+      row({
+        isFromMe: true,
+        date: at(5),
+        dateDelivered: at(6),
+        dateRead: at(7),
+        dateEdited: at(8),
+        dateRetracted: at(9),
+      }),
+    ];
+    expect((await blocksOf(messages)).map(timeOf)).toEqual([
+      '9 Mar 2024, 09:05 (Read 9 Mar 2024, 09:07)',
+      '9 Mar 2024, 09:05 (Read 9 Mar 2024, 09:07) · Edited 9 Mar 2024, 09:08 · Unsent 9 Mar 2024, 09:09',
+    ]);
+    expect((await blocksOf(messages, { showDeliveredTime: true, showReadTime: false })).map(timeOf)).toEqual([
+      '9 Mar 2024, 09:05',
+      '9 Mar 2024, 09:05 (Delivered 9 Mar 2024, 09:06) · Edited 9 Mar 2024, 09:08 · Unsent 9 Mar 2024, 09:09',
+    ]);
+    expect((await blocksOf(messages, { hideDates: true })).map(timeOf)).toEqual([null, null]);
+  });
+
+  it.each([
+    ['a group', { roomName: 'chat1' }, {}, ['+15550001111', null]],
+    ['a one-to-one chat', {}, {}, [null, null]],
+    [
+      'a one-to-one chat showing contacts',
+      { selfHandle: '  me@example.com ' },
+      { showContactInIndividual: true, deviceName: 'Pad' },
+      ['+15550001111', 'me@example.com'],
+    ],
+    [
+      'a one-to-one chat showing contacts, no self handle',
+      {},
+      { showContactInIndividual: true, deviceName: ' Ann’s iPhone ' },
+      ['+15550001111', 'Ann’s iPhone'],
+    ],
+    [
+      'a one-to-one chat showing contacts, no names',
+      { selfHandle: ' ' },
+      { showContactInIndividual: true },
+      ['+15550001111', null],
+    ],
+  ] as const)('labels senders in %s', async (_, chatFields, options, labels) => {
+    const blocks = await blocksOf(
+      [row({ text: 'in' }), row({ text: 'out', isFromMe: true })],
+      options,
+      chatOf(chatFields),
+    );
+    expect(blocks.map((block) => block.querySelector('.sender')?.textContent ?? null)).toEqual(labels);
+  });
+
+  it('colours bubbles by side and service, and outlines them alone when saving ink', async () => {
+    const messages = [
+      row({ text: 'in' }),
+      row({ text: 'sms', isFromMe: true, service: 'sms' }),
+      row({ text: 'imessage', isFromMe: true }),
+      row({ text: '\u{1F600}' }),
+    ];
+    const styles = async (options: Partial<ExportOptions>) =>
+      (await blocksOf(messages, options)).map((block) =>
+        block.querySelector('.bubble, .emoji-big')!.getAttribute('style'),
+      );
+    const emoji = 'font-size:calc(48px * var(--message-scale, 1))';
+    expect(await styles({})).toEqual([
+      'background:#e9e9eb;color:#111',
+      'background:#34C759;color:#fff',
+      'background:#007aff;color:#fff',
+      emoji,
+    ]);
+    expect(await styles({ inkSaving: true })).toEqual([
+      'background:transparent;color:#111;border:1.5px solid #c8c8cd',
+      'background:transparent;color:#111;border:1.5px solid #34C759',
+      'background:transparent;color:#111;border:1.5px solid #007AFF',
+      emoji,
+    ]);
+  });
+
+  it('draws one to three emoji large, sized by their count, unless the message has a file or a link', async () => {
+    const blocks = await blocksOf([
+      row({ text: '\u{1F600}' }),
+      row({ text: ' \u{1F600}\u{1F44D}\u{1F3FD} ' }),
+      row({ text: '\u{1F600}\u{1F600}\u{1F600}' }),
+      row({ text: '\u{1F600}\u{1F600}\u{1F600}\u{1F600}' }),
+      row({ text: '\u{1F600}', attachments: [attachment({ mimeType: 'application/pdf' })] }),
+      row({ text: '\u{1F600}', linkPreview: preview({}) }),
+      row({ text: '' }),
+    ]);
+    expect(blocks.map((block) => block.querySelector('.emoji-big')?.getAttribute('style') ?? null)).toEqual([
+      'font-size:calc(48px * var(--message-scale, 1))',
+      'font-size:calc(40px * var(--message-scale, 1))',
+      'font-size:calc(32px * var(--message-scale, 1))',
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(blocks.map((block) => block.querySelector('.bubble') !== null)).toEqual([
+      false,
+      false,
+      false,
+      true,
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it('sets the text sizes from the scales', async () => {
+    const html = await exportHtml(chatOf(), rowsSource([]), { messageFontScale: 1.1, metaFontScale: 0.8 });
+    expect(parse(html).body.getAttribute('style')).toBe(
+      '--bubble-fs:15.4px;--meta-fs:9.6px;--message-scale:1.1',
+    );
+  });
+
+  it('shows a banner where the service changes, carried across batches, an empty service counting', async () => {
+    const services = ['sms', 'sms', 'imessage', '', 'imessage'].map((service) => row({ service }));
+    const document = parse(await exportHtml(chatOf(), rowsSource([services.slice(0, 2), services.slice(2)])));
+    const banners = [...document.querySelectorAll('body > .msg')].map(
+      (block) => block.querySelector('.service-sep')?.textContent ?? null,
+    );
+    expect(banners).toEqual(['Text Message · SMS', null, 'iMessage', null, 'iMessage']);
+  });
+
+  it('gives each reaction type one chip, with its count above one', async () => {
+    const reaction = (type: 'love' | 'like') => ({ sender: '+15550001111', type, date: null });
+    const [block] = await blocksOf([
+      row({ text: 'x', reactions: [reaction('love'), reaction('like'), reaction('love'), reaction('love')] }),
+    ]);
+    expect([...block!.querySelectorAll('.reactions.in .reaction')].map((chip) => chip.textContent)).toEqual([
+      '\u2764\uFE0F 3',
+      '\u{1F44D}',
+    ]);
+  });
+});
+
+describe('loading photos', () => {
+  it('loads a photo shared by two messages once, caps stickers at 360, and embeds the file itself when no copy comes', async () => {
+    const file = destination('photo.png');
+    writeFileSync(
+      file,
+      await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f00' } })
+        .png()
+        .toBuffer(),
+    );
+    const asks: unknown[][] = [];
+    const media: HtmlMedia = {
+      store: { currentRootPath: '/backup', resolveAttachmentPath: async () => file },
+      images: {
+        resolveResizedAttachment: async (...args) => {
+          asks.push(args.slice(0, 4));
+          return null;
+        },
+      },
+    };
+    const photo = attachment({ iosPath: 'p.png', mimeType: 'image/png' });
+    const sticker = attachment({ iosPath: 's.png', mimeType: 'image/png', isSticker: true });
+    const messages = [row({ attachments: [photo, sticker] }), row({ attachments: [photo] })];
+    const document = parse(await exportHtml(chatOf(), rowsSource([messages]), {}, media));
+    expect(asks).toEqual([
+      ['p.png', 'image/png', false, 720],
+      ['s.png', 'image/png', true, 360],
+    ]);
+    const sources = [...document.querySelectorAll('img.attach-img')].map((image) =>
+      image.getAttribute('src'),
+    );
+    expect(sources).toEqual(Array(3).fill(`data:image/png;base64,${readFileSync(file).toString('base64')}`));
   });
 });
 
