@@ -174,7 +174,7 @@ export class HtmlDocument {
     const bodyStyle =
       `--bubble-fs:${(14 * options.messageFontScale).toFixed(1)}px;` +
       `--meta-fs:${(12 * options.metaFontScale).toFixed(1)}px;` +
-      `--message-scale:${Number(options.messageFontScale)}`;
+      `--message-scale:${options.messageFontScale}`;
     return (
       '<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n' +
       `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">\n` +
