@@ -14,7 +14,10 @@ import {
 import type { ExportFormat, ExportOptions, ExportProgressEvent } from '../../bridge/records';
 import type { App } from '../platform/app';
 import { createLogger, type Logger } from '../platform/log';
+import { attachmentCache } from './attachmentCache';
+import { backupManifestService } from './BackupManifestService';
 import { FileWriter, openForWriting, type OpenOutputFile } from './fileWriter';
+import { HtmlDocument, type HtmlMedia } from './htmlDocument';
 import { exportMedia, type MediaExportRequest, type MediaExportResult } from './mediaExport';
 import { trimText } from './textTrim';
 
@@ -108,6 +111,8 @@ export interface ExportServiceDeps {
   now?: () => number;
   openFile?: OpenOutputFile;
   log?: Logger;
+  /** Where an HTML document's photos come from: the current backup and the media cache by default. */
+  media?: HtmlMedia;
 }
 
 /** The messages of one batch as the chunks that are written, in order. */
@@ -131,6 +136,7 @@ export class ExportService {
   private readonly now: () => number;
   private readonly openFile: OpenOutputFile;
   private readonly log: Logger;
+  private readonly media: HtmlMedia;
   private messageTimeFormat: Intl.DateTimeFormat | null = null;
   private headerDateFormat: Intl.DateTimeFormat | null = null;
   private lastMinute = Number.NaN;
@@ -142,6 +148,7 @@ export class ExportService {
     this.now = deps.now ?? Date.now;
     this.openFile = deps.openFile ?? openForWriting;
     this.log = deps.log ?? createLogger('export');
+    this.media = deps.media ?? { store: backupManifestService, images: attachmentCache };
   }
 
   /** The shell hands over the application at start-up, before any export can run. */
@@ -160,8 +167,9 @@ export class ExportService {
       case 'text':
         return this.writeText(chat, source, options, destinationPath, onProgress);
       case 'html':
+        return this.writeHtml(chat, source, options, destinationPath, onProgress);
       case 'pdf':
-        throw new Error(`Export as ${request.format.toUpperCase()} is not available in this version.`);
+        throw new Error('Export as PDF is not available in this version.');
       default: {
         const unknown: never = request.format;
         throw new Error(`There is no export format "${String(unknown)}".`);
@@ -272,6 +280,28 @@ export class ExportService {
       head: headLines.map((line) => `${line}\n`).join(''),
       chunks: (batch) => (batch.length === 0 ? [] : [batch.map(lines).join('')]),
       tail: '',
+    });
+  }
+
+  private writeHtml(
+    chat: ChatSummary,
+    source: MessageSource,
+    options: ExportOptions,
+    destinationPath: string,
+    onProgress: ExportProgress,
+  ): Promise<void> {
+    const document = new HtmlDocument({
+      chat,
+      title: chatTitle(chat),
+      headerLines: this.exportHeaderLines(chat, source.stats, 'html', options.deviceName),
+      options,
+      formatDate: (iso) => this.formatDate(iso),
+      media: this.media,
+    });
+    return this.writeDocument('html', source, destinationPath, onProgress, {
+      head: document.head(),
+      chunks: (batch) => document.blocks(batch),
+      tail: document.tail,
     });
   }
 

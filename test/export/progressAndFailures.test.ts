@@ -80,7 +80,6 @@ describe('options', () => {
   });
 
   it.each([
-    ['html', 'Export as HTML is not available in this version.'],
     ['pdf', 'Export as PDF is not available in this version.'],
     ['xls', 'There is no export format "xls".'],
   ])(

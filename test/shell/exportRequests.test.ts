@@ -223,13 +223,26 @@ describe('export.run', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
-  it.each([
-    ['html', 'Export as HTML is not available in this version.'],
-    ['pdf', 'Export as PDF is not available in this version.'],
-  ])('answers %s with the export service’s refusal', async (format, error) => {
+  it('writes an HTML document of the chat', async () => {
     const chat = await openChats();
-    const file = await pickFile(asker, `Sam.${format}`, format);
-    expect(await run(asker, { chat, format, destinationPath: file })).toStrictEqual({ saved: false, error });
+    const file = await pickFile(asker, 'Sam.html', 'html');
+    expect(await run(asker, { chat, format: 'html', destinationPath: file })).toStrictEqual({
+      saved: true,
+      path: file,
+    });
+    const html = fs.readFileSync(file, 'utf8');
+    expect(html.startsWith('<!doctype html>\n')).toBe(true);
+    expect(html).toContain('>Hello there</div>');
+    expect(html.endsWith('</body>\n</html>\n')).toBe(true);
+  });
+
+  it('answers pdf with the export service’s refusal', async () => {
+    const chat = await openChats();
+    const file = await pickFile(asker, 'Sam.pdf', 'pdf');
+    expect(await run(asker, { chat, format: 'pdf', destinationPath: file })).toStrictEqual({
+      saved: false,
+      error: 'Export as PDF is not available in this version.',
+    });
   });
 
   it('answers a write failure with its own message', async () => {
