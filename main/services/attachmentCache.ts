@@ -16,7 +16,7 @@ import { backupManifestService, type BackupManifestService } from './BackupManif
 import { cacheDir, markUsed, noteMediaCacheWrite, type CacheName } from './cacheDirs.js';
 import { cafToPlayable } from './cafDemux.js';
 import { copyFileAtomically, writeFileAtomically } from './chunkedFile.js';
-import { openRegularFile, readOpenedFile, type OpenedFile } from './fileHead.js';
+import { openRegularFile, readOpenedFile, readRegularFile, type OpenedFile } from './fileHead.js';
 import { heicConverter, type HeicConverter } from './heicConverter.js';
 import { MediaJobCancelled, mediaQueue, type MediaLane, type MediaQueue } from './mediaQueue.js';
 
@@ -402,7 +402,11 @@ export class AttachmentCache {
     let output: Buffer;
     try {
       output = heic
-        ? await this.heic.convert(await readHeic(readablePath), { cap, wantsPng: png, jpegQuality: quality })
+        ? await this.heic.convert(await readRegularFile(readablePath, MAX_HEIC_BYTES), {
+            cap,
+            wantsPng: png,
+            jpegQuality: quality,
+          })
         : await resizeWithLibrary(readablePath, cap, png, quality);
     } catch (failure) {
       errorLog.verbose(`${route} ${mime}: ${messageOf(failure)}`);
@@ -543,16 +547,6 @@ async function playableVoiceNote(
     return null;
   }
   return { path: file, mime: playable.mime, ext: playable.ext };
-}
-
-async function readHeic(file: string): Promise<Buffer> {
-  const opened = await openRegularFile(file);
-  try {
-    if (opened.size > MAX_HEIC_BYTES) throw new Error(`larger than ${MAX_HEIC_BYTES} bytes: ${file}`);
-    return await readOpenedFile(opened);
-  } finally {
-    await opened.handle.close();
-  }
 }
 
 /**

@@ -163,3 +163,14 @@ export function isMissingFileError(error: unknown): boolean {
     code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENOTREG' || code === 'EOUTSIDE' || code === 'ELOOP'
   );
 }
+
+/** The whole of a regular file, opened without blocking; one larger than `maxBytes` is refused. */
+export async function readRegularFile(path: string, maxBytes: number): Promise<Buffer> {
+  const opened = await openRegularFile(path);
+  try {
+    if (opened.size > maxBytes) throw new Error(`larger than ${maxBytes} bytes: ${path}`);
+    return await readOpenedFile(opened);
+  } finally {
+    await opened.handle.close();
+  }
+}

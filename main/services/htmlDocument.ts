@@ -2,7 +2,7 @@
 // backup. Photos are embedded as data addresses, loaded for a whole batch before its blocks are built
 // and dropped after it, so memory holds the images of one batch however long the thread. Every text
 // from the backup is escaped, and the document's own policy lets it load nothing and run nothing.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import {
   isPhotoType,
   REACTION_EMOJI,
@@ -11,6 +11,7 @@ import {
   type LinkPreview,
   type MessageRow,
 } from '../../bridge/messages';
+import { checkEmojiOnly, emojiOnlyFontSize } from '../../bridge/emoji';
 import type { ExportOptions } from '../../bridge/records';
 import {
   INLINE_IMAGE_MAX_PIXEL,
@@ -21,6 +22,7 @@ import {
 } from './attachmentCache';
 import type { BackupManifestService } from './BackupManifestService';
 import { summariseReactions } from './ExportService';
+import { readRegularFile } from './fileHead';
 import { trimText } from './textTrim';
 
 /** An attachment file larger than this is never embedded. */
@@ -93,21 +95,6 @@ export function escapeHtml(text: string): string {
 export function isPlainMimeType(mime: string): boolean {
   return /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/i.test(mime);
 }
-
-/** One to three grapheme clusters, each holding a pictographic character: drawn large, without a bubble. */
-export function checkEmojiOnly(text: string): { isEmojiOnly: boolean; count: number } {
-  const clusters = Array.from(GRAPHEMES.segment(text.trim()), (s) => s.segment);
-  const count = clusters.length;
-  return { isEmojiOnly: count >= 1 && count <= 3 && clusters.every((c) => PICTOGRAPHIC.test(c)), count };
-}
-
-export function emojiOnlyFontSize(count: number): number {
-  if (count <= 1) return 48;
-  return count === 2 ? 40 : 32;
-}
-
-const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-const PICTOGRAPHIC = /\p{Extended_Pictographic}/u;
 
 /**
  * The host of an address without a leading "www"; the address itself when it does not parse or has
@@ -219,15 +206,15 @@ export class HtmlDocument {
       if (root === null) return null;
       const file = await store.resolveAttachmentPath(root, iosPath);
       if (file === null) return null;
-      const info = await stat(file);
-      if (!info.isFile() || info.size > INLINE_IMAGE_MAX_BYTES) return null;
-      if (mimeType === 'image/jpeg' && !wantsPngFor(iosPath, isSticker) && info.size < SMALL_JPEG_BYTES) {
-        return dataAddress('image/jpeg', await readFile(file));
+      const size = (await stat(file)).size;
+      if (size > INLINE_IMAGE_MAX_BYTES) return null;
+      if (mimeType === 'image/jpeg' && !wantsPngFor(iosPath, isSticker) && size < SMALL_JPEG_BYTES) {
+        return dataAddress('image/jpeg', await readRegularFile(file, INLINE_IMAGE_MAX_BYTES));
       }
       const cap = isSticker ? INLINE_STICKER_MAX_PIXEL : INLINE_IMAGE_MAX_PIXEL;
       const copy = await images.resolveResizedAttachment(iosPath, mimeType, isSticker, cap);
-      if (copy) return dataAddress(copy.mime, await readFile(copy.path));
-      return dataAddress(mimeType, await readFile(file));
+      if (copy) return dataAddress(copy.mime, await readRegularFile(copy.path, INLINE_IMAGE_MAX_BYTES));
+      return dataAddress(mimeType, await readRegularFile(file, INLINE_IMAGE_MAX_BYTES));
     } catch {
       return null;
     }
