@@ -134,3 +134,10 @@ export interface PhotoEntry {
   date: string | null;
   isFromMe: boolean;
 }
+
+/** One pair per reaction type present, in the order each type first occurs, with its count. */
+export function summariseReactions(reactions: readonly Reaction[]): [ReactionType, number][] {
+  const counts = new Map<ReactionType, number>();
+  for (const { type } of reactions) counts.set(type, (counts.get(type) ?? 0) + 1);
+  return [...counts];
+}

@@ -4,11 +4,11 @@
 import {
   isPhotoType,
   REACTION_EMOJI,
+  summariseReactions,
   type AttachmentInfo,
   type ChatSummary,
   type MessageRow,
   type Reaction,
-  type ReactionType,
   type ThreadStats,
 } from '../../bridge/messages';
 import type { ExportFormat, ExportOptions, ExportProgressEvent } from '../../bridge/records';
@@ -91,13 +91,6 @@ export function documentNoun(format: HeadedFormat): string {
  */
 export function csvEscape(value: string): string {
   return /[",\n\r]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
-}
-
-/** One pair per reaction type present, in the order each type first occurs, with its count. */
-export function summariseReactions(reactions: readonly Reaction[]): [ReactionType, number][] {
-  const counts = new Map<ReactionType, number>();
-  for (const { type } of reactions) counts.set(type, (counts.get(type) ?? 0) + 1);
-  return [...counts];
 }
 
 /** The locale and name of the application, as the platform reports them. */

@@ -6,6 +6,7 @@ import { stat } from 'node:fs/promises';
 import {
   isPhotoType,
   REACTION_EMOJI,
+  summariseReactions,
   type AttachmentInfo,
   type ChatSummary,
   type LinkPreview,
@@ -21,7 +22,6 @@ import {
   type AttachmentCache,
 } from './attachmentCache';
 import type { BackupManifestService } from './BackupManifestService';
-import { summariseReactions } from './ExportService';
 import { readRegularFile } from './fileHead';
 import { trimText } from './textTrim';
 
