@@ -12,7 +12,7 @@ import { SCHEME_HEADERS, SCHEME_PREFIX, type SchemeHandler } from './platform/lo
 import { flattenApngToStaticPng, isApng } from './services/apngFlatten';
 import type { CachedMediaFile, DisplayImage, ImageVariant } from './services/attachmentCache';
 import type { BackupManifestService } from './services/BackupManifestService';
-import { openRegularFile, readOpenedFile } from './services/fileHead';
+import { openRegularFile, readRegularFile } from './services/fileHead';
 
 const log = createLogger('parlune://');
 const imageLog = createLogger('img', 'PARLUNE_LOG_IMG');
@@ -229,13 +229,7 @@ export class AttachmentScheme {
       return;
     }
     // A fresh buffer of its own: the page's decoder must get bytes that nothing else can change.
-    const opened = await openRegularFile(image.path);
-    let bytes: Uint8Array;
-    try {
-      bytes = await readOpenedFile(opened);
-    } finally {
-      await opened.handle.close();
-    }
+    let bytes: Uint8Array = await readRegularFile(image.path);
     if (!image.resized && image.mime === 'image/png' && isApng(bytes)) bytes = flattenApngToStaticPng(bytes);
     send(res, 200, { 'Content-Type': image.mime }, bytes);
   }

@@ -10,44 +10,34 @@ import { build as buildPage } from 'vite';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** One entry of the back end bundled for Node; npm packages stay in node_modules unless `options` say. */
+function bundleForNode(entry, outfile, options = {}) {
+  return bundle({
+    absWorkingDir: root,
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+    ...options,
+  });
+}
+
 /** The back end and the bridge script: what runs outside the page (under `dist/` unless told). */
 export async function buildBackEnd(dist = join(root, 'dist')) {
-  await bundle({
-    absWorkingDir: root,
-    entryPoints: ['main/index.ts'],
-    outfile: join(dist, 'main', 'index.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  await bundleForNode('main/index.ts', join(dist, 'main', 'index.js'));
   // The HEIC worker, a second entry started once per decoding thread, lies beside the back end's bundle.
-  await bundle({
-    absWorkingDir: root,
-    entryPoints: ['main/workers/heicWorker.ts'],
-    outfile: join(dist, 'main', 'workers', 'heicWorker.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  await bundleForNode('main/workers/heicWorker.ts', join(dist, 'main', 'workers', 'heicWorker.js'));
   // The launcher stays CommonJS, so it runs before the ES module loader touches the thread pool.
-  await bundle({
-    absWorkingDir: root,
-    entryPoints: ['main/launch.ts'],
-    outfile: join(dist, 'main', 'launch.cjs'),
-    bundle: true,
-    platform: 'node',
+  await bundleForNode('main/launch.ts', join(dist, 'main', 'launch.cjs'), {
     format: 'cjs',
-    target: 'node20',
+    packages: undefined,
+    sourcemap: false,
     external: ['./index.js'],
-    logLevel: 'warning',
   });
   if (existsSync(join(root, 'bridge', 'preload.ts'))) {
     await bundle({

@@ -165,7 +165,7 @@ export function isMissingFileError(error: unknown): boolean {
 }
 
 /** The whole of a regular file, opened without blocking; one larger than `maxBytes` is refused. */
-export async function readRegularFile(path: string, maxBytes: number): Promise<Buffer> {
+export async function readRegularFile(path: string, maxBytes = Number.POSITIVE_INFINITY): Promise<Buffer> {
   const opened = await openRegularFile(path);
   try {
     if (opened.size > maxBytes) throw new Error(`larger than ${maxBytes} bytes: ${path}`);
