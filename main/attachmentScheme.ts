@@ -6,6 +6,7 @@
 
 import type http from 'node:http';
 import { pipeline } from 'node:stream/promises';
+import { displayRequestKey } from '../bridge/attachmentKey';
 import { bridgeHub, type BridgeHub } from './ipc';
 import { createLogger } from './platform/log';
 import { SCHEME_HEADERS, SCHEME_PREFIX, type SchemeHandler } from './platform/loopbackServer';
@@ -59,19 +60,6 @@ export function byteRange(header: string | undefined, total: number): ByteRange 
   const start = Number(match[1]);
   const end = match[2] === '' ? total - 1 : Math.min(Number(match[2]), total - 1);
   return start >= total || end < start ? 'unsatisfiable' : { start, end };
-}
-
-/**
- * What identifies what an image address asks for: its path, type in lower case, sticker and size
- * values as decoded, an absent one as empty text. `retry` and any other key are left out.
- */
-export function displayRequestKey(query: URLSearchParams): string {
-  return [
-    query.get('path') ?? '',
-    (query.get('mime') ?? '').toLowerCase(),
-    query.get('sticker') ?? '',
-    query.get('size') ?? '',
-  ].join('|');
 }
 
 /** An address as the window writes it (relative to its origin) or in full, or null. */
