@@ -1,5 +1,5 @@
 // Small builders of the bridge's records for the window's tests.
-import type { ChatSummary, MessageRow } from '../../../bridge/messages';
+import type { AttachmentInfo, ChatSummary, MessageRow, PhotoEntry } from '../../../bridge/messages';
 import type { BackupInfo } from '../../../bridge/records';
 
 export function chat(overrides: Partial<ChatSummary> = {}): ChatSummary {
@@ -17,6 +17,34 @@ export function chat(overrides: Partial<ChatSummary> = {}): ChatSummary {
     participants: ['+15550001111'],
     selfHandle: null,
     ...overrides,
+  };
+}
+
+export function attachment(overrides: Partial<AttachmentInfo> = {}): AttachmentInfo {
+  return {
+    rowId: 1,
+    guid: 'at-1',
+    iosPath: '~/Library/SMS/Attachments/00/IMG_0001.JPG',
+    mimeType: 'image/jpeg',
+    transferName: 'IMG_0001.JPG',
+    totalBytes: 120_000,
+    isSticker: false,
+    width: 1200,
+    height: 900,
+    ...overrides,
+  };
+}
+
+/** The photo list entry of attachment `rowId`, at message `messageIndex`. */
+export function photoEntry(rowId: number, messageIndex: number): PhotoEntry {
+  return {
+    attachmentRowId: rowId,
+    messageIndex,
+    iosPath: `~/Library/SMS/Attachments/00/IMG_${rowId}.JPG`,
+    mimeType: 'image/jpeg',
+    transferName: `IMG_${rowId}.JPG`,
+    date: '2026-03-01T09:00:00.000Z',
+    isFromMe: rowId % 2 === 0,
   };
 }
 
