@@ -9,6 +9,7 @@ import { deviceLabel, findBackup, useBackupsStore } from '../store/backups';
 import { messageAt, useChatsStore } from '../store/chats';
 import { useSettingsStore } from '../store/settings';
 import { MessageRowView, RowBoundary } from './MessageRow';
+import { PhotoViewer } from './PhotoViewer';
 import './ChatDetailView.css';
 
 export const ESTIMATED_ROW_HEIGHT = 64;
@@ -199,6 +200,7 @@ export function ChatDetailView() {
   return (
     <section className="chat-detail" aria-label="Conversation">
       <ThreadContent />
+      <PhotoViewer />
     </section>
   );
 }
