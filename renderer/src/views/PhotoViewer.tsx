@@ -164,7 +164,9 @@ function OpenViewer({ current }: { current: PhotoEntry }) {
             className={`photo-viewer__header${LEAVES_ROOM_FOR_WINDOW_BUTTONS ? ' photo-viewer__header--mac' : ''}`}
           >
             <div className="photo-viewer__caption" data-viewer-keeps-open="">
-              <div className="photo-viewer__name">{current.transferName}</div>
+              <div className="photo-viewer__name" title={current.transferName}>
+                {current.transferName}
+              </div>
               <div className="photo-viewer__details">{detailLine}</div>
             </div>
             {error !== null && (
