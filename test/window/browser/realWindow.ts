@@ -7,11 +7,13 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { BRIDGE_SOCKET_PATH } from '../../../bridge/contract';
+import { AttachmentScheme, installReleaseDisplayHandler } from '../../../main/attachmentScheme';
 import {
   installAppInfoHandlers,
   installOpenExternalHandler,
   installShowItemInFolderHandler,
 } from '../../../main/handlers/app';
+import { installAttachmentHandlers } from '../../../main/handlers/attachments';
 import { installBackupHandlers } from '../../../main/handlers/backups';
 import { installChatHandlers, installUnlockHandlers } from '../../../main/handlers/chats';
 import { SnapshotGate } from '../../../main/handlers/snapshotGate';
@@ -21,6 +23,7 @@ import { findBrowser } from '../../../main/platform/browserFinder';
 import type { AppWindow } from '../../../main/platform/browserWindow';
 import type { Dialogs } from '../../../main/platform/dialogs';
 import { startLoopbackServer, type LoopbackServer } from '../../../main/platform/loopbackServer';
+import { AttachmentCache } from '../../../main/services/attachmentCache';
 import { BackupManifestService } from '../../../main/services/BackupManifestService';
 import { SMSReaderService } from '../../../main/services/SMSReaderService';
 import { WindowStorage } from '../../../main/windowStorage';
@@ -59,6 +62,8 @@ export interface RealWindow {
   problems: string[];
   /** The channels of the requests the page made, in order. */
   requests: { channel: string; arg: unknown }[];
+  /** The files handed to the system's own viewer, in order. */
+  openedPaths: string[];
   close(): Promise<void>;
 }
 
@@ -86,13 +91,23 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     showSaveDialog: async () => ({ canceled: true }),
     showFolderDialog: async () => ({ canceled: true }),
   };
-  const shell = { openExternal: async () => {}, showItemInFolder: async () => {}, openPath: async () => {} };
+  const openedPaths: string[] = [];
+  const shell = {
+    openExternal: async () => {},
+    showItemInFolder: async () => {},
+    openPath: async (file: string) => void openedPaths.push(file),
+  };
+  // Attachment media over this back end's own store; caches go to the test's platform folders.
+  const media = new AttachmentCache(store);
+  const scheme = new AttachmentScheme({ media, store });
   installAppInfoHandlers({ hub, identity: { version: '0.0.0-test', locale: 'en-US' } });
   installOpenExternalHandler({ hub, shell });
   installShowItemInFolderHandler({ hub, shell });
   installBackupHandlers({ hub, store, gate, dialogs });
   installUnlockHandlers({ hub, store, gate });
   installChatHandlers({ hub, store, reader, gate });
+  installAttachmentHandlers({ hub, shell, media });
+  installReleaseDisplayHandler(scheme, hub);
   const server: LoopbackServer = await startLoopbackServer({
     rendererDir: options.built.rendererDir,
     bridgeSocketPath: BRIDGE_SOCKET_PATH,
@@ -110,6 +125,7 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
       hub.attach(socket);
     },
   });
+  server.setSchemeHandler(scheme.handleRequest);
   const app = new App({ platform: 'linux', exit: () => {}, locale: 'en-US' });
   const window = await createWindow({ app, server, shell, browserPath: findBrowser() });
   const problems: string[] = [];
@@ -122,6 +138,7 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     page: window.page,
     problems,
     requests,
+    openedPaths,
     async close() {
       await window.close();
       await server.close();
