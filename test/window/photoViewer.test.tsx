@@ -144,6 +144,31 @@ describe('the photo viewer', () => {
     expect(details()).toBe('\u00a0');
   });
 
+  it('closes when the thread under it changes', async () => {
+    usePageApi({ 'chats.listPhotos': () => photoList(3) });
+    render(<PhotoViewer />);
+    await openOn(2);
+    act(() => useChatsStore.setState({ threadVersion: useChatsStore.getState().threadVersion + 1 }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('is laid out and labelled for the platform the window started on', async () => {
+    const started = globalThis.host;
+    globalThis.host = { ...started, platform: 'darwin' };
+    try {
+      vi.resetModules();
+      const views = await import('../../renderer/src/views/PhotoViewer');
+      const stores = await import('../../renderer/src/store/photoViewer');
+      globalThis.host = started;
+      render(<views.PhotoViewer />);
+      await act(() => stores.usePhotoViewerStore.getState().open(attachment(), false, null));
+      expect(screen.getByRole('button', { name: 'Open in Preview' })).toBeTruthy();
+      expect(document.querySelector('.photo-viewer__header--mac')).not.toBeNull();
+    } finally {
+      globalThis.host = started;
+    }
+  });
+
   it.each([
     ['the dialog itself', () => screen.getByRole('dialog'), true],
     ['the header beside the texts', () => document.querySelector('.photo-viewer__header')!, true],
@@ -178,10 +203,18 @@ describe('the system viewer button', () => {
   });
 
   it('asks for the photo on screen and shows why it could not be opened until the next photo', async () => {
-    const answers: unknown[] = [{ opened: false, error: 'missing in backup' }, { opened: false }];
+    const answers: unknown[] = [
+      { opened: false, error: 'missing in backup' },
+      { opened: false },
+      new Error('The window lost its connection.'),
+    ];
     const scripted = usePageApi({
       'chats.listPhotos': () => photoList(3),
-      'attachments.openInSystemViewer': () => answers.shift() ?? { opened: true },
+      'attachments.openInSystemViewer': () => {
+        const answer = answers.shift() ?? { opened: true };
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
     });
     render(<PhotoViewer />);
     await openOn(2);
@@ -199,6 +232,8 @@ describe('the system viewer button', () => {
     expect(screen.getByRole('alert').textContent).toBe('missing in backup');
     await clickOpen();
     expect(screen.getByRole('alert').textContent).toBe('Could not open the photo.');
+    await clickOpen();
+    expect(screen.getByRole('alert').textContent).toBe('The window lost its connection.');
     await clickOpen();
     expect(screen.queryByRole('alert')).toBeNull();
 
