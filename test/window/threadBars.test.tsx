@@ -251,6 +251,31 @@ describe('the date-range bar', () => {
     expect(useChatsStore.getState()).toMatchObject({ dateFrom: FIRST_DAY, dateTo: LAST_DAY });
     expect(scripted.argsOf('chats.openThread').at(-1)).toEqual([1, { from: FIRST_DAY, to: LAST_DAY }]);
     expect(resetButton()).toBeNull();
+    expect([fromField().value, toField().value]).toEqual(['2021-03-03', '2026-10-09']);
+  });
+
+  it('leaves a day being typed to the browser, and takes a field left incomplete as cleared', () => {
+    const typed = startOfDay(new Date(2024, 0, 10).getTime());
+    openThread({ dateFrom: typed });
+    renderBars();
+    const from = fromField();
+    // The browser's word for a field holding part of a day.
+    Object.defineProperty(from, 'validity', { configurable: true, value: { badInput: true } });
+    fireEvent.change(from, { target: { value: '' } });
+    expect(useChatsStore.getState().dateFrom).toBe(typed);
+    expect(scripted.argsOf('chats.openThread')).toEqual([]);
+    fireEvent.blur(from);
+    expect(useChatsStore.getState().dateFrom).toBe(FIRST_DAY);
+    expect(from.value).toBe('2021-03-03');
+    expect(resetButton()).toBeNull();
+  });
+
+  it('shows the day a cleared field stands for, even when its bound was that day already', () => {
+    openThread();
+    renderBars();
+    fireEvent.change(toField(), { target: { value: '' } });
+    expect(toField().value).toBe('2026-10-09');
+    expect(scripted.argsOf('chats.openThread')).toEqual([]);
   });
 
   it('is not drawn for a thread without dated messages, while the search bar is', () => {

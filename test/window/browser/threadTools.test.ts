@@ -190,6 +190,41 @@ describe('the strip above a real thread', () => {
     expect(await page.getByLabel('From date').inputValue()).toBe(toDateInputValue(daysAgo(8)));
   });
 
+  it('takes a day typed key by key, leading zeros and a year below 100 included', async () => {
+    const from = page.getByLabel('From date');
+    const start = toDateInputValue(daysAgo(4));
+    await from.fill(start);
+    await expect.poll(() => shownCount(FIRST_TEXT)).toBe(0);
+    const month = start.slice(5, 7);
+    const openings = () => real.requests.filter((r) => r.channel === 'chats.openThread');
+    const before = openings().length;
+    // The field reads month, day, year here; its first segment is the month.
+    await from.click({ position: { x: 20, y: 15 } });
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('0');
+    // Half a day changes nothing yet: the filter keeps its from day.
+    expect(await from.inputValue()).toBe('');
+    expect(openings()).toHaveLength(before);
+    expect(await shownCount(FIRST_TEXT)).toBe(0);
+    await page.keyboard.press('5');
+    expect(await from.inputValue()).toBe(`${start.slice(0, 4)}-${month}-05`);
+    for (const key of ['0', '0', '9', '9']) await page.keyboard.press(key);
+    expect(await from.inputValue()).toBe(`0099-${month}-05`);
+    const day = new Date(2000, Number(month) - 1, 5);
+    day.setFullYear(99);
+    await expect.poll(() => openings().at(-1)!.arg).toMatchObject({ range: { from: day.getTime() } });
+    await expect.poll(() => shownCount(FIRST_TEXT)).toBe(1);
+    expect(await resetButton().isVisible()).toBe(true);
+
+    // A field left incomplete stands for the thread's first day.
+    await from.click({ position: { x: 20, y: 15 } });
+    await page.keyboard.press('Backspace');
+    expect(await from.inputValue()).toBe('');
+    await page.getByText(LAST_TEXT).click();
+    await expect.poll(() => from.inputValue()).toBe(toDateInputValue(daysAgo(8)));
+    await expect.poll(() => resetButton().count()).toBe(0);
+  });
+
   it('draws link cards on their sides, the thumbnail across the card', async () => {
     await page.getByRole('button', { name: 'Clear search' }).click();
     const card = page.locator('.link-card', { hasText: 'Greenhouse Weekly' });
