@@ -1,5 +1,6 @@
 // Web addresses of link previews: the label a card shows for one, and whether the system browser
 // may open it.
+export { isWebAddress } from '../../../bridge/webAddress';
 
 /** The host name of `url` without a leading "www."; `url` itself when it does not parse. */
 export function hostFromUrl(url: string | null | undefined): string {
@@ -9,9 +10,4 @@ export function hostFromUrl(url: string | null | undefined): string {
   } catch {
     return url;
   }
-}
-
-/** Only http and https addresses, their scheme in lower case, go to the system browser. */
-export function isWebAddress(url: string): boolean {
-  return url.startsWith('http://') || url.startsWith('https://');
 }
