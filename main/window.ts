@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isWebAddress } from '../bridge/webAddress';
 import type { App } from './platform/app';
 import { openAppWindow, type AppWindow } from './platform/browserWindow';
 import type { LoopbackServer } from './platform/loopbackServer';
@@ -40,13 +41,7 @@ export function resolveAppIcon(
 
 /** The page never gets a window of its own: web addresses go to the system browser, others are dropped. */
 export function handleNewWindowRequest(url: string, shell: SystemShell): void {
-  let protocol: string;
-  try {
-    protocol = new URL(url).protocol;
-  } catch {
-    return;
-  }
-  if (protocol !== 'http:' && protocol !== 'https:') return;
+  if (!isWebAddress(url)) return;
   shell
     .openExternal(url)
     .catch((error: unknown) => log.warn('could not open the address in the browser:', error));

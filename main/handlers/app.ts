@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import type { SystemInfo } from '../../bridge/records';
+import { isWebAddress } from '../../bridge/webAddress';
 import { bridgeHub, type BridgeHub } from '../ipc';
 import { createLogger } from '../platform/log';
 import { platformPaths } from '../platform/paths';
@@ -48,11 +49,6 @@ export function systemInfo(identity: AppIdentity, platform: string = platformPat
     runtimeVersion: process.versions.node ?? '',
     locale: identity.locale,
   };
-}
-
-/** Only web addresses leave for the system browser; the scheme must be written in lower case. */
-export function isWebAddress(url: string): boolean {
-  return url.startsWith('http://') || url.startsWith('https://');
 }
 
 /** Version, platform and system information. */

@@ -3,6 +3,7 @@ import { formatRelative, formatSnapshotDate, staleDataLabel } from '../../render
 import { avatarInitials, chatTitle, composeChatTitle } from '../../renderer/src/lib/chatTitles';
 import { formatDateRange, formatDateTime } from '../../renderer/src/lib/dates';
 import { checkEmojiOnly, emojiOnlyFontSize } from '../../renderer/src/lib/emoji';
+import { hostFromUrl, isWebAddress } from '../../renderer/src/lib/webAddress';
 import { chat } from './support/records';
 
 const local = (...parts: [number, number, number, number, number, number]) =>
@@ -106,5 +107,37 @@ describe('titles and initials', () => {
     ['élodie', 'É'],
   ])('the initials of %j are %j', (title, initials) => {
     expect(avatarInitials(title)).toBe(initials);
+  });
+});
+
+describe('web addresses of link previews', () => {
+  it.each([
+    ['https://www.example.com/riverside', 'example.com'],
+    ['https://WWW.Example.COM/', 'example.com'],
+    ['https://www.www.example.com', 'www.example.com'],
+    ['https://news.example.com/a?b=c', 'news.example.com'],
+    ['https://wwwx.example.com', 'wwwx.example.com'],
+    ['http://[::1]:8080/x', '[::1]'],
+    ['https://münchen.example/', 'xn--mnchen-3ya.example'],
+    ['www.example.com/no-scheme', 'www.example.com/no-scheme'],
+    ['not an address', 'not an address'],
+    ['', ''],
+    [null, ''],
+  ])('labels %j as %j', (url, label) => {
+    expect(hostFromUrl(url)).toBe(label);
+  });
+
+  it.each([
+    ['http://example.com', true],
+    ['https://example.com/a', true],
+    ['HTTPS://example.com', false],
+    ['javascript:alert(1)', false],
+    ['file:///etc/hosts', false],
+    ['mailto:ana@example.com', false],
+    [' https://example.com', false],
+    ['httpsx://example.com', false],
+    ['', false],
+  ])('opens %j in the system browser: %s', (url, opens) => {
+    expect(isWebAddress(url)).toBe(opens);
   });
 });

@@ -3,6 +3,8 @@ import { ArrowDown, MessageCircle } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { SearchHit } from '../../../bridge/messages';
+import { DateRangeFilterBar } from '../components/DateRangeFilterBar';
+import { MessageSearchBar } from '../components/MessageSearchBar';
 import { ErrorBox, StatePanel } from '../components/StatePanel';
 import { Spinner } from '../components/Spinner';
 import { deviceLabel, findBackup, useBackupsStore } from '../store/backups';
@@ -186,14 +188,23 @@ function ThreadContent() {
     return <StatePanel icon={<MessageCircle size={36} />}>Select a chat to view messages.</StatePanel>;
   if (loadingMessages) return <StatePanel icon={<Spinner size={22} />}>Loading messages…</StatePanel>;
   if (error) return <ErrorBox>{error}</ErrorBox>;
-  if (threadTotal === 0 && defaultFrom === null)
-    return <StatePanel icon={<MessageCircle size={36} />}>No messages in this chat.</StatePanel>;
-  if (threadTotal === 0)
-    return (
-      <StatePanel icon={<MessageCircle size={36} />}>No messages in the selected date range.</StatePanel>
-    );
-  // A new version or total is a new thread: the list starts afresh, laid out at its bottom.
-  return <ThreadList key={`${threadVersion}:${threadTotal}`} />;
+  return (
+    <>
+      {/* Each bar hides itself by its own rule; the strip goes when both do. */}
+      <div className="thread-toolbar">
+        <DateRangeFilterBar />
+        <MessageSearchBar />
+      </div>
+      {threadTotal === 0 && defaultFrom === null ? (
+        <StatePanel icon={<MessageCircle size={36} />}>No messages in this chat.</StatePanel>
+      ) : threadTotal === 0 ? (
+        <StatePanel icon={<MessageCircle size={36} />}>No messages in the selected date range.</StatePanel>
+      ) : (
+        // A new version or total is a new thread: the list starts afresh, laid out at its bottom.
+        <ThreadList key={`${threadVersion}:${threadTotal}`} />
+      )}
+    </>
+  );
 }
 
 export function ChatDetailView() {

@@ -3,6 +3,7 @@
 import { Component, memo, type CSSProperties, type ReactNode } from 'react';
 import type { ChatSummary, MessageRow, SearchHit } from '../../../bridge/messages';
 import { AttachmentPlaceholder } from '../components/AttachmentPlaceholder';
+import { LinkPreviewCard } from '../components/LinkPreviewCard';
 import { ReactionChip } from '../components/ReactionChip';
 import { checkEmojiOnly, emojiOnlyFontSize } from '../lib/emoji';
 import { balloonLabel, highlightSegments, isPhotoType, serviceBanner, timeLine } from '../lib/messageParts';
@@ -83,13 +84,13 @@ function MessageRowContent(props: MessageRowProps) {
       {time && <div className="message__time">{time}</div>}
       {sender && <div className="message__sender">{sender}</div>}
       {link && (
-        <div className="link-card">
-          {thumbnail && <AttachmentPlaceholder attachment={thumbnail} />}
-          <div className="link-card__text">
-            {link.title && <div className="link-card__title">{link.title}</div>}
-            <div className="link-card__site">{link.siteName || link.url}</div>
-          </div>
-        </div>
+        <LinkPreviewCard
+          preview={link}
+          thumbnailIosPath={thumbnail?.iosPath}
+          thumbnailMime={thumbnail?.mimeType}
+          thumbnailIsSticker={thumbnail?.isSticker}
+          isFromMe={message.isFromMe}
+        />
       )}
       {shown.length > 0 && (
         <div className="message__attachments">

@@ -1,0 +1,106 @@
+// The search within the open thread: the query, the counter of hits and the steps between them.
+// Query, hits and the current hit live in the chats store, so the counter, the marks in the rows and
+// the scroll to the current hit stay in step.
+import { ChevronDown, ChevronUp, Search, X } from 'lucide-react';
+import { useRef, type KeyboardEvent } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { useChatsStore, type MessageSearchState } from '../store/chats';
+import './MessageSearchBar.css';
+
+/** "3 of 12", "3 of 10000+" when the back end stopped at its limit, or "No results". */
+export function searchCounterText({ hits, currentIndex, truncated }: MessageSearchState): string {
+  if (hits.length === 0) return 'No results';
+  return `${currentIndex + 1} of ${hits.length}${truncated ? '+' : ''}`;
+}
+
+export function MessageSearchBar() {
+  const { shown, search, setMessageSearch, nextMessageMatch, prevMessageMatch } = useChatsStore(
+    useShallow((s) => ({
+      shown: s.selectedChatId !== null && s.threadTotal > 0,
+      search: s.messageSearch,
+      setMessageSearch: s.setMessageSearch,
+      nextMessageMatch: s.nextMessageMatch,
+      prevMessageMatch: s.prevMessageMatch,
+    })),
+  );
+  const field = useRef<HTMLInputElement>(null);
+  if (!shown) return null;
+
+  const counting = search.query.trim() !== '';
+  const noHits = search.hits.length === 0;
+  const clear = () => void setMessageSearch('');
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    // A key that ends an input method's composition is the composition's, not a step.
+    if (e.nativeEvent.isComposing) return;
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      if (e.shiftKey) prevMessageMatch();
+      else nextMessageMatch();
+    } else if (e.key === 'Escape' && search.query !== '') {
+      e.preventDefault();
+      clear();
+    }
+  };
+
+  return (
+    <div className="search-bar">
+      <div className="search-bar__field">
+        <Search size={15} className="search-bar__icon" aria-hidden="true" />
+        <input
+          ref={field}
+          type="text"
+          className="search-bar__input"
+          placeholder="Search messages"
+          aria-label="Search messages"
+          spellCheck={false}
+          autoComplete="off"
+          value={search.query}
+          onChange={(e) => void setMessageSearch(e.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        {search.query !== '' && (
+          <button
+            type="button"
+            className="search-bar__clear"
+            aria-label="Clear search"
+            title="Clear search"
+            onClick={() => {
+              clear();
+              field.current?.focus();
+            }}
+          >
+            <X size={12} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+      {counting && (
+        <>
+          <span className="search-bar__counter" role="status">
+            {searchCounterText(search)}
+          </span>
+          <button
+            type="button"
+            className="icon-button search-bar__step"
+            aria-label="Previous match"
+            title="Previous match"
+            disabled={noHits}
+            onClick={prevMessageMatch}
+          >
+            <ChevronUp size={18} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="icon-button search-bar__step"
+            aria-label="Next match"
+            title="Next match"
+            disabled={noHits}
+            onClick={nextMessageMatch}
+          >
+            <ChevronDown size={18} aria-hidden="true" />
+          </button>
+        </>
+      )}
+    </div>
+  );
+}
