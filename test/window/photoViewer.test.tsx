@@ -170,22 +170,31 @@ describe('the photo viewer', () => {
   });
 
   it.each([
-    ['the dialog itself', () => screen.getByRole('dialog'), true],
-    ['the header beside the texts', () => document.querySelector('.photo-viewer__header')!, true],
-    ['the name', () => screen.getByText('IMG_2.JPG'), false],
-    ['the date and counter', () => document.querySelector('.photo-viewer__details')!, false],
-    ['the photo', () => screen.getByAltText('IMG_2.JPG'), false],
-    ['the next button', () => screen.getByRole('button', { name: 'Next photo' }), false],
-    ['the system viewer button', () => screen.getByRole('button', { name: 'Open' }), false],
-  ])('a click on %s closes the viewer: %s', async (_name, target, closes) => {
+    ['the dialog itself', true, () => screen.getByRole('dialog')],
+    ['the header beside the texts', true, () => document.querySelector('.photo-viewer__header')!],
+    ['the name', false, () => screen.getByText('IMG_2.JPG')],
+    ['the date and counter', false, () => document.querySelector('.photo-viewer__details')!],
+    ['the photo', false, () => screen.getByAltText('IMG_2.JPG')],
+    ['the next button', false, () => screen.getByRole('button', { name: 'Next photo' })],
+    ['the system viewer button', false, () => screen.getByRole('button', { name: 'Open' })],
+    [
+      'the failure message',
+      false,
+      () => {
+        fireEvent.error(screen.getByAltText('IMG_2.JPG'));
+        return screen.getByText('Can’t show this photo.');
+      },
+    ],
+  ])('a click on %s closes the viewer: %s', async (_name, closes, target) => {
     usePageApi({
       'chats.listPhotos': () => photoList(3),
       'attachments.openInSystemViewer': () => ({ opened: true }),
     });
     render(<PhotoViewer />);
     await openOn(2);
+    const element = target();
     await act(async () => {
-      fireEvent.click(target());
+      fireEvent.click(element);
       await settle();
     });
     expect(viewer().current === null).toBe(closes);
