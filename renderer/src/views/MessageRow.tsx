@@ -2,7 +2,7 @@
 // balloon placeholder, reactions and the delivery failure, as the display settings decide.
 import { Component, memo, type CSSProperties, type ReactNode } from 'react';
 import type { ChatSummary, MessageRow, SearchHit } from '../../../bridge/messages';
-import { AttachmentPlaceholder } from '../components/AttachmentPlaceholder';
+import { AttachmentView } from '../components/AttachmentView';
 import { ReactionChip } from '../components/ReactionChip';
 import { checkEmojiOnly, emojiOnlyFontSize } from '../lib/emoji';
 import { balloonLabel, highlightSegments, isPhotoType, serviceBanner, timeLine } from '../lib/messageParts';
@@ -84,7 +84,9 @@ function MessageRowContent(props: MessageRowProps) {
       {sender && <div className="message__sender">{sender}</div>}
       {link && (
         <div className="link-card">
-          {thumbnail && <AttachmentPlaceholder attachment={thumbnail} />}
+          {thumbnail && (
+            <AttachmentView attachment={thumbnail} isFromMe={message.isFromMe} date={message.date} />
+          )}
           <div className="link-card__text">
             {link.title && <div className="link-card__title">{link.title}</div>}
             <div className="link-card__site">{link.siteName || link.url}</div>
@@ -94,7 +96,12 @@ function MessageRowContent(props: MessageRowProps) {
       {shown.length > 0 && (
         <div className="message__attachments">
           {shown.map((attachment) => (
-            <AttachmentPlaceholder key={attachment.rowId} attachment={attachment} />
+            <AttachmentView
+              key={attachment.rowId}
+              attachment={attachment}
+              isFromMe={message.isFromMe}
+              date={message.date}
+            />
           ))}
         </div>
       )}
