@@ -78,6 +78,8 @@ export interface RealWindowOptions {
   storageFile: string;
   /** What the deletion warning answers: the index of the pressed button. */
   confirmDelete?: boolean;
+  /** Image jobs the back end runs at once (4, as in the application); fewer stand for a slower computer. */
+  imageSlots?: number;
 }
 
 /** Starts a back end and opens its window; the caller has pointed the platform paths at temp folders. */
@@ -102,7 +104,7 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     showItemInFolder: async () => {},
     openPath: async (file: string) => void openedPaths.push(file),
   };
-  const mediaQueue = new MediaQueue(4);
+  const mediaQueue = new MediaQueue(options.imageSlots ?? 4);
   const media = new AttachmentCache(store, mediaQueue);
   const scheme = new AttachmentScheme({
     media: {
