@@ -1,7 +1,7 @@
 // A backup with real media for the real-window tests and the photo benchmark, made at test time with
 // the image library and ffmpeg: one conversation with a landscape and a portrait photo, a sticker, a
-// voice note, a video, a video nobody can play, a file and a photo the backup lacks; and one of
-// 2,000 photo messages to fling through.
+// voice note, a video, a video nobody can play, a file and a photo the backup lacks; one of 2,000
+// photo messages to fling through, and one of 2,000 texts to compare the fling with.
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -14,6 +14,7 @@ export const MEDIA_UDID = '00008120-0000MEDIA0000001';
 export const MEDIA_DEVICE = 'Media iPhone';
 export const MEDIA_CHAT = 'Media sampler';
 export const PHOTO_CHAT = 'Photo roll';
+export const TEXT_CHAT = 'Text roll';
 export const PHOTO_MESSAGES = 2_000;
 
 const DIR = '~/Library/SMS/Attachments/7c/12';
@@ -173,6 +174,23 @@ export async function writeMediaBackup(
         mimeType: 'image/png',
         transferName: `IMG_${5000 + i}.PNG`,
         totalBytes: rollBytes.length,
+      });
+    }
+
+    const texts = sms.chat({
+      guid: 'iMessage;-;+15550104400',
+      chatIdentifier: '+15550104400',
+      displayName: TEXT_CHAT,
+      serviceName: 'iMessage',
+      handles: [ana],
+    });
+    for (let i = 0; i < PHOTO_MESSAGES; i++) {
+      sms.message({
+        chats: [texts],
+        handleId: i % 3 === 0 ? 0 : ana,
+        isFromMe: i % 3 === 0,
+        date: now - (PHOTO_MESSAGES - i) * 30 * minute,
+        text: `Message ${i}: ${'a few words to fill the bubble '.repeat(1 + (i % 4))}`,
       });
     }
   });
