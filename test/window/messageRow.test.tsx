@@ -5,10 +5,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { MessageRow } from '../../bridge/messages';
 import { balloonLabel, highlightSegments } from '../../renderer/src/lib/messageParts';
 import { useChatsStore } from '../../renderer/src/store/chats';
+import { usePhotoViewerStore } from '../../renderer/src/store/photoViewer';
 import { DEFAULT_SETTINGS } from '../../renderer/src/store/settings';
 import { ChatDetailView } from '../../renderer/src/views/ChatDetailView';
 import { MessageRowView, RowBoundary, type MessageRowProps } from '../../renderer/src/views/MessageRow';
-import { chat, message } from './support/records';
+import { attachment, chat, message } from './support/records';
 import { resetStores } from './support/stores';
 
 beforeEach(() => resetStores());
@@ -181,6 +182,24 @@ describe('a message row', () => {
       { text: ' to ', mark: 'none' },
       { text: 'hi', mark: 'current' },
     ]);
+  });
+
+  it('draws every attachment, in order, above the text and opens the photo viewer with the row’s date', () => {
+    const photo = attachment({ rowId: 4, transferName: 'beach.jpg' });
+    const pdf = attachment({ rowId: 5, mimeType: 'application/pdf', transferName: 'menu.pdf' });
+    const row = renderRow({
+      message: message({ text: 'both', date: WHEN, isFromMe: true, attachments: [photo, pdf] }),
+    });
+    const parts = [...row.querySelectorAll('img, .file-card, .bubble')].map(
+      (el) => el.getAttribute('alt') ?? el.textContent,
+    );
+    expect(parts).toEqual(['beach.jpg', 'menu.pdf117.2 KB', 'both']);
+    screen.getByRole('button', { name: 'beach.jpg' }).click();
+    expect(usePhotoViewerStore.getState().current).toMatchObject({
+      attachmentRowId: 4,
+      isFromMe: true,
+      date: WHEN,
+    });
   });
 
   it('keeps a row that cannot be drawn from taking others with it', () => {
