@@ -26,9 +26,9 @@ export const PLAYABLE_AUDIO_MIMES: ReadonlySet<string> = new Set([
   'audio/caf',
 ]);
 
-export type Presentation = 'photo' | 'video' | 'audio' | 'card';
+type Presentation = 'photo' | 'video' | 'audio' | 'card';
 
-export function presentationOf(mimeType: string, failed: boolean): Presentation {
+function presentationOf(mimeType: string, failed: boolean): Presentation {
   const mime = mimeType.toLowerCase();
   if (failed) return 'card';
   if (isPhotoType(mime)) return 'photo';

@@ -180,6 +180,17 @@ describe('attachments in the real window', () => {
     expect(real.problems).toEqual([]);
   });
 
+  it('keeps every attachment inside the smallest window', async () => {
+    await real.window.setBounds({ width: 960, height: 600 });
+    const scroller = page.locator('.thread__scroller');
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight / 3));
+    await page.waitForTimeout(300);
+    const overflow = await scroller.evaluate((el) => el.scrollWidth - el.clientWidth);
+    expect(overflow).toBe(0);
+    await look('attachments-05-smallest-window');
+    await real.window.setBounds({ width: 1280, height: 800 });
+  });
+
   it('releases the loads a fast fling leaves behind, and leaves nothing queued', async () => {
     await openChat(PHOTO_CHAT);
     await page.waitForTimeout(1100);
@@ -212,6 +223,6 @@ describe('attachments in the real window', () => {
     expect(cancelled.length).toBeGreaterThan(0);
     expect(cancelled.every((load) => releasedQueries.has(query(load.url)))).toBe(true);
     expect(await page.getByText('failed to load').count()).toBe(0);
-    await look('attachments-05-photo-roll-after-fling');
+    await look('attachments-06-photo-roll-after-fling');
   });
 });
