@@ -107,7 +107,8 @@ describe('the link-preview card', () => {
     );
     const card = container.querySelector('.link-card')!;
     expect(card.querySelector('img')!.getAttribute('src')).toBe(attachmentUrl('~/a.heic', 'IMAGE/HEIC'));
-    expect(card.textContent).not.toContain('b.png');
-    expect(container.querySelector('.message__attachments')!.textContent).toContain('b.png');
+    expect(card.querySelectorAll('img')).toHaveLength(1);
+    const below = container.querySelector('.message__attachments')!.querySelectorAll('img');
+    expect([...below].map((image) => image.getAttribute('alt'))).toEqual(['b.png']);
   });
 });

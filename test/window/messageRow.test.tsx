@@ -3,13 +3,13 @@ import './support/bridgeGlobals';
 import { render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MessageRow } from '../../bridge/messages';
-import { AttachmentPlaceholder, formatBytes } from '../../renderer/src/components/AttachmentPlaceholder';
 import { balloonLabel, highlightSegments } from '../../renderer/src/lib/messageParts';
 import { useChatsStore } from '../../renderer/src/store/chats';
+import { usePhotoViewerStore } from '../../renderer/src/store/photoViewer';
 import { DEFAULT_SETTINGS } from '../../renderer/src/store/settings';
 import { ChatDetailView } from '../../renderer/src/views/ChatDetailView';
 import { MessageRowView, RowBoundary, type MessageRowProps } from '../../renderer/src/views/MessageRow';
-import { chat, message } from './support/records';
+import { attachment, chat, message } from './support/records';
 import { resetStores } from './support/stores';
 
 beforeEach(() => resetStores());
@@ -184,6 +184,24 @@ describe('a message row', () => {
     ]);
   });
 
+  it('draws every attachment, in order, above the text and opens the photo viewer with the row’s date', () => {
+    const photo = attachment({ rowId: 4, transferName: 'beach.jpg' });
+    const pdf = attachment({ rowId: 5, mimeType: 'application/pdf', transferName: 'menu.pdf' });
+    const row = renderRow({
+      message: message({ text: 'both', date: WHEN, isFromMe: true, attachments: [photo, pdf] }),
+    });
+    const parts = [...row.querySelectorAll('img, .file-card, .bubble')].map(
+      (el) => el.getAttribute('alt') ?? el.textContent,
+    );
+    expect(parts).toEqual(['beach.jpg', 'menu.pdf117.2 KB', 'both']);
+    screen.getByRole('button', { name: 'beach.jpg' }).click();
+    expect(usePhotoViewerStore.getState().current).toMatchObject({
+      attachmentRowId: 4,
+      isFromMe: true,
+      date: WHEN,
+    });
+  });
+
   it('keeps a row that cannot be drawn from taking others with it', () => {
     const broken = message({ text: 'x' });
     Object.defineProperty(broken, 'reactions', {
@@ -245,47 +263,5 @@ describe('the thread column', () => {
     useChatsStore.setState(state);
     render(<ChatDetailView />);
     expect(screen.getByText(text)).toBeTruthy();
-  });
-});
-
-describe('attachment placeholders', () => {
-  it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [1024 * 1024, '1.0 MB'],
-    [5 * 1024 ** 3, '5120.0 MB'],
-  ])('writes %i bytes as %s', (bytes, text) => {
-    expect(formatBytes(bytes)).toBe(text);
-  });
-
-  it.each([
-    ['image/PNG', 'img'],
-    ['video/quicktime', 'img'],
-    ['audio/x-caf', null],
-    ['application/pdf', null],
-  ])('shows %s with a box of its size or as a card', (mimeType, role) => {
-    const attachment = {
-      rowId: 1,
-      guid: 'A',
-      iosPath: '~/x',
-      mimeType,
-      transferName: 'file.bin',
-      totalBytes: 2048,
-      isSticker: false,
-      width: 640,
-      height: 480,
-    };
-    const { container } = render(<AttachmentPlaceholder attachment={attachment} />);
-    if (role === 'img') {
-      const box = screen.getByRole('img', { name: 'file.bin' });
-      expect([box.style.getPropertyValue('--media-w'), box.style.getPropertyValue('--media-h')]).toEqual([
-        '640',
-        '480',
-      ]);
-    } else {
-      expect(container.textContent).toBe('file.bin2.0 KB');
-    }
   });
 });

@@ -2,7 +2,7 @@
 // balloon placeholder, reactions and the delivery failure, as the display settings decide.
 import { Component, memo, type CSSProperties, type ReactNode } from 'react';
 import type { ChatSummary, MessageRow, SearchHit } from '../../../bridge/messages';
-import { AttachmentPlaceholder } from '../components/AttachmentPlaceholder';
+import { AttachmentView } from '../components/AttachmentView';
 import { LinkPreviewCard } from '../components/LinkPreviewCard';
 import { ReactionChip } from '../components/ReactionChip';
 import { checkEmojiOnly, emojiOnlyFontSize } from '../lib/emoji';
@@ -95,7 +95,12 @@ function MessageRowContent(props: MessageRowProps) {
       {shown.length > 0 && (
         <div className="message__attachments">
           {shown.map((attachment) => (
-            <AttachmentPlaceholder key={attachment.rowId} attachment={attachment} />
+            <AttachmentView
+              key={attachment.rowId}
+              attachment={attachment}
+              isFromMe={message.isFromMe}
+              date={message.date}
+            />
           ))}
         </div>
       )}

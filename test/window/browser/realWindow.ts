@@ -25,6 +25,7 @@ import type { Dialogs } from '../../../main/platform/dialogs';
 import { startLoopbackServer, type LoopbackServer } from '../../../main/platform/loopbackServer';
 import { AttachmentCache } from '../../../main/services/attachmentCache';
 import { BackupManifestService } from '../../../main/services/BackupManifestService';
+import { MediaQueue } from '../../../main/services/mediaQueue';
 import { SMSReaderService } from '../../../main/services/SMSReaderService';
 import { WindowStorage } from '../../../main/windowStorage';
 import { createWindow } from '../../../main/window';
@@ -60,9 +61,13 @@ export interface RealWindow {
   page: Page;
   /** Page errors and console errors seen so far. */
   problems: string[];
-  /** The channels of the requests the page made, in order. */
+  /** The channels of the requests and notices the page sent, in order. */
   requests: { channel: string; arg: unknown }[];
-  /** The files handed to the system's own viewer, in order. */
+  /** The attachment addresses the page loaded, in order, each with its status once answered. */
+  attachmentLoads: { url: string; status: number | null }[];
+  /** The back end's own queue of image work, which serves this window alone. */
+  mediaQueue: MediaQueue;
+  /** The system viewer's opens, by the path of the copy handed to it. */
   openedPaths: string[];
   close(): Promise<void>;
 }
@@ -73,6 +78,8 @@ export interface RealWindowOptions {
   storageFile: string;
   /** What the deletion warning answers: the index of the pressed button. */
   confirmDelete?: boolean;
+  /** Image jobs the back end runs at once (4, as in the application); fewer stand for a slower computer. */
+  imageSlots?: number;
 }
 
 /** Starts a back end and opens its window; the caller has pointed the platform paths at temp folders. */
@@ -97,17 +104,23 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     showItemInFolder: async () => {},
     openPath: async (file: string) => void openedPaths.push(file),
   };
-  // Attachment media over this back end's own store; caches go to the test's platform folders.
-  const media = new AttachmentCache(store);
-  const scheme = new AttachmentScheme({ media, store });
+  const mediaQueue = new MediaQueue(options.imageSlots ?? 4);
+  const media = new AttachmentCache(store, mediaQueue);
+  const scheme = new AttachmentScheme({
+    media: {
+      resolveDisplayImage: (...args) => media.resolveDisplayImage(...args),
+      resolveTranscodedAudio: (...args) => media.resolveTranscodedAudio(...args),
+    },
+    store,
+  });
+  installReleaseDisplayHandler(scheme, hub);
+  installAttachmentHandlers({ hub, shell, media });
   installAppInfoHandlers({ hub, identity: { version: '0.0.0-test', locale: 'en-US' } });
   installOpenExternalHandler({ hub, shell });
   installShowItemInFolderHandler({ hub, shell });
   installBackupHandlers({ hub, store, gate, dialogs });
   installUnlockHandlers({ hub, store, gate });
   installChatHandlers({ hub, store, reader, gate });
-  installAttachmentHandlers({ hub, shell, media });
-  installReleaseDisplayHandler(scheme, hub);
   const server: LoopbackServer = await startLoopbackServer({
     rendererDir: options.built.rendererDir,
     bridgeSocketPath: BRIDGE_SOCKET_PATH,
@@ -117,7 +130,7 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
       socket.on('message', (data: unknown) => {
         try {
           const frame = JSON.parse(String(data)) as { k: string; ch: string; a: unknown };
-          if (frame.k === 'req') requests.push({ channel: frame.ch, arg: frame.a });
+          if (frame.k === 'req' || frame.k === 'note') requests.push({ channel: frame.ch, arg: frame.a });
         } catch {
           // Not a frame; the hub answers it.
         }
@@ -125,19 +138,29 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
       hub.attach(socket);
     },
   });
-  server.setSchemeHandler(scheme.handleRequest);
+  const attachmentLoads: RealWindow['attachmentLoads'] = [];
+  server.setSchemeHandler((req, res) => {
+    const load = { url: req.url ?? '', status: null as number | null };
+    attachmentLoads.push(load);
+    res.once('close', () => (load.status = res.headersSent ? res.statusCode : null));
+    scheme.handleRequest(req, res);
+  });
   const app = new App({ platform: 'linux', exit: () => {}, locale: 'en-US' });
   const window = await createWindow({ app, server, shell, browserPath: findBrowser() });
   const problems: string[] = [];
   window.page.on('pageerror', (error) => problems.push(error.message));
   window.page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
+    // A backup that lacks an attachment's file answers its address 404; the view shows a card.
+    const missingMedia = message.location().url.includes('/parlune/attachment/');
+    if (message.type() === 'error' && !missingMedia) problems.push(message.text());
   });
   return {
     window,
     page: window.page,
     problems,
     requests,
+    attachmentLoads,
+    mediaQueue,
     openedPaths,
     async close() {
       await window.close();
