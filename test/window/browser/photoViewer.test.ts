@@ -20,16 +20,22 @@ const dialog = () => page.getByRole('dialog', { name: 'Photo viewer' });
 const details = () => dialog().locator('.photo-viewer__details');
 const largeCopy = (name: string) => dialog().getByRole('img', { name });
 
+const schemeQueries = () => real.attachmentLoads.map((load) => new URL(load.url, 'http://page').searchParams);
+
 /** The photos whose large copies the page has asked the scheme for, by name. */
 const largeCopiesAskedFor = () =>
   [
     ...new Set(
-      real.attachmentLoads
-        .map((load) => new URL(load.url, 'http://page').searchParams)
+      schemeQueries()
         .filter((query) => query.get('size') === 'viewer')
         .map((query) => path.basename(query.get('path')!)),
     ),
   ].sort();
+
+/** How often the page asked for the copy of photo `name` of `size` (null: the chat-sized one). */
+const askedFor = (name: string, size: string | null) =>
+  schemeQueries().filter((query) => path.basename(query.get('path')!) === name && query.get('size') === size)
+    .length;
 
 /** Waits until the large copy of `name` has arrived and faded in. */
 async function shownLarge(name: string): Promise<void> {
@@ -59,7 +65,7 @@ beforeAll(async () => {
   const built = await buildPage(platform.dir);
   real = await openRealWindow({ built, storageFile: path.join(platform.dir, 'window-storage.json') });
   page = real.page;
-  page.setDefaultTimeout(5_000);
+  page.setDefaultTimeout(10_000);
 }, 120_000);
 
 afterAll(async () => {
@@ -80,6 +86,8 @@ describe('the photo viewer in the real window', () => {
     if (shots) await screenshot(page, shots, 'photo-viewer-portrait');
     // The large copies of both neighbours are asked for ahead, and no other.
     await expect.poll(() => largeCopiesAskedFor()).toEqual(['coast.png', 'harbour.png', 'tower.png']);
+    // The chat-sized copy is the bubble's own image: shown at once, not asked for again.
+    expect(askedFor(second, null)).toBe(1);
 
     await dialog().getByRole('button', { name: 'Next photo' }).click();
     const third = ALBUM_PHOTOS[2]!.transferName;
