@@ -251,6 +251,8 @@ describe('the system viewer button', () => {
     expect(screen.getByRole('alert').textContent).toBe('gone');
     press(window, 'ArrowRight');
     expect(screen.queryByRole('alert')).toBeNull();
+    press(window, 'ArrowLeft'); // back on the photo whose open failed: the error stays gone
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

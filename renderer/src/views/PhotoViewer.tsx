@@ -118,7 +118,9 @@ function OpenViewer({ current }: { current: PhotoEntry }) {
   useViewerKeys();
   usePreloadedNeighbours(photos, index);
 
-  // Kept with the photo it belongs to, so it goes as soon as another photo is shown.
+  // Kept with the photo it was asked for: it goes for good as soon as another photo is shown, and
+  // an answer that arrives after that is dropped.
+  if (openError !== null && openError.photo !== current) setOpenError(null);
   const error = openError?.photo === current ? openError.text : null;
   const openInSystemViewer = async () => {
     setOpenError(null);
