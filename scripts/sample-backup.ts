@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { BackupBuilder, snapshotFolderName } from '../test/fixtures/backup';
+import { aacCafFromAdts } from '../test/fixtures/caf';
 import { keyedBody, linkPreviewPayload } from '../test/fixtures/keyedArchive';
 import { createSmsDb, URL_BALLOON } from '../test/fixtures/smsDb';
 import { typedstreamBody } from '../test/fixtures/typedstream';
@@ -48,38 +49,12 @@ function samplePng(width: number, height: number, rgb: [number, number, number])
   ]);
 }
 
-/** A short voice note: a Core Audio Format file holding a 16-bit mono tone. */
-function sampleVoiceNote(seconds: number): Buffer {
-  const rate = 16_000;
-  const frames = Math.round(rate * seconds);
-  const samples = Buffer.alloc(frames * 2);
-  for (let i = 0; i < frames; i++) {
-    const envelope = Math.min(1, i / 800, (frames - i) / 800);
-    samples.writeInt16LE(Math.round(9000 * envelope * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
-  }
-  const desc = Buffer.alloc(32);
-  desc.writeDoubleBE(rate, 0);
-  desc.write('lpcm', 8, 'latin1');
-  desc.writeUInt32BE(2, 12); // little-endian samples
-  desc.writeUInt32BE(2, 16); // bytes per packet
-  desc.writeUInt32BE(1, 20); // frames per packet
-  desc.writeUInt32BE(1, 24); // channels
-  desc.writeUInt32BE(16, 28); // bits per channel
-  const chunkHeader = (type: string, size: number) => {
-    const h = Buffer.alloc(12);
-    h.write(type, 0, 'latin1');
-    h.writeBigInt64BE(BigInt(size), 4);
-    return h;
-  };
-  return Buffer.concat([
-    Buffer.from('caff', 'latin1'),
-    Buffer.from([0, 1, 0, 0]),
-    chunkHeader('desc', desc.length),
-    desc,
-    chunkHeader('data', 4 + samples.length),
-    Buffer.alloc(4), // edit count
-    samples,
-  ]);
+/**
+ * A short voice note as the phone stores one: AAC packets in a Core Audio Format file. The packets
+ * are a 1.5 s tone encoded once into the fixture beside the other test fixtures.
+ */
+function sampleVoiceNote(): Buffer {
+  return aacCafFromAdts(fs.readFileSync(new URL('../test/fixtures/voice-note-tone.aac', import.meta.url)));
 }
 
 interface Attachment {
@@ -207,7 +182,7 @@ function buildMessages(now: number): { smsDb: Buffer; attachments: Attachment[] 
       voiceMessage,
       '~/Library/SMS/Attachments/9a/02/SAMPLE-VOICE-1/Audio Message.caf',
       'audio/x-caf',
-      sampleVoiceNote(1.5),
+      sampleVoiceNote(),
     );
 
     // A group conversation with a name of its own.

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overridePlatformPaths } from '../../main/platform/paths';
 import { BackupManifestService } from '../../main/services/BackupManifestService';
+import { cafToPlayable } from '../../main/services/cafDemux';
 import { SMSReaderService } from '../../main/services/SMSReaderService';
 import { makeTempDir } from '../fixtures/backup';
 import { SAMPLE_PASSWORD, writeSampleBackups } from '../../scripts/sample-backup';
@@ -71,6 +72,9 @@ describe('the sample backups', () => {
 
       const photo = await store.resolveAttachmentPath(root, messages[5]!.attachments[0]!.iosPath);
       expect(photo && fs.readFileSync(photo).subarray(1, 4).toString()).toBe('PNG');
+      // The voice note is one the window can play once the back end has rewritten it.
+      const note = await store.resolveAttachmentPath(root, messages[6]!.attachments[0]!.iosPath);
+      expect(cafToPlayable(fs.readFileSync(note!))).toMatchObject({ mime: 'audio/aac' });
       reader.close();
     },
   );
