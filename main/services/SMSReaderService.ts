@@ -125,29 +125,64 @@ interface ThreadIndex {
 
 // The columns of `message` the reader reads. Older phones' databases lack some (`date_edited`,
 // `date_retracted`, …); a column the open database lacks is read as NULL.
-const MESSAGE_COLUMNS = [
-  'guid',
-  'text',
-  'attributedBody',
-  'service',
-  'date',
-  'date_read',
-  'date_delivered',
-  'date_edited',
-  'date_retracted',
-  'error',
-  'is_from_me',
-  'associated_message_guid',
-  'associated_message_type',
-  'cache_has_attachments',
-  'balloon_bundle_id',
-  'payload_data',
-  'handle_id',
-] as const;
-type MessageColumn = (typeof MESSAGE_COLUMNS)[number];
+type MessageColumn =
+  | 'guid'
+  | 'text'
+  | 'attributedBody'
+  | 'service'
+  | 'date'
+  | 'date_read'
+  | 'date_delivered'
+  | 'date_edited'
+  | 'date_retracted'
+  | 'error'
+  | 'is_from_me'
+  | 'associated_message_guid'
+  | 'associated_message_type'
+  | 'cache_has_attachments'
+  | 'balloon_bundle_id'
+  | 'payload_data'
+  | 'handle_id';
+
+/**
+ * One row of a batch's message query, its values in column order: the message's columns, the link
+ * payload (for link messages only) and the sender's handle id.
+ */
+type RawMessageRow = readonly [
+  rowId: unknown,
+  guid: unknown,
+  text: unknown,
+  attributedBody: unknown,
+  service: unknown,
+  date: unknown,
+  dateRead: unknown,
+  dateDelivered: unknown,
+  dateEdited: unknown,
+  dateRetracted: unknown,
+  error: unknown,
+  isFromMe: unknown,
+  associatedGuid: unknown,
+  associatedType: unknown,
+  hasAttachments: unknown,
+  balloonBundleId: unknown,
+  linkPayload: unknown,
+  handle: unknown,
+];
+
+/** One row of a batch's attachment query, its values in column order. */
+type RawAttachmentRow = readonly [
+  messageId: unknown,
+  rowId: unknown,
+  guid: unknown,
+  filename: unknown,
+  mimeType: unknown,
+  transferName: unknown,
+  totalBytes: unknown,
+  isSticker: unknown,
+];
 
 export function placeholders(n: number): string {
-  return Array.from({ length: n }, () => '?').join(',');
+  return n > 0 ? `?${',?'.repeat(n - 1)}` : '';
 }
 
 export function chunked<T>(items: readonly T[], size: number): T[][] {
@@ -368,6 +403,18 @@ export class SMSReaderService {
   private all(sql: string, params: readonly unknown[] = []): SqlRow[] {
     const db = this.requireDb();
     return this.reading(() => db.all(sql, params));
+  }
+
+  /**
+   * The rows as lists of values in column order, straight from a binding that gives them so. `Row`
+   * names the query's columns; the query's own text is what makes it true.
+   */
+  private values<Row extends readonly unknown[]>(sql: string, params: readonly unknown[]): Row[] {
+    const db = this.requireDb();
+    const rows = this.reading(
+      () => db.values?.(sql, params) ?? db.all(sql, params).map((row) => Object.values(row)),
+    );
+    return rows as unknown as Row[];
   }
 
   /**
@@ -837,19 +884,26 @@ export class SMSReaderService {
     ids: readonly number[],
     probe: boolean,
   ): Promise<MessageRow[]> {
-    const cols = MESSAGE_COLUMNS.filter((name) => name !== 'handle_id')
-      .map((name) => `${this.col(name)} AS ${name}`)
-      .join(', ');
-    const raw = new Map<number, SqlRow>();
+    const c = (name: MessageColumn) => `${this.col(name)} AS ${name}`;
+    // Columns in the order of `RawMessageRow`, each named apart so that `all` gives the same values.
+    // A payload is read only where it can become a preview: other kinds of balloon carry payloads of
+    // their own, some large, that nothing here shows.
+    const columns = `m.ROWID AS rowId, ${c('guid')}, ${c('text')}, ${c('attributedBody')}, ${c('service')},
+      ${c('date')}, ${c('date_read')}, ${c('date_delivered')}, ${c('date_edited')}, ${c('date_retracted')},
+      ${c('error')}, ${c('is_from_me')}, ${c('associated_message_guid')}, ${c('associated_message_type')},
+      ${c('cache_has_attachments')}, ${c('balloon_bundle_id')},
+      CASE WHEN ${this.col('balloon_bundle_id')} = ? THEN ${this.col('payload_data')} END AS link_payload,
+      h.id AS handle`;
+    const raw = new Map<number, RawMessageRow>();
     for (const slice of chunked(ids, SQL_CHUNK)) {
-      const rows = this.all(
-        `SELECT m.ROWID AS rowId, ${cols}, h.id AS handle
+      const rows = this.values<RawMessageRow>(
+        `SELECT ${columns}
            FROM message m
            LEFT JOIN handle h ON h.ROWID = ${this.col('handle_id')}
           WHERE m.ROWID IN (${placeholders(slice.length)})`,
-        slice,
+        [URL_BALLOON, ...slice],
       );
-      for (const row of rows) raw.set(integer(row.rowId), row);
+      for (const row of rows) raw.set(integer(row[0]), row);
     }
     const attachments = await this.loadAttachments(ids, probe);
     const messages: MessageRow[] = [];
@@ -864,40 +918,48 @@ export class SMSReaderService {
     ids: readonly number[],
     probe: boolean,
   ): Promise<Map<number, AttachmentInfo[]>> {
-    const rows: SqlRow[] = [];
+    const rows: RawAttachmentRow[] = [];
     for (const slice of chunked(ids, SQL_CHUNK)) {
-      rows.push(
-        ...this.all(
-          `SELECT DISTINCT maj.message_id AS messageId, a.ROWID AS rowId, a.guid AS guid, a.filename AS filename,
-                  a.mime_type AS mimeType, a.transfer_name AS transferName, a.total_bytes AS totalBytes,
-                  a.is_sticker AS isSticker
-             FROM attachment a
-             JOIN message_attachment_join maj ON maj.attachment_id = a.ROWID
-            WHERE maj.message_id IN (${placeholders(slice.length)})
-            ORDER BY maj.message_id, a.ROWID`,
-          slice,
-        ),
+      const sliceRows = this.values<RawAttachmentRow>(
+        `SELECT DISTINCT maj.message_id AS messageId, a.ROWID AS rowId, a.guid AS guid, a.filename AS filename,
+                a.mime_type AS mimeType, a.transfer_name AS transferName, a.total_bytes AS totalBytes,
+                a.is_sticker AS isSticker
+           FROM attachment a
+           JOIN message_attachment_join maj ON maj.attachment_id = a.ROWID
+          WHERE maj.message_id IN (${placeholders(slice.length)})
+          ORDER BY maj.message_id, a.ROWID`,
+        slice,
       );
+      for (const row of sliceRows) rows.push(row);
     }
     const root = probe ? this.files.currentRootPath : null;
     const byMessage = new Map<number, AttachmentInfo[]>();
     const probes: (() => Promise<void>)[] = [];
-    for (const row of rows) {
-      const iosPath = text(row.filename);
-      const transferName = transferNameOf(row.transferName, iosPath);
+    for (const [
+      messageRowId,
+      rowId,
+      guid,
+      filename,
+      mimeType,
+      storedTransferName,
+      totalBytes,
+      isSticker,
+    ] of rows) {
+      const iosPath = text(filename);
+      const transferName = transferNameOf(storedTransferName, iosPath);
       if (isPluginPayload(iosPath, transferName)) continue;
       const info: AttachmentInfo = {
-        rowId: integer(row.rowId),
-        guid: text(row.guid),
+        rowId: integer(rowId),
+        guid: text(guid),
         iosPath,
-        mimeType: attachmentMime(row.mimeType, transferName, iosPath) ?? FALLBACK_MIME,
+        mimeType: attachmentMime(mimeType, transferName, iosPath) ?? FALLBACK_MIME,
         transferName,
-        totalBytes: integer(row.totalBytes),
-        isSticker: integer(row.isSticker) === 1,
+        totalBytes: integer(totalBytes),
+        isSticker: integer(isSticker) === 1,
         width: null,
         height: null,
       };
-      const messageId = integer(row.messageId);
+      const messageId = integer(messageRowId);
       const list = byMessage.get(messageId);
       if (list === undefined) byMessage.set(messageId, [info]);
       else list.push(info);
@@ -934,27 +996,47 @@ export class SMSReaderService {
   }
 }
 
-function toMessageRow(row: SqlRow, index: ThreadIndex, attachments: AttachmentInfo[]): MessageRow {
-  const guid = text(row.guid);
-  const isFromMe = integer(row.is_from_me) === 1;
-  const balloonBundleId = textOrNull(row.balloon_bundle_id);
+function toMessageRow(row: RawMessageRow, index: ThreadIndex, attachments: AttachmentInfo[]): MessageRow {
+  const [
+    rowId,
+    storedGuid,
+    storedText,
+    attributedBody,
+    service,
+    date,
+    dateRead,
+    dateDelivered,
+    dateEdited,
+    dateRetracted,
+    error,
+    storedIsFromMe,
+    associatedGuid,
+    associatedType,
+    hasAttachments,
+    storedBalloonBundleId,
+    linkPayload,
+    handle,
+  ] = row;
+  const guid = text(storedGuid);
+  const isFromMe = integer(storedIsFromMe) === 1;
+  const balloonBundleId = textOrNull(storedBalloonBundleId);
   const reactions = index.reactionsByTarget.get(guid);
   return {
-    rowId: integer(row.rowId),
+    rowId: integer(rowId),
     guid,
-    text: extractText(row.text, row.attributedBody),
-    date: cocoaNanosToISO(row.date),
-    dateRead: cocoaNanosToISO(row.date_read),
-    dateDelivered: cocoaNanosToISO(row.date_delivered),
-    dateEdited: cocoaNanosToISO(row.date_edited),
-    dateRetracted: cocoaNanosToISO(row.date_retracted),
-    isNotDelivered: isFromMe && integer(row.error) !== 0,
+    text: extractText(storedText, attributedBody),
+    date: cocoaNanosToISO(date),
+    dateRead: cocoaNanosToISO(dateRead),
+    dateDelivered: cocoaNanosToISO(dateDelivered),
+    dateEdited: cocoaNanosToISO(dateEdited),
+    dateRetracted: cocoaNanosToISO(dateRetracted),
+    isNotDelivered: isFromMe && integer(error) !== 0,
     isFromMe,
-    service: text(row.service).toLowerCase(),
-    handleId: textOrNull(row.handle),
-    hasAttachments: integer(row.cache_has_attachments) === 1,
-    associatedGuid: textOrNull(row.associated_message_guid),
-    associatedType: integer(row.associated_message_type),
+    service: text(service).toLowerCase(),
+    handleId: textOrNull(handle),
+    hasAttachments: integer(hasAttachments) === 1,
+    associatedGuid: textOrNull(associatedGuid),
+    associatedType: integer(associatedType),
     reactions:
       reactions === undefined
         ? []
@@ -962,7 +1044,7 @@ function toMessageRow(row: SqlRow, index: ThreadIndex, attachments: AttachmentIn
     attachments,
     linkPreview:
       balloonBundleId === URL_BALLOON
-        ? decodeLinkPreview(row.payload_data instanceof Uint8Array ? row.payload_data : null)
+        ? decodeLinkPreview(linkPayload instanceof Uint8Array ? linkPayload : null)
         : null,
     balloonBundleId,
   };

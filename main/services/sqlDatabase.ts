@@ -6,10 +6,16 @@ export type SqlRow = Record<string, unknown>;
 /**
  * The narrow, read-only view of an SQLite connection that the message reader queries through: run a
  * statement with positional parameters and get its rows, or close. Nothing here can write. Any binding
- * that offers these two can feed the reader.
+ * that offers `all` and `close` can feed the reader.
  */
 export interface SqlDatabase {
   all(sql: string, params?: readonly unknown[]): SqlRow[];
+  /**
+   * The same rows as lists of their values in column order. Optional: a row without a keyed record
+   * of its own costs half as much to hand over, which counts for wide reads such as export batches;
+   * a binding without it is read through `all`.
+   */
+  values?(sql: string, params?: readonly unknown[]): unknown[][];
   close(): void;
 }
 
@@ -33,7 +39,14 @@ export function openReadOnlyDatabase(path: string): SqlDatabase {
     return statement;
   };
   return {
-    all: (sql, params = []) => prepared(sql).all(...params) as SqlRow[],
+    all: (sql, params = []) =>
+      prepared(sql)
+        .raw(false)
+        .all(...params) as SqlRow[],
+    values: (sql, params = []) =>
+      prepared(sql)
+        .raw(true)
+        .all(...params) as unknown[][],
     close: () => {
       statements.clear();
       db.close();
