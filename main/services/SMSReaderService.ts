@@ -30,7 +30,7 @@ import {
   type SqlDatabase,
   type SqlRow,
 } from './sqlDatabase';
-import { cleanMessageText, trimText } from './textTrim';
+import { cleanedAwayCharacters, cleanMessageText, trimText } from './textTrim';
 
 export type { SqlDatabase } from './sqlDatabase';
 // The rules every operation of the reader shares, offered with it.
@@ -435,6 +435,19 @@ export class SMSReaderService {
   /** `m.<column>`, or NULL when the open database's message table lacks it. */
   private col(name: MessageColumn): string {
     return this.messageColumns.has(name) ? `m.${name}` : 'NULL';
+  }
+
+  /**
+   * The archived body, where the message's text may come from it: when the `text` column is no text,
+   * or one that begins with a character that cleaning takes away (its one parameter is
+   * `cleanedAwayCharacters`). A text that cleaning empties begins so; looking at its first character
+   * alone costs SQLite far less than trimming it. Most messages of recent phones hold both, and the
+   * body of one with a text is never read, so it is not handed over.
+   */
+  private neededBody(): string {
+    const text = this.col('text');
+    return `CASE WHEN typeof(${text}) = 'text' AND instr(?, substr(${text}, 1, 1)) = 0 THEN NULL
+                 ELSE ${this.col('attributedBody')} END`;
   }
 
   listChats(): ChatSummary[] {
@@ -868,9 +881,9 @@ export class SMSReaderService {
     const byRowId = new Map<number, string>();
     for (const slice of chunked(index.rowIds, SQL_CHUNK)) {
       const rows = this.all(
-        `SELECT m.ROWID AS rowId, ${this.col('text')} AS text, ${this.col('attributedBody')} AS attributedBody
+        `SELECT m.ROWID AS rowId, ${this.col('text')} AS text, ${this.neededBody()} AS attributedBody
            FROM message m WHERE m.ROWID IN (${placeholders(slice.length)})`,
-        slice,
+        [cleanedAwayCharacters(), ...slice],
       );
       for (const row of rows) byRowId.set(integer(row.rowId), extractText(row.text, row.attributedBody));
     }
@@ -888,7 +901,7 @@ export class SMSReaderService {
     // Columns in the order of `RawMessageRow`, each named apart so that `all` gives the same values.
     // A payload is read only where it can become a preview: other kinds of balloon carry payloads of
     // their own, some large, that nothing here shows.
-    const columns = `m.ROWID AS rowId, ${c('guid')}, ${c('text')}, ${c('attributedBody')}, ${c('service')},
+    const columns = `m.ROWID AS rowId, ${c('guid')}, ${c('text')}, ${this.neededBody()} AS attributedBody, ${c('service')},
       ${c('date')}, ${c('date_read')}, ${c('date_delivered')}, ${c('date_edited')}, ${c('date_retracted')},
       ${c('error')}, ${c('is_from_me')}, ${c('associated_message_guid')}, ${c('associated_message_type')},
       ${c('cache_has_attachments')}, ${c('balloon_bundle_id')},
@@ -901,7 +914,7 @@ export class SMSReaderService {
            FROM message m
            LEFT JOIN handle h ON h.ROWID = ${this.col('handle_id')}
           WHERE m.ROWID IN (${placeholders(slice.length)})`,
-        [URL_BALLOON, ...slice],
+        [cleanedAwayCharacters(), URL_BALLOON, ...slice],
       );
       for (const row of rows) raw.set(integer(row[0]), row);
     }

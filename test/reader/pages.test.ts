@@ -126,6 +126,55 @@ describe('message fields', () => {
     expect(rows.map((r) => r.text)).toEqual(texts.map(([, , expected]) => expected));
   });
 
+  it('takes the archived body exactly when the text column cleans to nothing, in pages and in search', async () => {
+    const cleanedAway =
+      '\t\n\v\f\r \u00A0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200A' +
+      '\u2028\u2029\u202F\u205F\u3000\uFEFF\uFFFC';
+    const cases: [text: unknown, shown: string | 'body'][] = [
+      [cleanedAway, 'body'],
+      ...[...cleanedAway].map((c): [string, 'body'] => [c, 'body']),
+      ['', 'body'],
+      [null, 'body'],
+      // A stored value that is no text, as a crafted database holds it.
+      [Buffer.from('bytes'), 'body'],
+      [`${cleanedAway}kept${cleanedAway}`, 'kept'],
+      ['\uFFFCkept', 'kept'],
+      // Space-like characters that cleaning keeps.
+      ['\u200B', '\u200B'],
+      ['\u0085', '\u0085'],
+      ['\u180E', '\u180E'],
+      ['\uFFFD', '\uFFFD'],
+    ];
+    const db = createSmsDb();
+    const chat = db.chat();
+    for (const [i, [text]] of cases.entries()) {
+      const id = db.message({
+        chats: [chat],
+        attributedBody: typedstreamBody(`body ${i}`),
+        date: BASE_MS + i,
+      });
+      db.db.prepare('UPDATE message SET text = ? WHERE ROWID = ?').run(text as never, id);
+    }
+    // Bytes that are no UTF-8: the first is the start of a trimmed character, cut short.
+    const broken = db.message({
+      chats: [chat],
+      attributedBody: typedstreamBody('body broken'),
+      date: BASE_MS + 99,
+    });
+    db.db
+      .prepare('UPDATE message SET text = CAST(? AS TEXT) WHERE ROWID = ?')
+      .run(Buffer.from([0xe3, 0x80]), broken);
+    const local = reader();
+    local.open(db.close());
+    const rows = await local.getMessageRange(chat, ALL, 0, 100);
+    const expected = cases.map(([, shown], i) => (shown === 'body' ? `body ${i}` : shown));
+    expect(rows.slice(0, -1).map((r) => r.text)).toEqual(expected);
+    expect(rows.at(-1)?.text).toMatch(/^\uFFFD+$/);
+    // Search reads the same texts: a body shows up only for the messages whose text it stands in for.
+    const bodyHits = local.searchThread(chat, ALL, 'body').hits.map((hit) => hit.messageIndex);
+    expect(bodyHits).toEqual(expected.flatMap((shown, i) => (shown.startsWith('body') ? [i] : [])));
+  });
+
   it('reads flags, service, sender and association as stored', async () => {
     const db = createSmsDb();
     const handle = db.handle('friend@example.com');
