@@ -145,8 +145,8 @@ type MessageColumn =
   | 'handle_id';
 
 /**
- * One row of a batch's message query, its values in column order: the message's columns, the link
- * payload (for link messages only) and the sender's handle id.
+ * One row of a batch's message query, its values in column order: the columns every message fills,
+ * the sender's handle id, and whether the message holds anything in the columns of `RawMessageExtras`.
  */
 type RawMessageRow = readonly [
   rowId: unknown,
@@ -157,17 +157,29 @@ type RawMessageRow = readonly [
   date: unknown,
   dateRead: unknown,
   dateDelivered: unknown,
-  dateEdited: unknown,
-  dateRetracted: unknown,
   error: unknown,
   isFromMe: unknown,
+  hasAttachments: unknown,
+  handle: unknown,
+  hasExtras: unknown,
+];
+
+/**
+ * The columns that most messages leave empty (NULL, or 0 for the numbers), read in a second query for
+ * the messages that fill any of them: an edit or retraction, an association, a balloon and its link
+ * payload (read for link messages only). Left empty, they make the same record as NULLs would.
+ */
+type RawMessageExtras = readonly [
+  rowId: unknown,
+  dateEdited: unknown,
+  dateRetracted: unknown,
   associatedGuid: unknown,
   associatedType: unknown,
-  hasAttachments: unknown,
   balloonBundleId: unknown,
   linkPayload: unknown,
-  handle: unknown,
 ];
+
+const NO_EXTRAS: RawMessageExtras = [null, null, null, null, null, null, null];
 
 /** One row of a batch's attachment query, its values in column order. */
 type RawAttachmentRow = readonly [
@@ -898,31 +910,55 @@ export class SMSReaderService {
     probe: boolean,
   ): Promise<MessageRow[]> {
     const c = (name: MessageColumn) => `${this.col(name)} AS ${name}`;
-    // Columns in the order of `RawMessageRow`, each named apart so that `all` gives the same values.
+    // Empty as most messages leave it: NULL, or for a number the integer 0. Any other stored value,
+    // 0.0 or '0' included, is read as it is.
+    const empty = (name: MessageColumn) =>
+      `(${this.col(name)} IS NULL OR (typeof(${this.col(name)}) = 'integer' AND ${this.col(name)} = 0))`;
+    // Each query's columns are named apart, so that `all` gives the same values as `values`. Every
+    // value handed over costs about as much as SQLite's own work on it: the columns most messages
+    // leave empty are read only for the messages that fill them. (A condition of CASE stops at its
+    // first false part; the same test as a value would evaluate every part.)
+    const common = `m.ROWID AS rowId, ${c('guid')}, ${c('text')}, ${this.neededBody()} AS attributedBody,
+      ${c('service')}, ${c('date')}, ${c('date_read')}, ${c('date_delivered')}, ${c('error')},
+      ${c('is_from_me')}, ${c('cache_has_attachments')}, h.id AS handle,
+      CASE WHEN ${empty('date_edited')} AND ${empty('date_retracted')}
+                AND ${this.col('associated_message_guid')} IS NULL AND ${empty('associated_message_type')}
+                AND ${this.col('balloon_bundle_id')} IS NULL
+           THEN 0 ELSE 1 END AS has_extras`;
     // A payload is read only where it can become a preview: other kinds of balloon carry payloads of
     // their own, some large, that nothing here shows.
-    const columns = `m.ROWID AS rowId, ${c('guid')}, ${c('text')}, ${this.neededBody()} AS attributedBody, ${c('service')},
-      ${c('date')}, ${c('date_read')}, ${c('date_delivered')}, ${c('date_edited')}, ${c('date_retracted')},
-      ${c('error')}, ${c('is_from_me')}, ${c('associated_message_guid')}, ${c('associated_message_type')},
-      ${c('cache_has_attachments')}, ${c('balloon_bundle_id')},
-      CASE WHEN ${this.col('balloon_bundle_id')} = ? THEN ${this.col('payload_data')} END AS link_payload,
-      h.id AS handle`;
+    const extras = `m.ROWID AS rowId, ${c('date_edited')}, ${c('date_retracted')},
+      ${c('associated_message_guid')}, ${c('associated_message_type')}, ${c('balloon_bundle_id')},
+      CASE WHEN ${this.col('balloon_bundle_id')} = ? THEN ${this.col('payload_data')} END AS link_payload`;
     const raw = new Map<number, RawMessageRow>();
+    const extrasById = new Map<number, RawMessageExtras>();
     for (const slice of chunked(ids, SQL_CHUNK)) {
       const rows = this.values<RawMessageRow>(
-        `SELECT ${columns}
+        `SELECT ${common}
            FROM message m
            LEFT JOIN handle h ON h.ROWID = ${this.col('handle_id')}
           WHERE m.ROWID IN (${placeholders(slice.length)})`,
-        [cleanedAwayCharacters(), URL_BALLOON, ...slice],
+        [cleanedAwayCharacters(), ...slice],
       );
-      for (const row of rows) raw.set(integer(row[0]), row);
+      const withExtras: number[] = [];
+      for (const row of rows) {
+        const rowId = integer(row[0]);
+        raw.set(rowId, row);
+        if (row[12] === 1) withExtras.push(rowId); // has_extras
+      }
+      if (withExtras.length === 0) continue;
+      const extraRows = this.values<RawMessageExtras>(
+        `SELECT ${extras} FROM message m WHERE m.ROWID IN (${placeholders(withExtras.length)})`,
+        [URL_BALLOON, ...withExtras],
+      );
+      for (const row of extraRows) extrasById.set(integer(row[0]), row);
     }
     const attachments = await this.loadAttachments(ids, probe);
     const messages: MessageRow[] = [];
     for (const id of ids) {
       const row = raw.get(id);
-      if (row !== undefined) messages.push(toMessageRow(row, index, attachments.get(id) ?? []));
+      if (row === undefined) continue;
+      messages.push(toMessageRow(row, extrasById.get(id) ?? NO_EXTRAS, index, attachments.get(id) ?? []));
     }
     return messages;
   }
@@ -1009,7 +1045,12 @@ export class SMSReaderService {
   }
 }
 
-function toMessageRow(row: RawMessageRow, index: ThreadIndex, attachments: AttachmentInfo[]): MessageRow {
+function toMessageRow(
+  row: RawMessageRow,
+  extras: RawMessageExtras,
+  index: ThreadIndex,
+  attachments: AttachmentInfo[],
+): MessageRow {
   const [
     rowId,
     storedGuid,
@@ -1019,17 +1060,13 @@ function toMessageRow(row: RawMessageRow, index: ThreadIndex, attachments: Attac
     date,
     dateRead,
     dateDelivered,
-    dateEdited,
-    dateRetracted,
     error,
     storedIsFromMe,
-    associatedGuid,
-    associatedType,
     hasAttachments,
-    storedBalloonBundleId,
-    linkPayload,
     handle,
   ] = row;
+  const [, dateEdited, dateRetracted, associatedGuid, associatedType, storedBalloonBundleId, linkPayload] =
+    extras;
   const guid = text(storedGuid);
   const isFromMe = integer(storedIsFromMe) === 1;
   const balloonBundleId = textOrNull(storedBalloonBundleId);

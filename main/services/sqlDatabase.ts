@@ -27,15 +27,18 @@ export function openReadOnlyDatabase(path: string): SqlDatabase {
   const db = new Database(path, { readonly: true, fileMustExist: true });
   // The reader runs a handful of statement texts over and over (a page, an export batch); preparing
   // each once saves SQLite's parse and plan on every call. Texts differ only by the length of their
-  // IN lists, so the cache stays small; it is bounded all the same, dropping the oldest.
+  // IN lists; some lists are as long as the few messages of a batch that need a second look, so the
+  // cache is bounded, dropping the least recently used: the statements of every batch stay.
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string): Database.Statement => {
     let statement = statements.get(sql);
     if (statement === undefined) {
       statement = db.prepare(sql);
       if (statements.size >= MAX_CACHED_STATEMENTS) statements.delete(statements.keys().next().value!);
-      statements.set(sql, statement);
+    } else {
+      statements.delete(sql);
     }
+    statements.set(sql, statement);
     return statement;
   };
   return {

@@ -9,6 +9,7 @@ import {
   SMSReaderService,
   type AttachmentFiles,
 } from '../../main/services/SMSReaderService';
+import type { MessageRow } from '../../bridge/messages';
 import {
   BASE_MS,
   buildSplitConversation,
@@ -20,7 +21,7 @@ import {
 } from '../fixtures/conversation';
 import { keyedBody, linkPreviewPayload } from '../fixtures/keyedArchive';
 import { gifHeader, jpeg, jpegFrame, mp4, pngHeader, trak } from '../fixtures/media';
-import { createSmsDb, URL_BALLOON } from '../fixtures/smsDb';
+import { createSmsDb, URL_BALLOON, type MessageSpec } from '../fixtures/smsDb';
 import { typedstreamBody } from '../fixtures/typedstream';
 import { ALL, filesOf, quietLogger, reader } from './support';
 
@@ -204,6 +205,65 @@ describe('message fields', () => {
       [false, false, 'imessage', null],
     ]);
     expect(rows[2]).toMatchObject({ associatedGuid: 'bp:X', associatedType: 1000, hasAttachments: true });
+  });
+
+  it('reads the columns most messages leave empty wherever one is filled, on both sides of a 500-id slice', async () => {
+    const payload = linkPreviewPayload({ originalURL: 'https://example.com/y', title: 'Y' });
+    const filled: Record<number, Partial<MessageSpec>> = {
+      3: { dateEdited: BASE_MS + 5_000 },
+      10: { dateRetracted: BASE_MS + 6_000 },
+      499: { associatedGuid: 'bp:X', associatedType: 1000 },
+      500: { associatedType: 3 },
+      501: { associatedGuid: '' },
+      600: { balloonBundleId: URL_BALLOON, payloadData: payload },
+      601: { balloonBundleId: 'com.example.game', payloadData: payload },
+      602: { balloonBundleId: '' },
+      // Stored values that read as nothing all the same.
+      603: { dateEdited: { raw: 'soon' }, associatedType: null },
+    };
+    const db = createSmsDb();
+    const chat = db.chat();
+    db.transaction(() => {
+      for (let n = 0; n < 620; n++) db.message({ chats: [chat], date: BASE_MS + n * 1000, ...filled[n] });
+    });
+    const local = reader();
+    local.open(db.close());
+    const rows = await local.getMessageRange(chat, ALL, 0, 620);
+    const extrasOf = (row: MessageRow) => ({
+      dateEdited: row.dateEdited,
+      dateRetracted: row.dateRetracted,
+      associatedGuid: row.associatedGuid,
+      associatedType: row.associatedType,
+      balloonBundleId: row.balloonBundleId,
+      linkPreview: row.linkPreview,
+    });
+    const none = extrasOf(rows[0]!);
+    expect(none).toEqual({
+      dateEdited: null,
+      dateRetracted: null,
+      associatedGuid: null,
+      associatedType: 0,
+      balloonBundleId: null,
+      linkPreview: null,
+    });
+    const expected: Record<number, Partial<ReturnType<typeof extrasOf>>> = {
+      3: { dateEdited: iso(BASE_MS + 5_000) },
+      10: { dateRetracted: iso(BASE_MS + 6_000) },
+      499: { associatedGuid: 'bp:X', associatedType: 1000 },
+      500: { associatedType: 3 },
+      501: { associatedGuid: '' },
+      600: {
+        balloonBundleId: URL_BALLOON,
+        linkPreview: { url: 'https://example.com/y', title: 'Y', summary: null, siteName: null },
+      },
+      601: { balloonBundleId: 'com.example.game' },
+      602: { balloonBundleId: '' },
+      603: {},
+    };
+    expect(rows).toHaveLength(620);
+    for (const [n, row] of rows.entries()) {
+      expect([n, extrasOf(row)]).toEqual([n, { ...none, ...expected[n] }]);
+    }
   });
 
   it('reads a link message’s card, and only a link message’s', async () => {
