@@ -1,5 +1,6 @@
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
@@ -9,6 +10,7 @@ import { createLogger } from '../main/platform/log';
 import { ExportService, type MessageSource } from '../main/services/ExportService';
 import { SMSReaderService } from '../main/services/SMSReaderService';
 import { COMMON_WORD, generateLargeSmsDb } from '../test/fixtures/largeSmsDb';
+import { typedstreamBody } from '../test/fixtures/typedstream';
 
 // CSV and text export of a conversation of 100,000 visible messages (104,166 rows with the tapbacks),
 // read through the reader's 500-message batches as the shell's source reads them. The yardstick is
@@ -41,6 +43,27 @@ const exporter = new ExportService({
 });
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'parlune-bench-export-'));
+
+// The same thread as recent phones store it: an archived body of some hundred bytes (the text and its
+// attribute runs) beside every text too, which the batches never need to read.
+const withBodiesPath = path.join(dir, 'with-bodies.db');
+copyFileSync(fixture.path, withBodiesPath);
+{
+  const db = new Database(withBodiesPath);
+  const texts = db.prepare('SELECT ROWID AS id, text FROM message WHERE text IS NOT NULL').all() as {
+    id: number;
+    text: string;
+  }[];
+  const setBody = db.prepare('UPDATE message SET attributedBody = ? WHERE ROWID = ?');
+  const runs = Buffer.alloc(200, 0x86);
+  db.transaction(() => {
+    for (const { id, text } of texts) setBody.run(Buffer.concat([typedstreamBody(text), runs]), id);
+  })();
+  db.close();
+}
+const withBodies = new SMSReaderService({ currentRootPath: null, resolveAttachmentPath: () => null });
+withBodies.open(withBodiesPath);
+withBodies.listChats();
 const peaks: Record<string, { heap: number; size: number; runs: number; ms: number }> = {};
 
 async function exportOnce(format: ExportFormat, from = source, label: string = format): Promise<void> {
@@ -108,6 +131,13 @@ describe(`export of ${ROWS} rows (100,000 messages)`, () => {
     'iterateMessages alone (the reader’s share)',
     async () => {
       for await (const batch of source.batches()) void batch;
+    },
+    heavy,
+  );
+  bench(
+    'iterateMessages alone, a body beside every text',
+    async () => {
+      for await (const batch of withBodies.iterateMessages(chat.rowId, ALL)) void batch;
     },
     heavy,
   );

@@ -30,7 +30,7 @@ import {
   type SqlDatabase,
   type SqlRow,
 } from './sqlDatabase';
-import { cleanMessageText, trimText } from './textTrim';
+import { cleanedAwayCharacters, cleanMessageText, trimText } from './textTrim';
 
 export type { SqlDatabase } from './sqlDatabase';
 // The rules every operation of the reader shares, offered with it.
@@ -125,29 +125,76 @@ interface ThreadIndex {
 
 // The columns of `message` the reader reads. Older phones' databases lack some (`date_edited`,
 // `date_retracted`, …); a column the open database lacks is read as NULL.
-const MESSAGE_COLUMNS = [
-  'guid',
-  'text',
-  'attributedBody',
-  'service',
-  'date',
-  'date_read',
-  'date_delivered',
-  'date_edited',
-  'date_retracted',
-  'error',
-  'is_from_me',
-  'associated_message_guid',
-  'associated_message_type',
-  'cache_has_attachments',
-  'balloon_bundle_id',
-  'payload_data',
-  'handle_id',
-] as const;
-type MessageColumn = (typeof MESSAGE_COLUMNS)[number];
+type MessageColumn =
+  | 'guid'
+  | 'text'
+  | 'attributedBody'
+  | 'service'
+  | 'date'
+  | 'date_read'
+  | 'date_delivered'
+  | 'date_edited'
+  | 'date_retracted'
+  | 'error'
+  | 'is_from_me'
+  | 'associated_message_guid'
+  | 'associated_message_type'
+  | 'cache_has_attachments'
+  | 'balloon_bundle_id'
+  | 'payload_data'
+  | 'handle_id';
+
+/**
+ * One row of a batch's message query, its values in column order: the columns every message fills,
+ * the sender's handle id, and whether the message holds anything in the columns of `RawMessageExtras`.
+ */
+type RawMessageRow = readonly [
+  rowId: unknown,
+  guid: unknown,
+  text: unknown,
+  attributedBody: unknown,
+  service: unknown,
+  date: unknown,
+  dateRead: unknown,
+  dateDelivered: unknown,
+  error: unknown,
+  isFromMe: unknown,
+  hasAttachments: unknown,
+  handle: unknown,
+  hasExtras: unknown,
+];
+
+/**
+ * The columns that most messages leave empty (NULL, or 0 for the numbers), read in a second query for
+ * the messages that fill any of them: an edit or retraction, an association, a balloon and its link
+ * payload (read for link messages only). Left empty, they make the same record as NULLs would.
+ */
+type RawMessageExtras = readonly [
+  rowId: unknown,
+  dateEdited: unknown,
+  dateRetracted: unknown,
+  associatedGuid: unknown,
+  associatedType: unknown,
+  balloonBundleId: unknown,
+  linkPayload: unknown,
+];
+
+const NO_EXTRAS: RawMessageExtras = [null, null, null, null, null, null, null];
+
+/** One row of a batch's attachment query, its values in column order. */
+type RawAttachmentRow = readonly [
+  messageId: unknown,
+  rowId: unknown,
+  guid: unknown,
+  filename: unknown,
+  mimeType: unknown,
+  transferName: unknown,
+  totalBytes: unknown,
+  isSticker: unknown,
+];
 
 export function placeholders(n: number): string {
-  return Array.from({ length: n }, () => '?').join(',');
+  return n > 0 ? `?${',?'.repeat(n - 1)}` : '';
 }
 
 export function chunked<T>(items: readonly T[], size: number): T[][] {
@@ -371,6 +418,18 @@ export class SMSReaderService {
   }
 
   /**
+   * The rows as lists of values in column order, straight from a binding that gives them so. `Row`
+   * names the query's columns; the query's own text is what makes it true.
+   */
+  private values<Row extends readonly unknown[]>(sql: string, params: readonly unknown[]): Row[] {
+    const db = this.requireDb();
+    const rows = this.reading(
+      () => db.values?.(sql, params) ?? db.all(sql, params).map((row) => Object.values(row)),
+    );
+    return rows as unknown as Row[];
+  }
+
+  /**
    * Runs a step that reads the database. A failure that comes from the file itself (damaged pages, no
    * database, a table or column missing) becomes a sentence the window can show, and SQLite's own
    * text goes to the log; any other failure is passed on as it is.
@@ -388,6 +447,19 @@ export class SMSReaderService {
   /** `m.<column>`, or NULL when the open database's message table lacks it. */
   private col(name: MessageColumn): string {
     return this.messageColumns.has(name) ? `m.${name}` : 'NULL';
+  }
+
+  /**
+   * The archived body, where the message's text may come from it: when the `text` column is no text,
+   * or one that begins with a character that cleaning takes away (its one parameter is
+   * `cleanedAwayCharacters`). A text that cleaning empties begins so; looking at its first character
+   * alone costs SQLite far less than trimming it. Most messages of recent phones hold both, and the
+   * body of one with a text is never read, so it is not handed over.
+   */
+  private neededBody(): string {
+    const text = this.col('text');
+    return `CASE WHEN typeof(${text}) = 'text' AND instr(?, substr(${text}, 1, 1)) = 0 THEN NULL
+                 ELSE ${this.col('attributedBody')} END`;
   }
 
   listChats(): ChatSummary[] {
@@ -821,9 +893,9 @@ export class SMSReaderService {
     const byRowId = new Map<number, string>();
     for (const slice of chunked(index.rowIds, SQL_CHUNK)) {
       const rows = this.all(
-        `SELECT m.ROWID AS rowId, ${this.col('text')} AS text, ${this.col('attributedBody')} AS attributedBody
+        `SELECT m.ROWID AS rowId, ${this.col('text')} AS text, ${this.neededBody()} AS attributedBody
            FROM message m WHERE m.ROWID IN (${placeholders(slice.length)})`,
-        slice,
+        [cleanedAwayCharacters(), ...slice],
       );
       for (const row of rows) byRowId.set(integer(row.rowId), extractText(row.text, row.attributedBody));
     }
@@ -837,25 +909,56 @@ export class SMSReaderService {
     ids: readonly number[],
     probe: boolean,
   ): Promise<MessageRow[]> {
-    const cols = MESSAGE_COLUMNS.filter((name) => name !== 'handle_id')
-      .map((name) => `${this.col(name)} AS ${name}`)
-      .join(', ');
-    const raw = new Map<number, SqlRow>();
+    const c = (name: MessageColumn) => `${this.col(name)} AS ${name}`;
+    // Empty as most messages leave it: NULL, or for a number the integer 0. Any other stored value,
+    // 0.0 or '0' included, is read as it is.
+    const empty = (name: MessageColumn) =>
+      `(${this.col(name)} IS NULL OR (typeof(${this.col(name)}) = 'integer' AND ${this.col(name)} = 0))`;
+    // Each query's columns are named apart, so that `all` gives the same values as `values`. Every
+    // value handed over costs about as much as SQLite's own work on it: the columns most messages
+    // leave empty are read only for the messages that fill them. (A condition of CASE stops at its
+    // first false part; the same test as a value would evaluate every part.)
+    const common = `m.ROWID AS rowId, ${c('guid')}, ${c('text')}, ${this.neededBody()} AS attributedBody,
+      ${c('service')}, ${c('date')}, ${c('date_read')}, ${c('date_delivered')}, ${c('error')},
+      ${c('is_from_me')}, ${c('cache_has_attachments')}, h.id AS handle,
+      CASE WHEN ${empty('date_edited')} AND ${empty('date_retracted')}
+                AND ${this.col('associated_message_guid')} IS NULL AND ${empty('associated_message_type')}
+                AND ${this.col('balloon_bundle_id')} IS NULL
+           THEN 0 ELSE 1 END AS has_extras`;
+    // A payload is read only where it can become a preview: other kinds of balloon carry payloads of
+    // their own, some large, that nothing here shows.
+    const extras = `m.ROWID AS rowId, ${c('date_edited')}, ${c('date_retracted')},
+      ${c('associated_message_guid')}, ${c('associated_message_type')}, ${c('balloon_bundle_id')},
+      CASE WHEN ${this.col('balloon_bundle_id')} = ? THEN ${this.col('payload_data')} END AS link_payload`;
+    const raw = new Map<number, RawMessageRow>();
+    const extrasById = new Map<number, RawMessageExtras>();
     for (const slice of chunked(ids, SQL_CHUNK)) {
-      const rows = this.all(
-        `SELECT m.ROWID AS rowId, ${cols}, h.id AS handle
+      const rows = this.values<RawMessageRow>(
+        `SELECT ${common}
            FROM message m
            LEFT JOIN handle h ON h.ROWID = ${this.col('handle_id')}
           WHERE m.ROWID IN (${placeholders(slice.length)})`,
-        slice,
+        [cleanedAwayCharacters(), ...slice],
       );
-      for (const row of rows) raw.set(integer(row.rowId), row);
+      const withExtras: number[] = [];
+      for (const row of rows) {
+        const rowId = integer(row[0]);
+        raw.set(rowId, row);
+        if (row[12] === 1) withExtras.push(rowId); // has_extras
+      }
+      if (withExtras.length === 0) continue;
+      const extraRows = this.values<RawMessageExtras>(
+        `SELECT ${extras} FROM message m WHERE m.ROWID IN (${placeholders(withExtras.length)})`,
+        [URL_BALLOON, ...withExtras],
+      );
+      for (const row of extraRows) extrasById.set(integer(row[0]), row);
     }
     const attachments = await this.loadAttachments(ids, probe);
     const messages: MessageRow[] = [];
     for (const id of ids) {
       const row = raw.get(id);
-      if (row !== undefined) messages.push(toMessageRow(row, index, attachments.get(id) ?? []));
+      if (row === undefined) continue;
+      messages.push(toMessageRow(row, extrasById.get(id) ?? NO_EXTRAS, index, attachments.get(id) ?? []));
     }
     return messages;
   }
@@ -864,40 +967,48 @@ export class SMSReaderService {
     ids: readonly number[],
     probe: boolean,
   ): Promise<Map<number, AttachmentInfo[]>> {
-    const rows: SqlRow[] = [];
+    const rows: RawAttachmentRow[] = [];
     for (const slice of chunked(ids, SQL_CHUNK)) {
-      rows.push(
-        ...this.all(
-          `SELECT DISTINCT maj.message_id AS messageId, a.ROWID AS rowId, a.guid AS guid, a.filename AS filename,
-                  a.mime_type AS mimeType, a.transfer_name AS transferName, a.total_bytes AS totalBytes,
-                  a.is_sticker AS isSticker
-             FROM attachment a
-             JOIN message_attachment_join maj ON maj.attachment_id = a.ROWID
-            WHERE maj.message_id IN (${placeholders(slice.length)})
-            ORDER BY maj.message_id, a.ROWID`,
-          slice,
-        ),
+      const sliceRows = this.values<RawAttachmentRow>(
+        `SELECT DISTINCT maj.message_id AS messageId, a.ROWID AS rowId, a.guid AS guid, a.filename AS filename,
+                a.mime_type AS mimeType, a.transfer_name AS transferName, a.total_bytes AS totalBytes,
+                a.is_sticker AS isSticker
+           FROM attachment a
+           JOIN message_attachment_join maj ON maj.attachment_id = a.ROWID
+          WHERE maj.message_id IN (${placeholders(slice.length)})
+          ORDER BY maj.message_id, a.ROWID`,
+        slice,
       );
+      for (const row of sliceRows) rows.push(row);
     }
     const root = probe ? this.files.currentRootPath : null;
     const byMessage = new Map<number, AttachmentInfo[]>();
     const probes: (() => Promise<void>)[] = [];
-    for (const row of rows) {
-      const iosPath = text(row.filename);
-      const transferName = transferNameOf(row.transferName, iosPath);
+    for (const [
+      messageRowId,
+      rowId,
+      guid,
+      filename,
+      mimeType,
+      storedTransferName,
+      totalBytes,
+      isSticker,
+    ] of rows) {
+      const iosPath = text(filename);
+      const transferName = transferNameOf(storedTransferName, iosPath);
       if (isPluginPayload(iosPath, transferName)) continue;
       const info: AttachmentInfo = {
-        rowId: integer(row.rowId),
-        guid: text(row.guid),
+        rowId: integer(rowId),
+        guid: text(guid),
         iosPath,
-        mimeType: attachmentMime(row.mimeType, transferName, iosPath) ?? FALLBACK_MIME,
+        mimeType: attachmentMime(mimeType, transferName, iosPath) ?? FALLBACK_MIME,
         transferName,
-        totalBytes: integer(row.totalBytes),
-        isSticker: integer(row.isSticker) === 1,
+        totalBytes: integer(totalBytes),
+        isSticker: integer(isSticker) === 1,
         width: null,
         height: null,
       };
-      const messageId = integer(row.messageId);
+      const messageId = integer(messageRowId);
       const list = byMessage.get(messageId);
       if (list === undefined) byMessage.set(messageId, [info]);
       else list.push(info);
@@ -934,27 +1045,48 @@ export class SMSReaderService {
   }
 }
 
-function toMessageRow(row: SqlRow, index: ThreadIndex, attachments: AttachmentInfo[]): MessageRow {
-  const guid = text(row.guid);
-  const isFromMe = integer(row.is_from_me) === 1;
-  const balloonBundleId = textOrNull(row.balloon_bundle_id);
+function toMessageRow(
+  row: RawMessageRow,
+  extras: RawMessageExtras,
+  index: ThreadIndex,
+  attachments: AttachmentInfo[],
+): MessageRow {
+  const [
+    rowId,
+    storedGuid,
+    storedText,
+    attributedBody,
+    service,
+    date,
+    dateRead,
+    dateDelivered,
+    error,
+    storedIsFromMe,
+    hasAttachments,
+    handle,
+  ] = row;
+  const [, dateEdited, dateRetracted, associatedGuid, associatedType, storedBalloonBundleId, linkPayload] =
+    extras;
+  const guid = text(storedGuid);
+  const isFromMe = integer(storedIsFromMe) === 1;
+  const balloonBundleId = textOrNull(storedBalloonBundleId);
   const reactions = index.reactionsByTarget.get(guid);
   return {
-    rowId: integer(row.rowId),
+    rowId: integer(rowId),
     guid,
-    text: extractText(row.text, row.attributedBody),
-    date: cocoaNanosToISO(row.date),
-    dateRead: cocoaNanosToISO(row.date_read),
-    dateDelivered: cocoaNanosToISO(row.date_delivered),
-    dateEdited: cocoaNanosToISO(row.date_edited),
-    dateRetracted: cocoaNanosToISO(row.date_retracted),
-    isNotDelivered: isFromMe && integer(row.error) !== 0,
+    text: extractText(storedText, attributedBody),
+    date: cocoaNanosToISO(date),
+    dateRead: cocoaNanosToISO(dateRead),
+    dateDelivered: cocoaNanosToISO(dateDelivered),
+    dateEdited: cocoaNanosToISO(dateEdited),
+    dateRetracted: cocoaNanosToISO(dateRetracted),
+    isNotDelivered: isFromMe && integer(error) !== 0,
     isFromMe,
-    service: text(row.service).toLowerCase(),
-    handleId: textOrNull(row.handle),
-    hasAttachments: integer(row.cache_has_attachments) === 1,
-    associatedGuid: textOrNull(row.associated_message_guid),
-    associatedType: integer(row.associated_message_type),
+    service: text(service).toLowerCase(),
+    handleId: textOrNull(handle),
+    hasAttachments: integer(hasAttachments) === 1,
+    associatedGuid: textOrNull(associatedGuid),
+    associatedType: integer(associatedType),
     reactions:
       reactions === undefined
         ? []
@@ -962,7 +1094,7 @@ function toMessageRow(row: SqlRow, index: ThreadIndex, attachments: AttachmentIn
     attachments,
     linkPreview:
       balloonBundleId === URL_BALLOON
-        ? decodeLinkPreview(row.payload_data instanceof Uint8Array ? row.payload_data : null)
+        ? decodeLinkPreview(linkPayload instanceof Uint8Array ? linkPayload : null)
         : null,
     balloonBundleId,
   };

@@ -6,10 +6,16 @@ export type SqlRow = Record<string, unknown>;
 /**
  * The narrow, read-only view of an SQLite connection that the message reader queries through: run a
  * statement with positional parameters and get its rows, or close. Nothing here can write. Any binding
- * that offers these two can feed the reader.
+ * that offers `all` and `close` can feed the reader.
  */
 export interface SqlDatabase {
   all(sql: string, params?: readonly unknown[]): SqlRow[];
+  /**
+   * The same rows as lists of their values in column order. Optional: a row without a keyed record
+   * of its own costs half as much to hand over, which counts for wide reads such as export batches;
+   * a binding without it is read through `all`.
+   */
+  values?(sql: string, params?: readonly unknown[]): unknown[][];
   close(): void;
 }
 
@@ -21,19 +27,29 @@ export function openReadOnlyDatabase(path: string): SqlDatabase {
   const db = new Database(path, { readonly: true, fileMustExist: true });
   // The reader runs a handful of statement texts over and over (a page, an export batch); preparing
   // each once saves SQLite's parse and plan on every call. Texts differ only by the length of their
-  // IN lists, so the cache stays small; it is bounded all the same, dropping the oldest.
+  // IN lists; some lists are as long as the few messages of a batch that need a second look, so the
+  // cache is bounded, dropping the least recently used: the statements of every batch stay.
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string): Database.Statement => {
     let statement = statements.get(sql);
     if (statement === undefined) {
       statement = db.prepare(sql);
       if (statements.size >= MAX_CACHED_STATEMENTS) statements.delete(statements.keys().next().value!);
-      statements.set(sql, statement);
+    } else {
+      statements.delete(sql);
     }
+    statements.set(sql, statement);
     return statement;
   };
   return {
-    all: (sql, params = []) => prepared(sql).all(...params) as SqlRow[],
+    all: (sql, params = []) =>
+      prepared(sql)
+        .raw(false)
+        .all(...params) as SqlRow[],
+    values: (sql, params = []) =>
+      prepared(sql)
+        .raw(true)
+        .all(...params) as unknown[][],
     close: () => {
       statements.clear();
       db.close();

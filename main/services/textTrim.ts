@@ -36,3 +36,17 @@ export const OBJECT_REPLACEMENT = '\uFFFC';
 export function cleanMessageText(text: string): string {
   return trimText(text.includes(OBJECT_REPLACEMENT) ? text.replaceAll(OBJECT_REPLACEMENT, '') : text);
 }
+
+let cleanedAway: string | null = null;
+
+/**
+ * Every character that cleaning takes away, the trimmed ones and the placeholder, as one text: a text
+ * made only of these cleans to nothing, and any other text keeps something. All of them lie in the
+ * Basic Multilingual Plane.
+ */
+export function cleanedAwayCharacters(): string {
+  cleanedAway ??=
+    String.fromCharCode(...Array.from({ length: 0x10000 }, (_, code) => code).filter(isTrimmed)) +
+    OBJECT_REPLACEMENT;
+  return cleanedAway;
+}

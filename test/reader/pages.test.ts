@@ -9,6 +9,7 @@ import {
   SMSReaderService,
   type AttachmentFiles,
 } from '../../main/services/SMSReaderService';
+import type { MessageRow } from '../../bridge/messages';
 import {
   BASE_MS,
   buildSplitConversation,
@@ -20,7 +21,7 @@ import {
 } from '../fixtures/conversation';
 import { keyedBody, linkPreviewPayload } from '../fixtures/keyedArchive';
 import { gifHeader, jpeg, jpegFrame, mp4, pngHeader, trak } from '../fixtures/media';
-import { createSmsDb, URL_BALLOON } from '../fixtures/smsDb';
+import { createSmsDb, URL_BALLOON, type MessageSpec } from '../fixtures/smsDb';
 import { typedstreamBody } from '../fixtures/typedstream';
 import { ALL, filesOf, quietLogger, reader } from './support';
 
@@ -126,6 +127,55 @@ describe('message fields', () => {
     expect(rows.map((r) => r.text)).toEqual(texts.map(([, , expected]) => expected));
   });
 
+  it('takes the archived body exactly when the text column cleans to nothing, in pages and in search', async () => {
+    const cleanedAway =
+      '\t\n\v\f\r \u00A0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200A' +
+      '\u2028\u2029\u202F\u205F\u3000\uFEFF\uFFFC';
+    const cases: [text: unknown, shown: string | 'body'][] = [
+      [cleanedAway, 'body'],
+      ...[...cleanedAway].map((c): [string, 'body'] => [c, 'body']),
+      ['', 'body'],
+      [null, 'body'],
+      // A stored value that is no text, as a crafted database holds it.
+      [Buffer.from('bytes'), 'body'],
+      [`${cleanedAway}kept${cleanedAway}`, 'kept'],
+      ['\uFFFCkept', 'kept'],
+      // Space-like characters that cleaning keeps.
+      ['\u200B', '\u200B'],
+      ['\u0085', '\u0085'],
+      ['\u180E', '\u180E'],
+      ['\uFFFD', '\uFFFD'],
+    ];
+    const db = createSmsDb();
+    const chat = db.chat();
+    for (const [i, [text]] of cases.entries()) {
+      const id = db.message({
+        chats: [chat],
+        attributedBody: typedstreamBody(`body ${i}`),
+        date: BASE_MS + i,
+      });
+      db.db.prepare('UPDATE message SET text = ? WHERE ROWID = ?').run(text as never, id);
+    }
+    // Bytes that are no UTF-8: the first is the start of a trimmed character, cut short.
+    const broken = db.message({
+      chats: [chat],
+      attributedBody: typedstreamBody('body broken'),
+      date: BASE_MS + 99,
+    });
+    db.db
+      .prepare('UPDATE message SET text = CAST(? AS TEXT) WHERE ROWID = ?')
+      .run(Buffer.from([0xe3, 0x80]), broken);
+    const local = reader();
+    local.open(db.close());
+    const rows = await local.getMessageRange(chat, ALL, 0, 100);
+    const expected = cases.map(([, shown], i) => (shown === 'body' ? `body ${i}` : shown));
+    expect(rows.slice(0, -1).map((r) => r.text)).toEqual(expected);
+    expect(rows.at(-1)?.text).toMatch(/^\uFFFD+$/);
+    // Search reads the same texts: a body shows up only for the messages whose text it stands in for.
+    const bodyHits = local.searchThread(chat, ALL, 'body').hits.map((hit) => hit.messageIndex);
+    expect(bodyHits).toEqual(expected.flatMap((shown, i) => (shown.startsWith('body') ? [i] : [])));
+  });
+
   it('reads flags, service, sender and association as stored', async () => {
     const db = createSmsDb();
     const handle = db.handle('friend@example.com');
@@ -155,6 +205,65 @@ describe('message fields', () => {
       [false, false, 'imessage', null],
     ]);
     expect(rows[2]).toMatchObject({ associatedGuid: 'bp:X', associatedType: 1000, hasAttachments: true });
+  });
+
+  it('reads the columns most messages leave empty wherever one is filled, on both sides of a 500-id slice', async () => {
+    const payload = linkPreviewPayload({ originalURL: 'https://example.com/y', title: 'Y' });
+    const filled: Record<number, Partial<MessageSpec>> = {
+      3: { dateEdited: BASE_MS + 5_000 },
+      10: { dateRetracted: BASE_MS + 6_000 },
+      499: { associatedGuid: 'bp:X', associatedType: 1000 },
+      500: { associatedType: 3 },
+      501: { associatedGuid: '' },
+      600: { balloonBundleId: URL_BALLOON, payloadData: payload },
+      601: { balloonBundleId: 'com.example.game', payloadData: payload },
+      602: { balloonBundleId: '' },
+      // Stored values that read as nothing all the same.
+      603: { dateEdited: { raw: 'soon' }, associatedType: null },
+    };
+    const db = createSmsDb();
+    const chat = db.chat();
+    db.transaction(() => {
+      for (let n = 0; n < 620; n++) db.message({ chats: [chat], date: BASE_MS + n * 1000, ...filled[n] });
+    });
+    const local = reader();
+    local.open(db.close());
+    const rows = await local.getMessageRange(chat, ALL, 0, 620);
+    const extrasOf = (row: MessageRow) => ({
+      dateEdited: row.dateEdited,
+      dateRetracted: row.dateRetracted,
+      associatedGuid: row.associatedGuid,
+      associatedType: row.associatedType,
+      balloonBundleId: row.balloonBundleId,
+      linkPreview: row.linkPreview,
+    });
+    const none = extrasOf(rows[0]!);
+    expect(none).toEqual({
+      dateEdited: null,
+      dateRetracted: null,
+      associatedGuid: null,
+      associatedType: 0,
+      balloonBundleId: null,
+      linkPreview: null,
+    });
+    const expected: Record<number, Partial<ReturnType<typeof extrasOf>>> = {
+      3: { dateEdited: iso(BASE_MS + 5_000) },
+      10: { dateRetracted: iso(BASE_MS + 6_000) },
+      499: { associatedGuid: 'bp:X', associatedType: 1000 },
+      500: { associatedType: 3 },
+      501: { associatedGuid: '' },
+      600: {
+        balloonBundleId: URL_BALLOON,
+        linkPreview: { url: 'https://example.com/y', title: 'Y', summary: null, siteName: null },
+      },
+      601: { balloonBundleId: 'com.example.game' },
+      602: { balloonBundleId: '' },
+      603: {},
+    };
+    expect(rows).toHaveLength(620);
+    for (const [n, row] of rows.entries()) {
+      expect([n, extrasOf(row)]).toEqual([n, { ...none, ...expected[n] }]);
+    }
   });
 
   it('reads a link message’s card, and only a link message’s', async () => {
