@@ -27,7 +27,7 @@ const statements: { sql: string; params: readonly unknown[] }[] = [];
 const inner = openReadOnlyDatabase(fixture.path);
 const recording: SqlDatabase = {
   all: (sql, params = []) => (statements.push({ sql, params }), inner.all(sql, params)),
-  values: (sql, params = []) => (statements.push({ sql, params }), inner.values!(sql, params)),
+  values: (sql, params = []) => (statements.push({ sql, params }), inner.values(sql, params)),
   close: () => inner.close(),
 };
 service.useDatabase(recording, fixture.path);

@@ -418,14 +418,12 @@ export class SMSReaderService {
   }
 
   /**
-   * The rows as lists of values in column order, straight from a binding that gives them so. `Row`
-   * names the query's columns; the query's own text is what makes it true.
+   * The rows as lists of values in column order. `Row` names the query's columns; the query's own
+   * text is what makes it true.
    */
   private values<Row extends readonly unknown[]>(sql: string, params: readonly unknown[]): Row[] {
     const db = this.requireDb();
-    const rows = this.reading(
-      () => db.values?.(sql, params) ?? db.all(sql, params).map((row) => Object.values(row)),
-    );
+    const rows = this.reading(() => db.values(sql, params));
     return rows as unknown as Row[];
   }
 

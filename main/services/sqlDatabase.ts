@@ -6,16 +6,15 @@ export type SqlRow = Record<string, unknown>;
 /**
  * The narrow, read-only view of an SQLite connection that the message reader queries through: run a
  * statement with positional parameters and get its rows, or close. Nothing here can write. Any binding
- * that offers `all` and `close` can feed the reader.
+ * that offers these can feed the reader.
  */
 export interface SqlDatabase {
   all(sql: string, params?: readonly unknown[]): SqlRow[];
   /**
-   * The same rows as lists of their values in column order. Optional: a row without a keyed record
-   * of its own costs half as much to hand over, which counts for wide reads such as export batches;
-   * a binding without it is read through `all`.
+   * The same rows as lists of their values in column order: a row without a keyed record of its own
+   * costs half as much to hand over, which counts for wide reads such as export batches.
    */
-  values?(sql: string, params?: readonly unknown[]): unknown[][];
+  values(sql: string, params?: readonly unknown[]): unknown[][];
   close(): void;
 }
 

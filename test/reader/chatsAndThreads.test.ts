@@ -1,14 +1,9 @@
 import { copyFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  DAMAGED_DATABASE_MESSAGE,
-  NO_DATABASE_MESSAGE,
-  type SMSReaderService,
-} from '../../main/services/SMSReaderService';
+import { DAMAGED_DATABASE_MESSAGE, NO_DATABASE_MESSAGE } from '../../main/services/SMSReaderService';
 import {
   BASE_MS,
-  buildExportConversation,
   buildSplitConversation,
   dateOf,
   guidOf,
@@ -345,11 +340,15 @@ describe('the thread cache and the open database', () => {
     expect(service.listChats()).toHaveLength(2);
   });
 
-  it('reads through a connection that offers only its rows and closing', async () => {
+  it('reads through any connection that offers the narrow view', async () => {
     const inner = openReadOnlyDatabase(split.path);
     const service = reader();
     service.useDatabase(
-      { all: (sql, params) => inner.all(sql, params), close: () => inner.close() },
+      {
+        all: (sql, params) => inner.all(sql, params),
+        values: (sql, params) => inner.values(sql, params),
+        close: () => inner.close(),
+      },
       split.path,
     );
     expect(service.listChats().map((c) => c.rowId)).toEqual([split.smsChat, split.otherChat]);
@@ -362,36 +361,6 @@ describe('the thread cache and the open database', () => {
     expect(rows[0]?.guid).toBe(guidOf(0));
     expect(rows[10]?.reactions).toEqual([{ sender: PHONE, type: 'love', date: iso(dateOf(10)! + 30_000) }]);
     service.close();
-  });
-
-  it('gives the same batches through a connection without value lists as through its own', async () => {
-    const exportConversation = buildExportConversation();
-    const cases = [
-      { path: split.path, chat: split.smsChat, count: MESSAGE_COUNT },
-      // A link message with its card, attachments of every naming rule, a reaction, an undated message.
-      { path: exportConversation.path, chat: exportConversation.chat, count: 6 },
-    ];
-    for (const { path: dbPath, chat, count } of cases) {
-      const inner = openReadOnlyDatabase(dbPath);
-      const minimal = reader();
-      minimal.useDatabase(
-        { all: (sql, params) => inner.all(sql, params), close: () => inner.close() },
-        dbPath,
-      );
-      const own = reader();
-      own.open(dbPath);
-      const batchesOf = async (service: SMSReaderService) => {
-        service.listChats();
-        const batches = [];
-        for await (const batch of service.iterateMessages(chat, ALL, 300)) batches.push(batch);
-        return batches;
-      };
-      const expected = await batchesOf(own);
-      expect(expected.flat()).toHaveLength(count);
-      expect(await batchesOf(minimal)).toEqual(expected);
-      minimal.close();
-      own.close();
-    }
   });
 
   it('forgets the merged chats of the previous database when another opens', () => {

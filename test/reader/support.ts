@@ -39,6 +39,10 @@ export function recordingDb(path: string): SqlDatabase & { statements: string[];
       db.statements.push(sql.replace(/\s+/g, ' ').trim());
       return inner.all(sql, params);
     },
+    values(sql: string, params?: readonly unknown[]) {
+      db.statements.push(sql.replace(/\s+/g, ' ').trim());
+      return inner.values(sql, params);
+    },
     close() {
       db.closed = true;
       inner.close();
