@@ -19,7 +19,7 @@ import {
 } from '../../bridge/messages';
 import type { ExportFormat, ExportOptions, ExportProgressEvent } from '../../bridge/records';
 import type { App } from '../platform/app';
-import type { HiddenPages, PrintMargins } from '../platform/hiddenPages';
+import type { HiddenPages, PrintMargins, PrintPage } from '../platform/hiddenPages';
 import { createLogger, type Logger } from '../platform/log';
 import { PRIVATE_FILE_MODE } from '../platform/privateFiles';
 import { attachmentCache } from './attachmentCache';
@@ -154,6 +154,11 @@ const HEAD_RULE = '-'.repeat(40);
 const WHOLE_MINUTE_OFFSETS_MS = Date.UTC(1973, 0, 1);
 
 const INCH_MARGIN = 0.5;
+/**
+ * Parts of a PDF printed at once, each on its own page (a renderer process of its own): laying out
+ * is the slow step and runs on one core per page.
+ */
+const PRINT_PAGES_AT_ONCE = 2;
 /** Room below the page for its number. */
 const NUMBERED_BOTTOM_MARGIN = 0.7;
 
@@ -421,8 +426,9 @@ export class ExportService {
 
   /**
    * Prints the written document part by part into `pdf` on A4 pages, each part a complete document
-   * of its own: the opening, a run of blocks and the closing tags. The next part prints while the
-   * pages of the last are being copied. The page is closed in every case.
+   * of its own: the opening, a run of blocks and the closing tags. Up to `PRINT_PAGES_AT_ONCE` parts
+   * print side by side, each on a page of its own, while the pages of the parts before are copied;
+   * they join in document order. Every page is closed in every case.
    */
   private async htmlToPdf(
     htmlPath: string,
@@ -436,20 +442,25 @@ export class ExportService {
       bottom: pageNumbers ? NUMBERED_BOTTOM_MARGIN : INCH_MARGIN,
       left: INCH_MARGIN,
     };
-    const page = await this.printing!.openPrintPage();
-    let printing: Promise<Buffer> | null = null;
+    const printing = this.printing!;
+    const printPages: PrintPage[] = [];
+    const inFlight: Promise<Buffer>[] = [];
     try {
+      let turn = 0;
       for await (const part of documentParts(htmlPath, document)) {
-        const printed = printing ? await printing : null;
-        printing = page.print(part, margins);
-        // Awaited on the next round or after the loop; should the copying of the pages before fail
-        // first, this one's failure is not left unhandled.
-        printing.catch(() => {});
-        if (printed) await pdf.append(printed);
+        // The oldest part first: its page is then free for this one.
+        if (inFlight.length === PRINT_PAGES_AT_ONCE) await pdf.append(await inFlight.shift()!);
+        const index = turn++ % PRINT_PAGES_AT_ONCE;
+        printPages[index] ??= await printing.openPrintPage();
+        const printed = printPages[index].print(part, margins);
+        // Awaited in its turn; should an earlier part fail first, this one's failure is not left
+        // unhandled.
+        printed.catch(() => {});
+        inFlight.push(printed);
       }
-      if (printing) await pdf.append(await printing);
+      while (inFlight.length > 0) await pdf.append(await inFlight.shift()!);
     } finally {
-      await page.close();
+      await Promise.all(printPages.map((page) => page.close()));
     }
   }
 
