@@ -229,21 +229,19 @@ export class HtmlDocument {
     this.stills = new Map();
     const imageJobs: (() => Promise<void>)[] = [];
     const stillJobs: (() => Promise<void>)[] = [];
-    const planned = new Set<string>();
     for (const message of batch) {
       for (const attachment of message.attachments) {
         if (isPhotoType(attachment.mimeType)) {
           const key = imageKey(attachment);
-          if (planned.has(key)) continue;
-          planned.add(key);
+          if (this.images.has(key)) continue;
+          this.images.set(key, null);
           imageJobs.push(async () => {
             this.images.set(key, await this.loadAttachmentDataUrl(attachment));
           });
         } else if (isVideoType(attachment.mimeType)) {
-          // "|" never ends a MIME type, so the two kinds of key cannot meet in one set.
           const key = stillKey(attachment);
-          if (planned.has(key)) continue;
-          planned.add(key);
+          if (this.stills.has(key)) continue;
+          this.stills.set(key, null);
           stillJobs.push(async () => {
             this.stills.set(key, await this.loadVideoFrameDataUrl(attachment));
           });

@@ -149,6 +149,20 @@ describe('videos in the HTML document', () => {
     expect(stills.mostAtOnce()).toBe(2);
   });
 
+  it('takes its stills from the pages the shell hands over at start-up', async () => {
+    const { media } = await scriptedStills();
+    const { stills, ...withoutStills } = media;
+    const service = exporter({ media: withoutStills });
+    service.usePages({
+      printing: { openPrintPage: () => Promise.reject(new Error('no PDF here')) },
+      stills: stills!,
+    });
+    const destinationPath = destination('out.html');
+    const source = rowsSource([[row({ attachments: [video('a.mov')] })]]);
+    await service.export({ chat: chatOf(), source, format: 'html', destinationPath });
+    expect(readFileSync(destinationPath, 'utf8')).toContain('<div class="vid-thumb in">');
+  });
+
   it('shows every video as a file chip when export has no stills', async () => {
     const stills = await scriptedStills();
     const { stills: _left, ...withoutStills } = stills.media;
