@@ -44,6 +44,7 @@ const app = new App({ version: packageJson.version });
 app.quitOnSignals();
 // Exported documents are dated in the application's locale and carry its name.
 exportService.useApp(app);
+app.onTeardown(() => exportService.removeTemporaryFiles());
 const dialogs = createDialogs();
 const shell = createSystemShell();
 

@@ -4,6 +4,7 @@
 // is the HTML document written to a private temporary file, printed part by part by a hidden page
 // and joined into a file beside the destination, which is moved into place only once it is whole.
 import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -174,6 +175,8 @@ export class ExportService {
   private media: HtmlMedia;
   private printing: Pick<HiddenPages, 'openPrintPage'> | null;
   private readonly tempDir: string;
+  /** The temporary HTML documents of the PDF exports running now. */
+  private readonly temporaryFiles = new Set<string>();
   private messageTimeFormat: Intl.DateTimeFormat | null = null;
   private headerDateFormat: Intl.DateTimeFormat | null = null;
   private lastMinute = Number.NaN;
@@ -221,6 +224,16 @@ export class ExportService {
         throw new Error(`There is no export format "${String(unknown)}".`);
       }
     }
+  }
+
+  /**
+   * Removes the temporary HTML documents of the PDF exports still running. Nothing holds a quit back
+   * for an export, so the shell calls this on its way out: a conversation's text must not outlive
+   * the export in the temporary folder. The exports themselves then fail.
+   */
+  removeTemporaryFiles(): void {
+    for (const file of this.temporaryFiles) rmSync(file, { force: true });
+    this.temporaryFiles.clear();
   }
 
   /** Copies the chosen kinds of attachment of a conversation into one folder (see `exportMedia`). */
@@ -388,6 +401,7 @@ export class ExportService {
       throw new Error('PDF export cannot start its printing page. Restart Parlune and export again.');
     }
     const htmlPath = path.join(this.tempDir, `parlune-export-${randomUUID()}.html`);
+    this.temporaryFiles.add(htmlPath);
     try {
       const started = performance.now();
       const document = await this.writeHtml(
@@ -420,6 +434,7 @@ export class ExportService {
           `write=${ms(printed, written)} total=${ms(started, written)} size=${Math.round(size / 1024)}KB`,
       );
     } finally {
+      this.temporaryFiles.delete(htmlPath);
       await rm(htmlPath, { force: true }).catch(() => {});
     }
   }

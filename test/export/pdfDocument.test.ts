@@ -216,4 +216,36 @@ describe('a PDF export that fails', () => {
     },
     30_000,
   );
+
+  it('loses its temporary document when the shell quits while it runs, and then fails', async () => {
+    const tempDir = mkdtempSync(path.join(os.tmpdir(), 'pdf-temp-'));
+    const destinationPath = destination('chat.pdf');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let firstBatchWritten = () => {};
+    const writing = new Promise<void>((resolve) => (firstBatchWritten = resolve));
+    const source: MessageSource = {
+      stats: { messageCount: 2, attachmentCount: 0, firstMs: null, lastMs: null },
+      async *batches() {
+        yield [row({ text: 'one' })];
+        await held;
+        yield [row({ text: 'two' })];
+      },
+    };
+    const service = exporter({ printing: pages, tempDir });
+    const running = service.export({
+      chat: chatOf(),
+      source,
+      format: 'pdf',
+      destinationPath,
+      onProgress: () => firstBatchWritten(),
+    });
+    await writing;
+    expect(readdirSync(tempDir)).toHaveLength(1);
+    service.removeTemporaryFiles();
+    expect(readdirSync(tempDir)).toEqual([]);
+    release();
+    await expect(running).rejects.toThrow(/ENOENT/);
+    expect(readdirSync(path.dirname(destinationPath))).toEqual([]);
+  });
 });
