@@ -303,7 +303,7 @@ export class ExportService {
         .map(csvEscape)
         .join(',');
     };
-    return this.writeDocument('csv', source, destinationPath, onProgress, this.openFile, {
+    return this.writeDocument(source, destinationPath, onProgress, this.openFile, {
       head: CSV_COLUMNS.join(','),
       chunks: (batch) => (batch.length === 0 ? [] : [batch.map((m) => `\n${record(m)}`).join('')]),
       tail: '',
@@ -335,7 +335,7 @@ export class ExportService {
       if (message.reactions.length > 0) text += `${reactionsLine(message.reactions)}\n`;
       return text;
     };
-    return this.writeDocument('text', source, destinationPath, onProgress, this.openFile, {
+    return this.writeDocument(source, destinationPath, onProgress, this.openFile, {
       head: headLines.map((line) => `${line}\n`).join(''),
       chunks: (batch) => (batch.length === 0 ? [] : [batch.map(lines).join('')]),
       tail: '',
@@ -366,7 +366,7 @@ export class ExportService {
     });
     const head = document.head();
     const cuts = new PartCuts(Buffer.byteLength(head));
-    const done = await this.writeDocument(format, source, destinationPath, onProgress, openFile, {
+    const done = await this.writeDocument(source, destinationPath, onProgress, openFile, {
       head,
       chunks: async function* (batch) {
         for await (const block of document.blocks(batch)) {
@@ -423,7 +423,7 @@ export class ExportService {
           await write(chunk);
         };
         const pdf = new JoinedPdf(counted, options.pageNumbers);
-        await this.htmlToPdf(htmlPath, document, options.pageNumbers, pdf);
+        await this.htmlToPdf(printing, htmlPath, document, options.pageNumbers, pdf);
         printed = performance.now();
         await pdf.finish();
       });
@@ -446,6 +446,7 @@ export class ExportService {
    * they join in document order. Every page is closed in every case.
    */
   private async htmlToPdf(
+    printing: Pick<HiddenPages, 'openPrintPage'>,
     htmlPath: string,
     document: PrintableDocument,
     pageNumbers: boolean,
@@ -457,7 +458,6 @@ export class ExportService {
       bottom: pageNumbers ? NUMBERED_BOTTOM_MARGIN : INCH_MARGIN,
       left: INCH_MARGIN,
     };
-    const printing = this.printing!;
     const printPages: PrintPage[] = [];
     const inFlight: Promise<Buffer>[] = [];
     try {
@@ -484,7 +484,6 @@ export class ExportService {
    * Any failure after the open closes the file where it stands, keeping what reached it.
    */
   private async writeDocument(
-    format: ExportFormat,
     source: MessageSource,
     destinationPath: string,
     onProgress: ExportProgress,

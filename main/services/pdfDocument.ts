@@ -97,10 +97,6 @@ export class JoinedPdf {
       : null;
   }
 
-  get pageCount(): number {
-    return this.kids.length;
-  }
-
   /** Copies the pages of one printed part to the end of the document. */
   async append(part: Uint8Array): Promise<void> {
     if (this.position === 0) await this.output(HEADER);
