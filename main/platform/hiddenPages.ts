@@ -39,7 +39,7 @@ export interface PrintPage {
    * footer. Fails when the page fails to load or print the document, crashes or takes longer than
    * `PRINT_TIME_LIMIT_MS`; the page is then of no further use and must be closed.
    */
-  print(document: Uint8Array, margins: PrintMargins): Promise<Buffer>;
+  print(document: Buffer, margins: PrintMargins): Promise<Buffer>;
   /** Closes the page and everything it loaded; safe to call more than once. */
   close(): Promise<void>;
 }
@@ -103,13 +103,13 @@ export class HiddenPages {
     });
     const close = () => context.close().catch(() => {});
     try {
-      let current: Uint8Array | null = null;
+      let current: Buffer | null = null;
       await context.route('**/*', (route) =>
         current !== null && route.request().url() === PRINT_ADDRESS
           ? route.fulfill({
               status: 200,
               contentType: 'text/html; charset=utf-8',
-              body: Buffer.from(current),
+              body: current,
             })
           : route.abort('blockedbyclient'),
       );
@@ -123,7 +123,7 @@ export class HiddenPages {
         );
       });
       lost.catch(() => {});
-      const print = async (document: Uint8Array, margins: PrintMargins): Promise<Buffer> => {
+      const print = async (document: Buffer, margins: PrintMargins): Promise<Buffer> => {
         current = document;
         try {
           return await beforePageIsLost(lost, async () => {
