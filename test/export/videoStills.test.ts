@@ -1,14 +1,22 @@
 // Video stills in the HTML document: each video shown as its still with a caption, or as a file chip
 // when it has none; the stills of a batch made before its blocks, two at a time, once per video; and
-// the document's render log line. The stills come from a scripted resolver here (the real one, a
-// hidden browser page drawing the frame, has tests of its own with the media).
-import { readFileSync, writeFileSync } from 'node:fs';
+// the document's render log line. The stills come from a scripted resolver, and once from the real
+// one: a hidden browser page drawing a frame of an H.264 clip in a real backup.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Window, type Document } from 'happy-dom';
-import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AttachmentScheme } from '../../main/attachmentScheme';
+import { HiddenPages } from '../../main/platform/hiddenPages';
+import { startLoopbackServer } from '../../main/platform/loopbackServer';
+import { VideoFrameCache } from '../../main/services/videoFrameCache';
 import type { AttachmentInfo, MessageRow } from '../../bridge/messages';
 import type { HtmlMedia } from '../../main/services/htmlDocument';
 import type { CachedMediaFile } from '../../main/services/attachmentCache';
-import { twoColourJpeg } from '../fixtures/media';
+import { h264Clip, haveFfmpeg, NO_FFMPEG, twoColourJpeg } from '../fixtures/media';
+import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
 import { chatOf, destination, exporter, row, rowsSource } from './support';
 
 function video(iosPath: string, fields: Partial<AttachmentInfo> = {}): AttachmentInfo {
@@ -202,4 +210,48 @@ describe('the render log line', () => {
     expect(Number(images)).toBeGreaterThanOrEqual(4);
     expect(Number(total)).toBeGreaterThanOrEqual(Number(images));
   });
+});
+
+describe.skipIf(!haveFfmpeg)(`a still made by the browser${haveFfmpeg ? '' : ` (${NO_FFMPEG})`}`, () => {
+  let world: MediaBackupWorld | null = null;
+  afterEach(() => world?.platform.restore());
+
+  it('embeds the still of a clip in the current backup at the photo cap', async () => {
+    const made = mkdtempSync(path.join(os.tmpdir(), 'clip-'));
+    h264Clip(path.join(made, 'clip.mp4'), { width: 960, height: 540, seconds: 2 });
+    const clip = readFileSync(path.join(made, 'clip.mp4'));
+    rmSync(made, { recursive: true });
+    const iosPath = `${ATTACHMENTS}/clip.MOV`;
+    world = mediaBackupWorld();
+    await world.currentBackup({ [iosPath]: clip });
+    const { service: store, cache } = world;
+    const scheme = new AttachmentScheme({
+      store,
+      media: { resolveDisplayImage: async () => null, resolveTranscodedAudio: async () => null },
+    });
+    const server = await startLoopbackServer({
+      rendererDir: os.tmpdir(),
+      bridgeSocketPath: '/bridge',
+      maxBridgeMessageBytes: 1024 * 1024,
+      bridgeScript: () => '',
+      onBridgeSocket: () => {},
+    });
+    server.setSchemeHandler(scheme.handleRequest);
+    const pages = new HiddenPages({ executablePath: () => '/usr/bin/chromium', server: async () => server });
+    try {
+      const stills = new VideoFrameCache(pages, cache);
+      const document = await exportHtml(
+        [[row({ attachments: [video(iosPath, { transferName: 'clip.MOV' })] })]],
+        { store, images: cache, stills },
+      );
+      const src = document.querySelector('.vid-thumb img')!.getAttribute('src')!;
+      expect(src.startsWith('data:image/jpeg;base64,')).toBe(true);
+      const still = await sharp(Buffer.from(src.slice(src.indexOf(',') + 1), 'base64')).metadata();
+      expect([still.format, still.width, still.height]).toEqual(['jpeg', 720, 405]);
+      expect(document.querySelector('.vid-caption')!.textContent).toBe('\u25B6\uFE0E clip.MOV');
+    } finally {
+      await pages.close();
+      await server.close();
+    }
+  }, 30_000);
 });
