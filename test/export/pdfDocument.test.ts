@@ -40,6 +40,9 @@ interface Printed {
   duringPrint: { name: string; mode: number }[];
   /** What is left in the temporary folder once the export has ended. */
   leftInTemp: string[];
+  /** The export's log lines, and the PDF's length in bytes. */
+  logLines: string[];
+  size: number;
 }
 
 async function exportPdf(
@@ -51,7 +54,14 @@ async function exportPdf(
   const destinationPath = destination('chat.pdf');
   const events: ExportProgressEvent[] = [];
   const duringPrint: Printed['duringPrint'] = [];
-  await exporter({ printing: pages, tempDir }).export({
+  const logLines: string[] = [];
+  const log = {
+    info: (...args: unknown[]) => logLines.push(args.join(' ')),
+    warn() {},
+    error() {},
+    verbose() {},
+  };
+  await exporter({ printing: pages, tempDir, log }).export({
     chat,
     source,
     format: 'pdf',
@@ -87,7 +97,16 @@ async function exportPdf(
       ),
     );
   expect(readdirSync(path.dirname(destinationPath))).toEqual(['chat.pdf']);
-  return { pageTexts, pageWords, sizes, events, duringPrint, leftInTemp: readdirSync(tempDir) };
+  return {
+    pageTexts,
+    pageWords,
+    sizes,
+    events,
+    duringPrint,
+    leftInTemp: readdirSync(tempDir),
+    logLines,
+    size: statSync(destinationPath).size,
+  };
 }
 
 function pdfinfo(file: string, ...args: string[]): string {
@@ -118,6 +137,16 @@ describe('a PDF document', () => {
     expect(printed.sizes).toEqual([A4]);
     expect(printed.pageTexts[0]).toContain('only message');
     expect(lastLine(printed.pageTexts[0]!)).toBe('1 / 1');
+    const ms = '(\\d+)ms';
+    expect(printed.logLines).toEqual([
+      expect.stringMatching(new RegExp(`^render msgs=1 imgs=0 \\| images=${ms} total=${ms}$`)),
+      expect.stringMatching(
+        new RegExp(
+          `^pdf done \\| render=${ms} print=${ms} write=${ms} total=${ms} ` +
+            `size=${Math.round(printed.size / 1024)}KB$`,
+        ),
+      ),
+    ]);
   });
 
   it('prints a long thread in parts, numbering every page of the whole and losing no message', async () => {
