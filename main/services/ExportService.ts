@@ -404,25 +404,27 @@ export class ExportService {
     this.temporaryFiles.add(htmlPath);
     try {
       const started = performance.now();
-      const document = await this.writeHtml(
-        chat,
-        source,
-        'pdf',
-        options,
-        htmlPath,
-        onProgress,
-        openPrivateExclusive,
-      );
-      const rendered = performance.now();
-      onProgress({ stage: 'printing' });
+      let rendered = started;
+      let printed = started;
       let size = 0;
-      let printed = rendered;
+      // The file beside the destination comes first, so that a destination that cannot be written
+      // fails the export before anything is read.
       await writeFileAtomically(destinationPath, async (write) => {
-        const counted = async (chunk: Uint8Array) => {
+        const document = await this.writeHtml(
+          chat,
+          source,
+          'pdf',
+          options,
+          htmlPath,
+          onProgress,
+          openPrivateExclusive,
+        );
+        rendered = performance.now();
+        onProgress({ stage: 'printing' });
+        const pdf = new JoinedPdf(async (chunk) => {
           size += chunk.length;
           await write(chunk);
-        };
-        const pdf = new JoinedPdf(counted, options.pageNumbers);
+        }, options.pageNumbers);
         await this.htmlToPdf(printing, htmlPath, document, options.pageNumbers, pdf);
         printed = performance.now();
         await pdf.finish();

@@ -277,4 +277,21 @@ describe('a PDF export that fails', () => {
     await expect(running).rejects.toThrow(/ENOENT/);
     expect(readdirSync(path.dirname(destinationPath))).toEqual([]);
   });
+
+  it('fails before reading anything when the destination cannot be written', async () => {
+    const file = destination('a-file');
+    writeFileSync(file, '');
+    const source = rowsSource([[row()]]);
+    const tempDir = mkdtempSync(path.join(os.tmpdir(), 'pdf-temp-'));
+    await expect(
+      exporter({ printing: pages, tempDir }).export({
+        chat: chatOf(),
+        source,
+        format: 'pdf',
+        destinationPath: path.join(file, 'chat.pdf'),
+      }),
+    ).rejects.toThrow(/ENOTDIR/);
+    expect(source.calls).toBe(0);
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
 });
