@@ -19,6 +19,7 @@ import { App } from './platform/app';
 import { findBrowser } from './platform/browserFinder';
 import { parseDevServerUrl } from './platform/devServerProxy';
 import { createDialogs } from './platform/dialogs';
+import { HiddenPages } from './platform/hiddenPages';
 import { createLogger } from './platform/log';
 import { startLoopbackServer, type LoopbackServer } from './platform/loopbackServer';
 import { platformPaths } from './platform/paths';
@@ -33,6 +34,7 @@ import { resolveDisplayImage, resolveTranscodedAudio } from './services/attachme
 import { backupManifestService } from './services/BackupManifestService';
 import { exportService } from './services/ExportService';
 import { mobileDeviceService } from './services/MobileDeviceService';
+import { VideoFrameCache } from './services/videoFrameCache';
 import { startApplication } from './startup';
 import { createWindow, rendererDir, resolveAppIcon } from './window';
 
@@ -42,6 +44,7 @@ const app = new App({ version: packageJson.version });
 app.quitOnSignals();
 // Exported documents are dated in the application's locale and carry its name.
 exportService.useApp(app);
+app.onTeardown(() => exportService.removeTemporaryFiles());
 const dialogs = createDialogs();
 const shell = createSystemShell();
 
@@ -67,6 +70,11 @@ function loopbackServer(): Promise<LoopbackServer> {
   });
   return server;
 }
+
+// PDF printing and video stills share one headless browser, started when an export first needs it.
+const hiddenPages = new HiddenPages({ executablePath: () => findBrowser(), server: loopbackServer });
+app.onTeardown(() => hiddenPages.close());
+exportService.usePages({ printing: hiddenPages, stills: new VideoFrameCache(hiddenPages) });
 
 const outcome = await startApplication({
   app,

@@ -1,6 +1,13 @@
 // Conversation export: writes one conversation, read batch by batch from a message source, into a
 // document the user keeps. Nothing of the thread is held beyond one batch and its lines; each batch
-// is written before the next is read, so memory stays flat however long the conversation is.
+// is written before the next is read, so memory stays flat however long the conversation is. A PDF
+// is the HTML document written to a private temporary file, printed part by part by a hidden page
+// and joined into a file beside the destination, which is moved into place only once it is whole.
+import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import {
   isPhotoType,
   REACTION_EMOJI,
@@ -13,13 +20,19 @@ import {
 } from '../../bridge/messages';
 import type { ExportFormat, ExportOptions, ExportProgressEvent } from '../../bridge/records';
 import type { App } from '../platform/app';
+import type { HiddenPages, PrintMargins, PrintPage } from '../platform/hiddenPages';
 import { createLogger, type Logger } from '../platform/log';
+import { PRIVATE_FILE_MODE } from '../platform/privateFiles';
 import { attachmentCache } from './attachmentCache';
 import { backupManifestService } from './BackupManifestService';
+import { writeFileAtomically } from './chunkedFile';
+import { readFully } from './fileHead';
 import { FileWriter, openForWriting, type OpenOutputFile } from './fileWriter';
 import { HtmlDocument, type HtmlMedia } from './htmlDocument';
 import { exportMedia, type MediaExportRequest, type MediaExportResult } from './mediaExport';
+import { JoinedPdf, PartCuts } from './pdfDocument';
 import { trimText } from './textTrim';
+import type { VideoFrameCache } from './videoFrameCache';
 
 export type { ExportFormat, ExportOptions, ExportProgressEvent } from '../../bridge/records';
 
@@ -106,6 +119,24 @@ export interface ExportServiceDeps {
   log?: Logger;
   /** Where an HTML document's photos come from: the current backup and the media cache by default. */
   media?: HtmlMedia;
+  /** The pages that print PDFs; the shell hands them over at start-up (`usePages`). */
+  printing?: Pick<HiddenPages, 'openPrintPage'>;
+  /** The folder of a PDF's temporary HTML document: the system's temporary folder by default. */
+  tempDir?: string;
+}
+
+/** The browser pages export uses: one prints PDFs, the other makes the stills of videos. */
+export interface ExportPages {
+  printing: Pick<HiddenPages, 'openPrintPage'>;
+  stills: Pick<VideoFrameCache, 'resolveVideoFrame'>;
+}
+
+/** A written HTML document as the printer cuts it: what every part needs around its run of blocks. */
+interface PrintableDocument {
+  opening: string;
+  tail: string;
+  /** Byte offsets at which a new part begins, in order. */
+  cuts: readonly number[];
 }
 
 /** The messages of one batch as the chunks that are written, in order. */
@@ -123,13 +154,29 @@ const HEAD_RULE = '-'.repeat(40);
 /** From here on no time zone has an offset with seconds (the last, Liberia's, ended in 1972). */
 const WHOLE_MINUTE_OFFSETS_MS = Date.UTC(1973, 0, 1);
 
+const INCH_MARGIN = 0.5;
+/**
+ * Parts of a PDF printed at once, each on its own page (a renderer process of its own): laying out
+ * is the slow step and runs on one core per page.
+ */
+const PRINT_PAGES_AT_ONCE = 2;
+/** Room below the page for its number. */
+const NUMBERED_BOTTOM_MARGIN = 0.7;
+
+/** A PDF's temporary HTML document is the user's alone, and never a file that was already there. */
+const openPrivateExclusive: OpenOutputFile = (file) => open(file, 'wx', PRIVATE_FILE_MODE);
+
 export class ExportService {
   private app: AppIdentity | null;
   private readonly timeZone: string | undefined;
   private readonly now: () => number;
   private readonly openFile: OpenOutputFile;
   private readonly log: Logger;
-  private readonly media: HtmlMedia;
+  private media: HtmlMedia;
+  private printing: Pick<HiddenPages, 'openPrintPage'> | null;
+  private readonly tempDir: string;
+  /** The temporary HTML documents of the PDF exports running now. */
+  private readonly temporaryFiles = new Set<string>();
   private messageTimeFormat: Intl.DateTimeFormat | null = null;
   private headerDateFormat: Intl.DateTimeFormat | null = null;
   private lastMinute = Number.NaN;
@@ -142,11 +189,19 @@ export class ExportService {
     this.openFile = deps.openFile ?? openForWriting;
     this.log = deps.log ?? createLogger('export');
     this.media = deps.media ?? { store: backupManifestService, images: attachmentCache };
+    this.printing = deps.printing ?? null;
+    this.tempDir = deps.tempDir ?? os.tmpdir();
   }
 
   /** The shell hands over the application at start-up, before any export can run. */
   useApp(app: AppIdentity): void {
     this.app = app;
+  }
+
+  /** The shell hands over the hidden pages at start-up: PDFs need them, and so do video stills. */
+  usePages(pages: ExportPages): void {
+    this.printing = pages.printing;
+    this.media = { ...this.media, stills: pages.stills };
   }
 
   /** Writes the document; fails with the first failure of any step, its message meant for the user. */
@@ -160,14 +215,25 @@ export class ExportService {
       case 'text':
         return this.writeText(chat, source, options, destinationPath, onProgress);
       case 'html':
-        return this.writeHtml(chat, source, options, destinationPath, onProgress);
+        await this.writeHtml(chat, source, 'html', options, destinationPath, onProgress);
+        return;
       case 'pdf':
-        throw new Error('Export as PDF is not available in this version.');
+        return this.exportPdf(chat, source, options, destinationPath, onProgress);
       default: {
         const unknown: never = request.format;
         throw new Error(`There is no export format "${String(unknown)}".`);
       }
     }
+  }
+
+  /**
+   * Removes the temporary HTML documents of the PDF exports still running. Nothing holds a quit back
+   * for an export, so the shell calls this on its way out: a conversation's text must not outlive
+   * the export in the temporary folder. The exports themselves then fail.
+   */
+  removeTemporaryFiles(): void {
+    for (const file of this.temporaryFiles) rmSync(file, { force: true });
+    this.temporaryFiles.clear();
   }
 
   /** Copies the chosen kinds of attachment of a conversation into one folder (see `exportMedia`). */
@@ -237,11 +303,11 @@ export class ExportService {
         .map(csvEscape)
         .join(',');
     };
-    return this.writeDocument('csv', source, destinationPath, onProgress, {
+    return this.writeDocument(source, destinationPath, onProgress, this.openFile, {
       head: CSV_COLUMNS.join(','),
       chunks: (batch) => (batch.length === 0 ? [] : [batch.map((m) => `\n${record(m)}`).join('')]),
       tail: '',
-    });
+    }).then((done) => this.log.info(`csv document written: ${done} messages`));
   }
 
   private writeText(
@@ -269,33 +335,150 @@ export class ExportService {
       if (message.reactions.length > 0) text += `${reactionsLine(message.reactions)}\n`;
       return text;
     };
-    return this.writeDocument('text', source, destinationPath, onProgress, {
+    return this.writeDocument(source, destinationPath, onProgress, this.openFile, {
       head: headLines.map((line) => `${line}\n`).join(''),
       chunks: (batch) => (batch.length === 0 ? [] : [batch.map(lines).join('')]),
       tail: '',
-    });
+    }).then((done) => this.log.info(`text document written: ${done} messages`));
   }
 
-  private writeHtml(
+  /**
+   * The HTML document; `format` only names the document in its header. Answers where the written
+   * document may be cut into parts that print on their own.
+   */
+  private async writeHtml(
+    chat: ChatSummary,
+    source: MessageSource,
+    format: 'html' | 'pdf',
+    options: ExportOptions,
+    destinationPath: string,
+    onProgress: ExportProgress,
+    openFile: OpenOutputFile = this.openFile,
+  ): Promise<PrintableDocument> {
+    const started = performance.now();
+    const document = new HtmlDocument({
+      chat,
+      title: chatTitle(chat),
+      headerLines: this.exportHeaderLines(chat, source.stats, format, options.deviceName),
+      options,
+      formatDate: (iso) => this.formatDate(iso),
+      media: this.media,
+    });
+    const head = document.head();
+    const cuts = new PartCuts(Buffer.byteLength(head));
+    const done = await this.writeDocument(source, destinationPath, onProgress, openFile, {
+      head,
+      chunks: async function* (batch) {
+        for await (const block of document.blocks(batch)) {
+          cuts.beforeBlock(block);
+          yield block;
+        }
+      },
+      tail: document.tail,
+    });
+    const { imageJobs, prePassMs } = document.counters;
+    const total = performance.now() - started;
+    this.log.info(
+      `render msgs=${done} imgs=${imageJobs} | images=${Math.round(prePassMs)}ms total=${Math.round(total)}ms`,
+    );
+    return { opening: document.opening(), tail: document.tail, cuts: cuts.offsets };
+  }
+
+  /**
+   * The PDF road: the HTML document goes to a temporary file of its own, created afresh and readable
+   * by the user alone, which is printed and always removed. The PDF reaches the destination only
+   * whole: it is written beside it and moved into place, so a failure leaves what was there before.
+   */
+  private async exportPdf(
     chat: ChatSummary,
     source: MessageSource,
     options: ExportOptions,
     destinationPath: string,
     onProgress: ExportProgress,
   ): Promise<void> {
-    const document = new HtmlDocument({
-      chat,
-      title: chatTitle(chat),
-      headerLines: this.exportHeaderLines(chat, source.stats, 'html', options.deviceName),
-      options,
-      formatDate: (iso) => this.formatDate(iso),
-      media: this.media,
-    });
-    return this.writeDocument('html', source, destinationPath, onProgress, {
-      head: document.head(),
-      chunks: (batch) => document.blocks(batch),
-      tail: document.tail,
-    });
+    const printing = this.printing;
+    if (printing === null) {
+      throw new Error('PDF export cannot start its printing page. Restart Parlune and export again.');
+    }
+    const htmlPath = path.join(this.tempDir, `parlune-export-${randomUUID()}.html`);
+    this.temporaryFiles.add(htmlPath);
+    try {
+      const started = performance.now();
+      let rendered = started;
+      let printed = started;
+      let size = 0;
+      // The file beside the destination comes first, so that a destination that cannot be written
+      // fails the export before anything is read.
+      await writeFileAtomically(destinationPath, async (write) => {
+        const document = await this.writeHtml(
+          chat,
+          source,
+          'pdf',
+          options,
+          htmlPath,
+          onProgress,
+          openPrivateExclusive,
+        );
+        rendered = performance.now();
+        onProgress({ stage: 'printing' });
+        const pdf = new JoinedPdf(async (chunk) => {
+          size += chunk.length;
+          await write(chunk);
+        }, options.pageNumbers);
+        await this.htmlToPdf(printing, htmlPath, document, options.pageNumbers, pdf);
+        printed = performance.now();
+        await pdf.finish();
+      });
+      const written = performance.now();
+      const ms = (from: number, to: number) => `${Math.round(to - from)}ms`;
+      this.log.info(
+        `pdf done | render=${ms(started, rendered)} print=${ms(rendered, printed)} ` +
+          `write=${ms(printed, written)} total=${ms(started, written)} size=${Math.round(size / 1024)}KB`,
+      );
+    } finally {
+      this.temporaryFiles.delete(htmlPath);
+      await rm(htmlPath, { force: true }).catch(() => {});
+    }
+  }
+
+  /**
+   * Prints the written document part by part into `pdf` on A4 pages, each part a complete document
+   * of its own: the opening, a run of blocks and the closing tags. Up to `PRINT_PAGES_AT_ONCE` parts
+   * print side by side, each on a page of its own, while the pages of the parts before are copied;
+   * they join in document order. Every page is closed in every case.
+   */
+  private async htmlToPdf(
+    printing: Pick<HiddenPages, 'openPrintPage'>,
+    htmlPath: string,
+    document: PrintableDocument,
+    pageNumbers: boolean,
+    pdf: JoinedPdf,
+  ): Promise<void> {
+    const margins: PrintMargins = {
+      top: INCH_MARGIN,
+      right: INCH_MARGIN,
+      bottom: pageNumbers ? NUMBERED_BOTTOM_MARGIN : INCH_MARGIN,
+      left: INCH_MARGIN,
+    };
+    const printPages: PrintPage[] = [];
+    const inFlight: Promise<Buffer>[] = [];
+    try {
+      let turn = 0;
+      for await (const part of documentParts(htmlPath, document)) {
+        // The oldest part first: its page is then free for this one.
+        if (inFlight.length === PRINT_PAGES_AT_ONCE) await pdf.append(await inFlight.shift()!);
+        const index = turn++ % PRINT_PAGES_AT_ONCE;
+        printPages[index] ??= await printing.openPrintPage();
+        const printed = printPages[index].print(part, margins);
+        // Awaited in its turn; should an earlier part fail first, this one's failure is not left
+        // unhandled.
+        printed.catch(() => {});
+        inFlight.push(printed);
+      }
+      while (inFlight.length > 0) await pdf.append(await inFlight.shift()!);
+    } finally {
+      await Promise.all(printPages.map((page) => page.close()));
+    }
   }
 
   /**
@@ -303,13 +486,13 @@ export class ExportService {
    * Any failure after the open closes the file where it stands, keeping what reached it.
    */
   private async writeDocument(
-    format: ExportFormat,
     source: MessageSource,
     destinationPath: string,
     onProgress: ExportProgress,
+    openFile: OpenOutputFile,
     layout: DocumentLayout,
-  ): Promise<void> {
-    const writer = await FileWriter.open(destinationPath, this.openFile);
+  ): Promise<number> {
+    const writer = await FileWriter.open(destinationPath, openFile);
     let done = 0;
     try {
       await writer.write(layout.head);
@@ -324,7 +507,7 @@ export class ExportService {
       await writer.destroy();
       throw error;
     }
-    this.log.info(`${format} document written: ${done} messages`);
+    return done;
   }
 
   private headerDate(ms: number): string {
@@ -351,6 +534,30 @@ function completeOptions(given: Partial<ExportOptions> | undefined): ExportOptio
     if (given[key] !== undefined) (options as Record<keyof ExportOptions, unknown>)[key] = given[key];
   }
   return options;
+}
+
+/**
+ * The parts of a written document, read one at a time: the first from the document's start, every
+ * later one behind the opening, every one but the last followed by the closing tags.
+ */
+async function* documentParts(htmlPath: string, document: PrintableDocument): AsyncGenerator<Buffer> {
+  const opening = Buffer.from(document.opening);
+  const tail = Buffer.from(document.tail);
+  const file = await open(htmlPath, 'r');
+  try {
+    const { size } = await file.stat();
+    const bounds = [0, ...document.cuts, size];
+    for (let index = 0; index + 1 < bounds.length; index++) {
+      const run = Buffer.alloc(bounds[index + 1]! - bounds[index]!);
+      if ((await readFully(file, run, bounds[index]!)) !== run.length) {
+        throw new Error('The temporary copy of the document was cut short. Export again.');
+      }
+      const last = index + 2 === bounds.length;
+      yield Buffer.concat([index > 0 ? opening : Buffer.alloc(0), run, last ? Buffer.alloc(0) : tail]);
+    }
+  } finally {
+    await file.close();
+  }
 }
 
 function peopleLine(chat: ChatSummary): string {

@@ -1,7 +1,8 @@
 // The HTML document of a conversation: one self-contained file that opens in any browser without the
-// backup. Photos are embedded as data addresses, loaded for a whole batch before its blocks are built
-// and dropped after it, so memory holds the images of one batch however long the thread. Every text
-// from the backup is escaped, and the document's own policy lets it load nothing and run nothing.
+// backup. Photos and video stills are embedded as data addresses, loaded for a whole batch before its
+// blocks are built and dropped after it, so memory holds the images of one batch however long the
+// thread. Every text from the backup is escaped, and the document's own policy lets it load nothing
+// and run nothing.
 import { stat } from 'node:fs/promises';
 import {
   isPhotoType,
@@ -24,11 +25,14 @@ import {
 import type { BackupManifestService } from './BackupManifestService';
 import { readRegularFile } from './fileHead';
 import { trimText } from './textTrim';
+import type { VideoFrameCache } from './videoFrameCache';
 
 /** An attachment file larger than this is never embedded. */
 export const INLINE_IMAGE_MAX_BYTES = 30_000_000;
 /** Image loads at once in a batch's pre-pass. */
 export const ATTACHMENT_PRELOAD_CONCURRENCY = 4;
+/** Video stills made at once in a batch's pre-pass: each one holds a browser page of its own. */
+export const VIDEO_FRAME_CONCURRENCY = 2;
 
 /** No script, no fetch, no frame: only the inline style and the embedded images. */
 export const CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
@@ -37,6 +41,16 @@ export const CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-in
 export interface HtmlMedia {
   store: Pick<BackupManifestService, 'currentRootPath' | 'resolveAttachmentPath'>;
   images: Pick<AttachmentCache, 'resolveResizedAttachment'>;
+  /** Without it every video is shown as a file chip. */
+  stills?: Pick<VideoFrameCache, 'resolveVideoFrame'>;
+}
+
+/** What a document's log line reports of its images. */
+export interface HtmlDocumentCounters {
+  /** Image loads run by the pre-passes (stills not counted). */
+  imageJobs: number;
+  /** Time spent in the pre-passes, images and stills together. */
+  prePassMs: number;
 }
 
 export interface HtmlDocumentSetup {
@@ -128,6 +142,15 @@ function imageKey(attachment: AttachmentInfo): string {
   return `${attachment.iosPath}|${attachment.mimeType}|${attachment.isSticker ? '1' : '0'}`;
 }
 
+/** The types shown as a still frame, compared in lower case. */
+export function isVideoType(mimeType: string): boolean {
+  return mimeType.toLowerCase().startsWith('video/');
+}
+
+function stillKey(attachment: AttachmentInfo): string {
+  return `${attachment.iosPath}|${attachment.mimeType}`;
+}
+
 /** A link message's first photo is the card's image and is shown nowhere else. */
 function linkThumbnail(message: MessageRow): AttachmentInfo | null {
   if (message.linkPreview === null) return null;
@@ -149,6 +172,8 @@ export class HtmlDocument {
   /** The service of the message before, across batches; null before the first. */
   private lastService: string | null = null;
   private images = new Map<string, string | null>();
+  private stills = new Map<string, string | null>();
+  readonly counters: HtmlDocumentCounters = { imageJobs: 0, prePassMs: 0 };
 
   constructor(private readonly setup: HtmlDocumentSetup) {
     this.isGroup = Boolean(setup.chat.roomName);
@@ -157,7 +182,21 @@ export class HtmlDocument {
 
   /** Everything up to and including the title. */
   head(): string {
-    const { options, title, headerLines } = this.setup;
+    const { title, headerLines } = this.setup;
+    return (
+      this.opening() +
+      '<div class="export-header">' +
+      headerLines.map((line) => `<div>${escapeHtml(line)}</div>`).join('') +
+      `</div>\n<h1>${escapeHtml(title)}</h1>\n`
+    );
+  }
+
+  /**
+   * The declaration, the head with its styles and the body's opening tag: what any run of blocks
+   * needs before it to be a document of its own that looks like the whole.
+   */
+  opening(): string {
+    const { options, title } = this.setup;
     const bodyStyle =
       `--bubble-fs:${(14 * options.messageFontScale).toFixed(1)}px;` +
       `--meta-fs:${(12 * options.metaFontScale).toFixed(1)}px;` +
@@ -166,35 +205,55 @@ export class HtmlDocument {
       '<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n' +
       `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">\n` +
       `<title>${escapeHtml(title)}</title>\n<style>\n${STYLE}\n</style>\n</head>\n` +
-      `<body style="${bodyStyle}">\n<div class="export-header">` +
-      headerLines.map((line) => `<div>${escapeHtml(line)}</div>`).join('') +
-      `</div>\n<h1>${escapeHtml(title)}</h1>\n`
+      `<body style="${bodyStyle}">\n`
     );
   }
 
   readonly tail = '</body>\n</html>\n';
 
-  /** The batch's blocks, one chunk each, after its photos have been loaded. */
+  /** The batch's blocks, one chunk each, after its photos and stills have been loaded. */
   async *blocks(batch: readonly MessageRow[]): AsyncGenerator<string> {
-    this.images = new Map();
-    const jobs: (() => Promise<void>)[] = [];
-    const planned = new Set<string>();
-    for (const message of batch) {
-      for (const attachment of message.attachments) {
-        const key = imageKey(attachment);
-        if (!isPhotoType(attachment.mimeType) || planned.has(key)) continue;
-        planned.add(key);
-        jobs.push(async () => {
-          this.images.set(key, await this.loadAttachmentDataUrl(attachment));
-        });
-      }
-    }
-    await runLimited(jobs, ATTACHMENT_PRELOAD_CONCURRENCY);
+    await this.prePass(batch);
     try {
       for (const message of batch) yield `${await this.block(message)}\n`;
     } finally {
       this.images = new Map();
+      this.stills = new Map();
     }
+  }
+
+  /** Loads every photo and still of the batch once, so that building its blocks only reads them. */
+  private async prePass(batch: readonly MessageRow[]): Promise<void> {
+    const started = performance.now();
+    this.images = new Map();
+    this.stills = new Map();
+    const imageJobs: (() => Promise<void>)[] = [];
+    const stillJobs: (() => Promise<void>)[] = [];
+    for (const message of batch) {
+      for (const attachment of message.attachments) {
+        if (isPhotoType(attachment.mimeType)) {
+          const key = imageKey(attachment);
+          if (this.images.has(key)) continue;
+          this.images.set(key, null);
+          imageJobs.push(async () => {
+            this.images.set(key, await this.loadAttachmentDataUrl(attachment));
+          });
+        } else if (isVideoType(attachment.mimeType)) {
+          const key = stillKey(attachment);
+          if (this.stills.has(key)) continue;
+          this.stills.set(key, null);
+          stillJobs.push(async () => {
+            this.stills.set(key, await this.loadVideoFrameDataUrl(attachment));
+          });
+        }
+      }
+    }
+    await Promise.all([
+      runLimited(imageJobs, ATTACHMENT_PRELOAD_CONCURRENCY),
+      runLimited(stillJobs, VIDEO_FRAME_CONCURRENCY),
+    ]);
+    this.counters.imageJobs += imageJobs.length;
+    this.counters.prePassMs += performance.now() - started;
   }
 
   /** The photo as a data address, or null when it cannot be embedded for any reason. */
@@ -218,6 +277,29 @@ export class HtmlDocument {
     } catch {
       return null;
     }
+  }
+
+  /** The video's still as a data address, or null when there is none for any reason. */
+  async loadVideoFrameDataUrl(attachment: AttachmentInfo): Promise<string | null> {
+    const stills = this.setup.media.stills;
+    if (!stills) return null;
+    try {
+      const still = await stills.resolveVideoFrame(
+        attachment.iosPath,
+        attachment.mimeType,
+        INLINE_IMAGE_MAX_PIXEL,
+      );
+      if (!still) return null;
+      return dataAddress(still.mime, await readRegularFile(still.path, INLINE_IMAGE_MAX_BYTES));
+    } catch {
+      return null;
+    }
+  }
+
+  private async still(attachment: AttachmentInfo): Promise<string | null> {
+    const key = stillKey(attachment);
+    if (!this.stills.has(key)) this.stills.set(key, await this.loadVideoFrameDataUrl(attachment));
+    return this.stills.get(key) ?? null;
   }
 
   private async image(attachment: AttachmentInfo): Promise<string | null> {
@@ -298,9 +380,19 @@ export class HtmlDocument {
   }
 
   private async attachmentBlock(attachment: AttachmentInfo, side: string): Promise<string> {
-    const image = isPhotoType(attachment.mimeType) ? await this.image(attachment) : null;
-    if (image) {
-      return `<img class="attach-img ${side}" src="${image}" alt="${escapeHtml(attachment.transferName)}">`;
+    const alt = escapeHtml(attachment.transferName);
+    if (isPhotoType(attachment.mimeType)) {
+      const image = await this.image(attachment);
+      if (image) return `<img class="attach-img ${side}" src="${image}" alt="${alt}">`;
+    } else if (isVideoType(attachment.mimeType)) {
+      const still = await this.still(attachment);
+      if (still) {
+        const caption = `\u25B6\uFE0E ${escapeHtml(trimText(attachment.transferName) || 'Video')}`;
+        return (
+          `<div class="vid-thumb ${side}"><img class="attach-img ${side}" src="${still}" alt="${alt}">` +
+          `<div class="vid-caption">${caption}</div></div>`
+        );
+      }
     }
     return `<div class="attach ${side}">\u{1F4CE} ${escapeHtml(attachment.transferName || 'attachment')}</div>`;
   }

@@ -80,20 +80,18 @@ describe('options', () => {
   });
 
   it.each([
-    ['pdf', 'Export as PDF is not available in this version.'],
+    // A service that was never given its printing page.
+    ['pdf', 'PDF export cannot start its printing page. Restart Parlune and export again.'],
     ['xls', 'There is no export format "xls".'],
-  ])(
-    'refuses %s, which this version cannot write, before touching the destination',
-    async (format, message) => {
-      const destinationPath = destination('out');
-      const source = rowsSource([]);
-      await expect(
-        exporter().export({ chat: chatOf(), source, format: format as ExportFormat, destinationPath }),
-      ).rejects.toThrow(message);
-      expect(existsSync(destinationPath)).toBe(false);
-      expect(source.calls).toBe(0);
-    },
-  );
+  ])('refuses %s when it cannot be written, before touching the destination', async (format, message) => {
+    const destinationPath = destination('out');
+    const source = rowsSource([]);
+    await expect(
+      exporter().export({ chat: chatOf(), source, format: format as ExportFormat, destinationPath }),
+    ).rejects.toThrow(message);
+    expect(existsSync(destinationPath)).toBe(false);
+    expect(source.calls).toBe(0);
+  });
 });
 
 describe('failures', () => {

@@ -1,6 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 import { EVERYTHING, FRIEND, T0, writeChatSnapshot } from '../support/chatBackups';
@@ -8,6 +9,7 @@ import { exporter } from '../export/support';
 import { channelTable } from '../../bridge/contract';
 import type { ChatSummary } from '../../bridge/messages';
 import { createBridgeHub } from '../../main/ipc';
+import { HiddenPages } from '../../main/platform/hiddenPages';
 import { createLogger } from '../../main/platform/log';
 import { createScriptedDialogs, type ScriptedDialogCall } from '../../main/platform/dialogs';
 import { BackupManifestService } from '../../main/services/BackupManifestService';
@@ -41,6 +43,13 @@ const CHAT: ChatSummary = {
 };
 const MEDIA_OPTIONS = { categories: ['image'], convertHeicToJpeg: false };
 
+/** The browser that prints PDFs; started by the first PDF export. */
+const pages = new HiddenPages({
+  executablePath: () => '/usr/bin/chromium',
+  server: () => Promise.reject(new Error('print pages load nothing from the server')),
+});
+afterAll(() => pages.close());
+
 let platform: TestPlatform;
 let script: string;
 let calls: ScriptedDialogCall[];
@@ -56,7 +65,7 @@ beforeEach(async () => {
   calls = dialogs.calls;
   const store = new BackupManifestService();
   const reader = new SMSReaderService(store);
-  service = exporter();
+  service = exporter({ printing: pages });
   // The media export reads the backup the chat list made current in this test's own store.
   vi.spyOn(service, 'exportMedia').mockImplementation((request) =>
     exportMedia(request, { store, log: { ...createLogger('export'), info: () => {} } }),
@@ -236,13 +245,16 @@ describe('export.run', () => {
     expect(html.endsWith('</body>\n</html>\n')).toBe(true);
   });
 
-  it('answers pdf with the export service’s refusal', async () => {
+  it('writes a PDF document of the chat', async () => {
     const chat = await openChats();
     const file = await pickFile(asker, 'Sam.pdf', 'pdf');
     expect(await run(asker, { chat, format: 'pdf', destinationPath: file })).toStrictEqual({
-      saved: false,
-      error: 'Export as PDF is not available in this version.',
+      saved: true,
+      path: file,
     });
+    const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+    expect(text).toContain('PDF document generated on');
+    expect(text).toContain('Hello there');
   });
 
   it('answers a write failure with its own message', async () => {
