@@ -17,8 +17,7 @@ import './ChatDetailView.css';
 export const ESTIMATED_ROW_HEIGHT = 64;
 const OVERSCAN = 10;
 const LIST_MARGIN = 16;
-const REPIN_DELAYS_MS = [30, 100, 250, 500, 1000];
-const REPIN_DISTANCE = 80;
+const HOLD_DISTANCE = 80;
 const SCROLLED_UP_DISTANCE = 120;
 
 const distanceFromBottom = (el: HTMLElement) => el.scrollHeight - el.clientHeight - el.scrollTop;
@@ -84,20 +83,22 @@ function ThreadList() {
     if (laidOut) void loadRange(Math.max(0, first - 1), last + 1);
   }, [laidOut, first, last, threadVersion, pages, loadRange]);
 
-  const pinToBottom = () => virtualizer.scrollToIndex(threadTotal - 1, { align: 'end' });
+  // At the newest message the view holds on to it: rows measured, a photo turned into its card, a page
+  // arriving late all change heights below, and each change pins the bottom again until the user
+  // scrolls away (a scroll that leaves the bottom; layout changes alone fire none).
+  const holdingBottom = useRef(false);
+  const pinToBottom = () => {
+    holdingBottom.current = true;
+    virtualizer.scrollToIndex(threadTotal - 1, { align: 'end' });
+  };
+  const totalSize = virtualizer.getTotalSize();
+  useLayoutEffect(() => {
+    if (holdingBottom.current) virtualizer.scrollToIndex(threadTotal - 1, { align: 'end' });
+  }, [totalSize, threadTotal, virtualizer]);
 
   useEffect(() => {
     pinToBottom();
     setScrolledUp(false);
-    // Rows that grow as they are measured during the first second do not leave the view short of
-    // the newest message; a user who scrolled away meanwhile keeps the place.
-    const timers = REPIN_DELAYS_MS.map((ms) =>
-      setTimeout(() => {
-        const el = scroller.current;
-        if (el && distanceFromBottom(el) < REPIN_DISTANCE) pinToBottom();
-      }, ms),
-    );
-    return () => timers.forEach(clearTimeout);
   }, []);
 
   const hitsByMessage = useMemo(() => {
@@ -125,9 +126,13 @@ function ThreadList() {
       <div
         ref={scroller}
         className="thread__scroller"
-        onScroll={(e) => setScrolledUp(distanceFromBottom(e.currentTarget) > SCROLLED_UP_DISTANCE)}
+        onScroll={(e) => {
+          const distance = distanceFromBottom(e.currentTarget);
+          if (distance > HOLD_DISTANCE) holdingBottom.current = false;
+          setScrolledUp(distance > SCROLLED_UP_DISTANCE);
+        }}
       >
-        <div className="thread__content" style={{ height: virtualizer.getTotalSize() }}>
+        <div className="thread__content" style={{ height: totalSize }}>
           {items.map((item) => {
             const message = messageAt(pages, item.index);
             return (
