@@ -116,7 +116,9 @@ const filesIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : [])
  * Documents directly in the temporary folder, where a page's document would be written. (Other
  * test files make and remove their own folders in it meanwhile, so only its top level is read.)
  */
-const tempDocuments = () => fs.readdirSync(os.tmpdir()).filter((name) => /\.html?$/i.test(name));
+// Export's own print documents, written by other tests running meanwhile, are not the stills' to leave.
+const tempDocuments = () =>
+  fs.readdirSync(os.tmpdir()).filter((name) => /\.html?$/i.test(name) && !name.startsWith('parlune-export-'));
 
 /** Runs `call` and checks that it left no hidden page open and no document in the temporary folder. */
 async function leavingNothing<T>(call: () => Promise<T>): Promise<T> {
