@@ -15,6 +15,7 @@ import {
 } from '../../bridge/messages';
 import { checkEmojiOnly, emojiOnlyFontSize } from '../../bridge/emoji';
 import type { ExportOptions } from '../../bridge/records';
+import { isWebAddress } from '../../bridge/webAddress';
 import {
   INLINE_IMAGE_MAX_PIXEL,
   INLINE_STICKER_MAX_PIXEL,
@@ -122,16 +123,6 @@ export function safeHost(url: string): string {
     return url;
   }
   return host === '' ? url : host.replace(/^www\./, '');
-}
-
-/** Only web addresses become links; anything else ("javascript:", "file:") stays text. */
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 function dataAddress(mime: string, bytes: Buffer): string | null {
@@ -374,6 +365,7 @@ export class HtmlDocument {
       preview.summary ? `<div class="link-summary">${escapeHtml(preview.summary)}</div>` : '',
       '</div>',
     ].join('');
+    // Only web addresses become links; anything else ("javascript:", "file:") stays text.
     return isWebAddress(preview.url)
       ? `<a class="link-card ${side}" href="${escapeHtml(preview.url)}">${inner}</a>`
       : `<div class="link-card ${side}">${inner}</div>`;
