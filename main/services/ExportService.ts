@@ -25,7 +25,7 @@ import { createLogger, type Logger } from '../platform/log';
 import { PRIVATE_FILE_MODE } from '../platform/privateFiles';
 import { attachmentCache } from './attachmentCache';
 import { backupManifestService } from './BackupManifestService';
-import { writeFileAtomically } from './chunkedFile';
+import { temporaryNameBeside, writeFileAtomically } from './chunkedFile';
 import { readFully } from './fileHead';
 import { FileWriter, openForWriting, type OpenOutputFile } from './fileWriter';
 import { HtmlDocument, type HtmlMedia } from './htmlDocument';
@@ -401,7 +401,9 @@ export class ExportService {
       throw new Error('PDF export cannot start its printing page. Restart Parlune and export again.');
     }
     const htmlPath = path.join(this.tempDir, `parlune-export-${randomUUID()}.html`);
-    this.temporaryFiles.add(htmlPath);
+    // The PDF grows beside the destination; a quit meanwhile removes it with the document.
+    const pdfPath = temporaryNameBeside(destinationPath);
+    this.temporaryFiles.add(htmlPath).add(pdfPath);
     try {
       const started = performance.now();
       let rendered = started;
@@ -409,26 +411,30 @@ export class ExportService {
       let size = 0;
       // The file beside the destination comes first, so that a destination that cannot be written
       // fails the export before anything is read.
-      await writeFileAtomically(destinationPath, async (write) => {
-        const document = await this.writeHtml(
-          chat,
-          source,
-          'pdf',
-          options,
-          htmlPath,
-          onProgress,
-          openPrivateExclusive,
-        );
-        rendered = performance.now();
-        onProgress({ stage: 'printing' });
-        const pdf = new JoinedPdf(async (chunk) => {
-          size += chunk.length;
-          await write(chunk);
-        }, options.pageNumbers);
-        await this.htmlToPdf(printing, htmlPath, document, options.pageNumbers, pdf);
-        printed = performance.now();
-        await pdf.finish();
-      });
+      await writeFileAtomically(
+        destinationPath,
+        async (write) => {
+          const document = await this.writeHtml(
+            chat,
+            source,
+            'pdf',
+            options,
+            htmlPath,
+            onProgress,
+            openPrivateExclusive,
+          );
+          rendered = performance.now();
+          onProgress({ stage: 'printing' });
+          const pdf = new JoinedPdf(async (chunk) => {
+            size += chunk.length;
+            await write(chunk);
+          }, options.pageNumbers);
+          await this.htmlToPdf(printing, htmlPath, document, options.pageNumbers, pdf);
+          printed = performance.now();
+          await pdf.finish();
+        },
+        pdfPath,
+      );
       const written = performance.now();
       const ms = (from: number, to: number) => `${Math.round(to - from)}ms`;
       this.log.info(
@@ -437,6 +443,7 @@ export class ExportService {
       );
     } finally {
       this.temporaryFiles.delete(htmlPath);
+      this.temporaryFiles.delete(pdfPath);
       await rm(htmlPath, { force: true }).catch(() => {});
     }
   }

@@ -76,6 +76,11 @@ async function writing<T>(dest: string, step: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A fresh name in `dest`'s folder for the file that becomes `dest`. */
+export function temporaryNameBeside(dest: string): string {
+  return `${dest}.${crypto.randomUUID()}.tmp`;
+}
+
 /**
  * Writes `dest` through `fill`, which hands its pieces to `write`: first into a temporary file of its
  * own in the same folder, readable by the user alone, which is then moved into place. A failure
@@ -85,8 +90,8 @@ async function writing<T>(dest: string, step: () => Promise<T>): Promise<T> {
 export async function writeFileAtomically(
   dest: string,
   fill: (write: (chunk: Uint8Array) => Promise<void>) => Promise<void>,
+  temp = temporaryNameBeside(dest),
 ): Promise<void> {
-  const temp = `${dest}.${crypto.randomUUID()}.tmp`;
   const handle = await writing(dest, () => fs.promises.open(temp, 'wx', 0o600));
   let closed = false;
   try {

@@ -246,7 +246,7 @@ describe('a PDF export that fails', () => {
     30_000,
   );
 
-  it('loses its temporary document when the shell quits while it runs, and then fails', async () => {
+  it('loses its temporary document and its unfinished PDF when the shell quits while it runs, and then fails', async () => {
     const tempDir = mkdtempSync(path.join(os.tmpdir(), 'pdf-temp-'));
     const destinationPath = destination('chat.pdf');
     let release = () => {};
@@ -271,8 +271,12 @@ describe('a PDF export that fails', () => {
     });
     await writing;
     expect(readdirSync(tempDir)).toHaveLength(1);
+    expect(readdirSync(path.dirname(destinationPath))).toEqual([
+      expect.stringMatching(/^chat\.pdf\..+\.tmp$/),
+    ]);
     service.removeTemporaryFiles();
     expect(readdirSync(tempDir)).toEqual([]);
+    expect(readdirSync(path.dirname(destinationPath))).toEqual([]);
     release();
     await expect(running).rejects.toThrow(/ENOENT/);
     expect(readdirSync(path.dirname(destinationPath))).toEqual([]);
