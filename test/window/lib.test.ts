@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatRelative, formatSnapshotDate, staleDataLabel } from '../../renderer/src/lib/backupDates';
 import { avatarInitials, chatTitle, composeChatTitle } from '../../renderer/src/lib/chatTitles';
 import { formatDateRange, formatDateTime } from '../../renderer/src/lib/dates';
-import { checkEmojiOnly, emojiOnlyFontSize } from '../../renderer/src/lib/emoji';
+import { checkEmojiOnly, emojiOnlyFontSize, splitGraphemes } from '../../renderer/src/lib/emoji';
 import { hostFromUrl, isWebAddress } from '../../renderer/src/lib/webAddress';
 import { chat } from './support/records';
 
@@ -76,9 +76,43 @@ describe('checkEmojiOnly', () => {
     ['1️⃣', false, 1, 48],
     ['ok 👍', false, 4, 32],
     ['   ', false, 0, 48],
+    ['see you\r\nsoon\n', false, 12, 32],
+    ['ok', false, 2, 40],
   ])('%j', (text, emojiOnly, count, size) => {
     expect(checkEmojiOnly(text)).toEqual({ isEmojiOnly: emojiOnly, count });
     expect(emojiOnlyFontSize(count)).toBe(size);
+  });
+
+  it('counts plain Latin text as the segmenter does, controls and CR LF pairs included', () => {
+    const alphabet = [
+      'a',
+      'é',
+      ' ',
+      '\u00a0',
+      '\u00ad',
+      '\u0085',
+      '\r',
+      '\n',
+      '\t',
+      '\u0000',
+      '#',
+      '1',
+      '*',
+      '©',
+    ];
+    let seed = 7;
+    for (let n = 0; n < 300; n++) {
+      let text = '';
+      for (let i = 0; i < 12; i++) {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        text += alphabet[seed % alphabet.length];
+      }
+      const clusters = splitGraphemes(text.trim());
+      expect(checkEmojiOnly(text)).toEqual({
+        count: clusters.length,
+        isEmojiOnly: clusters.length >= 1 && clusters.length <= 3 && clusters.every((c) => c === '©'),
+      });
+    }
   });
 });
 
