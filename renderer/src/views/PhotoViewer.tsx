@@ -144,11 +144,14 @@ function OpenViewer({ current }: { current: PhotoEntry }) {
   };
 
   return (
-    <Dialog.Root open>
+    // Not a focus trap: a field under the viewer may keep or take the focus, and the window key
+    // handler above still gives the viewer Escape and the arrow keys first.
+    <Dialog.Root open modal={false}>
       <Dialog.Portal>
         <Dialog.Content
           ref={content}
           className="photo-viewer"
+          aria-modal="true"
           aria-describedby={undefined}
           // The window key handler above owns Escape; the viewer covers the whole window, so no
           // press lands outside it.

@@ -111,14 +111,16 @@ describe('the photo viewer in the real window', () => {
   it('takes the arrow keys and Escape from the search field under it', async () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog().count()).toBe(0);
-    // Hidden from assistive technology while the modal viewer is open, but still there.
-    const search = page.getByRole('textbox', { name: 'Search messages', includeHidden: true });
+    const search = page.getByRole('textbox', { name: 'Search messages' });
     await search.fill('harbour');
     await page.getByRole('img', { name: ALBUM_PHOTOS[3]!.transferName }).click();
     await expect.poll(() => details().textContent()).toMatch(/4 of 6$/);
-    // The modal viewer keeps the focus; a field under it cannot take it.
-    await search.evaluate((field: { focus(): void }) => field.focus());
-    expect(await search.evaluate((field) => field.ownerDocument.activeElement === field)).toBe(false);
+    // The search field under the viewer takes the focus, with its caret inside the query.
+    await search.focus();
+    await search.evaluate((field: { setSelectionRange(start: number, end: number): void }) =>
+      field.setSelectionRange(3, 3),
+    );
+    expect(await search.evaluate((field) => field.ownerDocument.activeElement === field)).toBe(true);
 
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => details().textContent()).toMatch(/5 of 6$/);
@@ -132,6 +134,13 @@ describe('the photo viewer in the real window', () => {
     await page.keyboard.press('ArrowRight'); // the last photo: no wrapping round
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => details().textContent()).toMatch(/5 of 6$/);
+    // The keys paged the viewer and never moved the caret of the field that has the focus.
+    expect(
+      await search.evaluate((field: { selectionStart: number | null; selectionEnd: number | null }) => [
+        field.selectionStart,
+        field.selectionEnd,
+      ]),
+    ).toEqual([3, 3]);
     // Keys that start at the field itself reach the viewer first and stop there.
     expect(await keyOn(search, 'ArrowLeft')).toBe(false);
     await expect.poll(() => details().textContent()).toMatch(/4 of 6$/);
