@@ -37,7 +37,7 @@ function flushReleases(): void {
   // An address stays alive while anything waits for it, or for another address the back end files
   // under the same request (a retry, the type in another case).
   const alive = new Set([...waiting.keys()].map(attachmentRequestKey));
-  const released = [...new Set(toRelease)].filter((url) => !alive.has(attachmentRequestKey(url)));
+  const released = toRelease.filter((url) => !alive.has(attachmentRequestKey(url)));
   toRelease = [];
   if (released.length > 0) pageApi().attachments.releaseDisplay(released);
 }
