@@ -175,7 +175,7 @@ export class ExportService {
   private media: HtmlMedia;
   private printing: Pick<HiddenPages, 'openPrintPage'> | null;
   private readonly tempDir: string;
-  /** The temporary HTML documents of the PDF exports running now. */
+  /** The temporary HTML documents and unfinished PDFs of the PDF exports running now. */
   private readonly temporaryFiles = new Set<string>();
   private messageTimeFormat: Intl.DateTimeFormat | null = null;
   private headerDateFormat: Intl.DateTimeFormat | null = null;
@@ -227,7 +227,7 @@ export class ExportService {
   }
 
   /**
-   * Removes the temporary HTML documents of the PDF exports still running. Nothing holds a quit back
+   * Removes the temporary HTML documents and unfinished PDFs of the PDF exports still running. Nothing holds a quit back
    * for an export, so the shell calls this on its way out: a conversation's text must not outlive
    * the export in the temporary folder. The exports themselves then fail.
    */

@@ -206,7 +206,7 @@ export class HtmlDocument {
   async *blocks(batch: readonly MessageRow[]): AsyncGenerator<string> {
     await this.prePass(batch);
     try {
-      for (const message of batch) yield `${await this.block(message)}\n`;
+      for (const message of batch) yield `${this.block(message)}\n`;
     } finally {
       this.images = new Map();
       this.stills = new Map();
@@ -287,19 +287,16 @@ export class HtmlDocument {
     }
   }
 
-  private async still(attachment: AttachmentInfo): Promise<string | null> {
-    const key = stillKey(attachment);
-    if (!this.stills.has(key)) this.stills.set(key, await this.loadVideoFrameDataUrl(attachment));
-    return this.stills.get(key) ?? null;
+  /** The batch's pre-pass has loaded every photo and still its blocks show. */
+  private still(attachment: AttachmentInfo): string | null {
+    return this.stills.get(stillKey(attachment)) ?? null;
   }
 
-  private async image(attachment: AttachmentInfo): Promise<string | null> {
-    const key = imageKey(attachment);
-    if (!this.images.has(key)) this.images.set(key, await this.loadAttachmentDataUrl(attachment));
-    return this.images.get(key) ?? null;
+  private image(attachment: AttachmentInfo): string | null {
+    return this.images.get(imageKey(attachment)) ?? null;
   }
 
-  private async block(message: MessageRow): Promise<string> {
+  private block(message: MessageRow): string {
     const side = message.isFromMe ? 'out' : 'in';
     const parts: string[] = ['<div class="msg">'];
     const service = message.service;
@@ -315,10 +312,10 @@ export class HtmlDocument {
     const sender = this.senderLabel(message);
     if (sender) parts.push(`<div class="sender">${escapeHtml(sender)}</div>`);
     const thumbnail = linkThumbnail(message);
-    if (message.linkPreview !== null) parts.push(await this.linkCard(message.linkPreview, thumbnail, side));
+    if (message.linkPreview !== null) parts.push(this.linkCard(message.linkPreview, thumbnail, side));
     const shown: string[] = [];
     for (const attachment of message.attachments) {
-      if (attachment !== thumbnail) shown.push(await this.attachmentBlock(attachment, side));
+      if (attachment !== thumbnail) shown.push(this.attachmentBlock(attachment, side));
     }
     if (shown.length > 0) parts.push(shown.join('\n'));
     if (message.text !== '') parts.push(this.body(message, side));
@@ -350,12 +347,8 @@ export class HtmlDocument {
     return trimText(chat.selfHandle ?? '') || trimText(options.deviceName ?? '');
   }
 
-  private async linkCard(
-    preview: LinkPreview,
-    thumbnail: AttachmentInfo | null,
-    side: string,
-  ): Promise<string> {
-    const image = thumbnail && (await this.image(thumbnail));
+  private linkCard(preview: LinkPreview, thumbnail: AttachmentInfo | null, side: string): string {
+    const image = thumbnail && this.image(thumbnail);
     const label = preview.siteName !== null ? preview.siteName : safeHost(preview.url);
     const inner = [
       image ? `<img class="link-thumb" src="${image}" alt="">` : '',
@@ -371,13 +364,13 @@ export class HtmlDocument {
       : `<div class="link-card ${side}">${inner}</div>`;
   }
 
-  private async attachmentBlock(attachment: AttachmentInfo, side: string): Promise<string> {
+  private attachmentBlock(attachment: AttachmentInfo, side: string): string {
     const alt = escapeHtml(attachment.transferName);
     if (isPhotoType(attachment.mimeType)) {
-      const image = await this.image(attachment);
+      const image = this.image(attachment);
       if (image) return `<img class="attach-img ${side}" src="${image}" alt="${alt}">`;
     } else if (isVideoType(attachment.mimeType)) {
-      const still = await this.still(attachment);
+      const still = this.still(attachment);
       if (still) {
         const caption = `\u25B6\uFE0E ${escapeHtml(trimText(attachment.transferName) || 'Video')}`;
         return (
