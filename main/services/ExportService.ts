@@ -227,9 +227,9 @@ export class ExportService {
   }
 
   /**
-   * Removes the temporary HTML documents and unfinished PDFs of the PDF exports still running. Nothing holds a quit back
-   * for an export, so the shell calls this on its way out: a conversation's text must not outlive
-   * the export in the temporary folder. The exports themselves then fail.
+   * Removes the temporary HTML documents and unfinished PDFs of the PDF exports still running.
+   * Nothing holds a quit back for an export, so the shell calls this on its way out: a conversation's
+   * text must not outlive the export in the temporary folder. The exports themselves then fail.
    */
   removeTemporaryFiles(): void {
     for (const file of this.temporaryFiles) rmSync(file, { force: true });
