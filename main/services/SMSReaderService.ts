@@ -912,9 +912,8 @@ export class SMSReaderService {
     // 0.0 or '0' included, is read as it is.
     const empty = (name: MessageColumn) =>
       `(${this.col(name)} IS NULL OR (typeof(${this.col(name)}) = 'integer' AND ${this.col(name)} = 0))`;
-    // Each query's columns are named apart, so that `all` gives the same values as `values`. Every
-    // value handed over costs about as much as SQLite's own work on it: the columns most messages
-    // leave empty are read only for the messages that fill them. (A condition of CASE stops at its
+    // Every value handed over costs about as much as SQLite's own work on it: the columns most
+    // messages leave empty are read only for the messages that fill them. (A condition of CASE stops at its
     // first false part; the same test as a value would evaluate every part.)
     const common = `m.ROWID AS rowId, ${c('guid')}, ${c('text')}, ${this.neededBody()} AS attributedBody,
       ${c('service')}, ${c('date')}, ${c('date_read')}, ${c('date_delivered')}, ${c('error')},
