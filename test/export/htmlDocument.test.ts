@@ -504,7 +504,8 @@ describe('loading photos', () => {
     const sticker = attachment({ iosPath: 's.png', mimeType: 'image/png', isSticker: true });
     const messages = [row({ attachments: [photo, sticker] }), row({ attachments: [photo] })];
     const document = parse(await exportHtml(chatOf(), rowsSource([messages]), {}, media));
-    expect(asks).toEqual([
+    // The two loads run at once, so they may ask in either order.
+    expect([...asks].sort()).toEqual([
       ['p.png', 'image/png', false, 720],
       ['s.png', 'image/png', true, 360],
     ]);
