@@ -140,6 +140,7 @@ export function FeedbackDialog({ open, onClose }: { open: boolean; onClose: () =
   const [unseenFailure, setUnseenFailure] = useState(false);
   const isOpen = useRef(open);
   const sendButton = useRef<HTMLButtonElement>(null);
+  const errorBlock = useRef<HTMLDivElement>(null);
 
   // Each opening is applied while it is drawn, so it never shows the last outcome for a moment.
   const [shownOpen, setShownOpen] = useState(open);
@@ -183,9 +184,12 @@ export function FeedbackDialog({ open, onClose }: { open: boolean; onClose: () =
     setSending(false);
   };
 
-  // The Send button, disabled while the send ran, takes the focus back for another try.
+  // A failure is brought into sight, and the Send button, disabled while the send ran, takes the focus
+  // back for another try.
   useLayoutEffect(() => {
-    if (!sending && error && document.activeElement === document.body) sendButton.current?.focus();
+    if (sending || !error) return;
+    errorBlock.current?.scrollIntoView?.({ block: 'nearest' });
+    if (document.activeElement === document.body) sendButton.current?.focus();
   }, [sending, error]);
 
   return (
@@ -194,48 +198,51 @@ export function FeedbackDialog({ open, onClose }: { open: boolean; onClose: () =
         <SuccessView email={email} onDone={onClose} />
       ) : (
         <div className="feedback__form">
-          <ModalTitle>Send feedback</ModalTitle>
-          <label className="feedback__field">
-            <span className="feedback__label">Your email</span>
-            <input
-              className="feedback__input"
-              type="text"
-              inputMode="email"
-              autoComplete="email"
-              autoCapitalize="off"
-              autoCorrect="off"
-              spellCheck={false}
-              placeholder="you@example.com"
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
+          {/* The fields scroll in a short window; the Send button stays in sight below them. */}
+          <div className="feedback__body">
+            <ModalTitle>Send feedback</ModalTitle>
+            <label className="feedback__field">
+              <span className="feedback__label">Your email</span>
+              <input
+                className="feedback__input"
+                type="text"
+                inputMode="email"
+                autoComplete="email"
+                autoCapitalize="off"
+                autoCorrect="off"
+                spellCheck={false}
+                placeholder="you@example.com"
+                value={email}
+                onChange={(e) => setEmail(e.target.value)}
+              />
+            </label>
+            <label className="feedback__field">
+              <span className="feedback__label">Message</span>
+              <textarea
+                className="feedback__input feedback__message"
+                placeholder={MESSAGE_PLACEHOLDER}
+                value={message}
+                onChange={(e) => setMessage(e.target.value)}
+              />
+            </label>
+            <BackupAttachment
+              selected={selectedBackup}
+              onSelect={(backup) => {
+                setSelectedBackup(backup);
+                setPicking(false);
+              }}
+              backups={backups}
+              pickerOpen={picking}
+              onTogglePicker={() => setPicking((unfolded) => !unfolded)}
             />
-          </label>
-          <label className="feedback__field">
-            <span className="feedback__label">Message</span>
-            <textarea
-              className="feedback__input feedback__message"
-              placeholder={MESSAGE_PLACEHOLDER}
-              value={message}
-              onChange={(e) => setMessage(e.target.value)}
-            />
-          </label>
-          <BackupAttachment
-            selected={selectedBackup}
-            onSelect={(backup) => {
-              setSelectedBackup(backup);
-              setPicking(false);
-            }}
-            backups={backups}
-            pickerOpen={picking}
-            onTogglePicker={() => setPicking((unfolded) => !unfolded)}
-          />
-          {error && (
-            // Scrolls when long, so the Send button stays in the window; it takes the focus to scroll.
-            <div className="feedback__error" role="alert" tabIndex={0}>
-              <TriangleAlert size={16} className="feedback__error-icon" aria-hidden="true" />
-              <span>{error}</span>
-            </div>
-          )}
+            {error && (
+              // Scrolls when long; it takes the focus, so the keyboard can scroll it too.
+              <div ref={errorBlock} className="feedback__error" role="alert" tabIndex={0}>
+                <TriangleAlert size={16} className="feedback__error-icon" aria-hidden="true" />
+                <span>{error}</span>
+              </div>
+            )}
+          </div>
           <div className="feedback__footer">
             <button
               ref={sendButton}
