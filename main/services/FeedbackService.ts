@@ -1,3 +1,4 @@
+import type { ClientRequest } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import type { SendFeedbackArgs, SendFeedbackResult, SystemInfo } from '../../bridge/records';
@@ -24,10 +25,46 @@ export const NOT_CONFIGURED_MESSAGE = 'Feedback is not configured in this build.
 export const TIMEOUT_MESSAGE =
   'The support service did not answer in time. Check your internet connection and try again.';
 
-/** The attached log as the body carries it. */
+/** The attached log: its file name and the bytes whose Base64 the body carries. */
 interface AttachedLog {
   filename: string;
-  contentB64: string;
+  bytes: Buffer;
+}
+
+/**
+ * The log's bytes are encoded into the body this many at a time, between turns of the event loop: a
+ * log of 15,000,000 bytes made into JSON text in one step would hold the loop for a tenth of a second.
+ * A multiple of 3, so the pieces' Base64 joins into the Base64 of the whole.
+ */
+const LOG_PIECE_BYTES = 3 * 1024 * 1024;
+
+/**
+ * The request body as successive pieces of JSON text: every member up to `log_filename` as
+ * `JSON.stringify` writes them, then `log_content_b64` last, whose Base64 needs no escaping and is
+ * written a piece at a time.
+ */
+class FeedbackBody {
+  private readonly head: Buffer;
+  readonly length: number;
+
+  constructor(
+    members: Record<string, string | null>,
+    private readonly log: Buffer | null,
+  ) {
+    const opening = JSON.stringify(members).slice(0, -1);
+    this.head = Buffer.from(`${opening},"log_content_b64":${log === null ? 'null}' : '"'}`, 'utf8');
+    this.length = this.head.length + (log === null ? 0 : Math.ceil(log.length / 3) * 4 + 2);
+  }
+
+  *pieces(): Generator<Buffer> {
+    yield this.head;
+    if (this.log === null) return;
+    for (let start = 0; start < this.log.length; start += LOG_PIECE_BYTES) {
+      const piece = this.log.subarray(start, start + LOG_PIECE_BYTES);
+      yield Buffer.from(piece.toString('base64'), 'latin1');
+    }
+    yield Buffer.from('"}', 'latin1');
+  }
 }
 
 export interface FeedbackServiceOptions {
@@ -103,6 +140,16 @@ class FeedbackTimeout extends Error {
   }
 }
 
+/** Writes the body a piece at a time, giving the event loop a turn between pieces; stops once the request is gone. */
+async function writeBody(request: ClientRequest, body: FeedbackBody): Promise<void> {
+  for (const piece of body.pieces()) {
+    if (request.destroyed) return;
+    request.write(piece);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  if (!request.destroyed) request.end();
+}
+
 /** The last `MAX_LOG_BYTES` of a snapshot's `backup.log`, which must be a regular file inside it. */
 async function readLogTail(rootPath: string): Promise<Buffer> {
   const opened = await new SnapshotFolder(rootPath).open(path.join(rootPath, LOG_FILE));
@@ -149,8 +196,7 @@ export class FeedbackService {
       const address = this.address();
       if (address === null) return { ok: false, error: NOT_CONFIGURED_MESSAGE };
       const attached = await this.readLog(args.backupRootPath, args.backupLabel);
-      const body = Buffer.from(this.body(args, attached), 'utf8');
-      return await this.post(address, body);
+      return await this.post(address, this.body(args, attached));
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
@@ -166,19 +212,20 @@ export class FeedbackService {
     return address;
   }
 
-  private body(args: SendFeedbackArgs, attached: AttachedLog | null): string {
+  private body(args: SendFeedbackArgs, attached: AttachedLog | null): FeedbackBody {
     if (this.system === null) throw new Error('The feedback service was started without its system details.');
     const info = this.system();
-    // The members in the order the service reads them; both log members are null without a log.
-    return JSON.stringify({
+    // The members in the order the service reads them, `log_content_b64` last; both log members are
+    // null without a log.
+    const members = {
       email: args.email.trim(),
       message: args.message.trim(),
       app_version: info.appVersion,
       os_version: describeSystem(info),
       platform: feedbackPlatform(info.platform),
       log_filename: attached?.filename ?? null,
-      log_content_b64: attached?.contentB64 ?? null,
-    });
+    };
+    return new FeedbackBody(members, attached?.bytes ?? null);
   }
 
   private async readLog(rootPath: string | null, label: string | null): Promise<AttachedLog | null> {
@@ -191,7 +238,7 @@ export class FeedbackService {
         return null;
       }
       const bytes = await readLogTail(rootPath);
-      return { filename: logFileName(label), contentB64: bytes.toString('base64') };
+      return { filename: logFileName(label), bytes };
     } catch (error) {
       // A log that is missing (or is no regular file inside the snapshot) simply does not go along.
       if (!isMissingFileError(error)) log.warn('read backup.log failed:', error);
@@ -200,7 +247,7 @@ export class FeedbackService {
   }
 
   /** The POST itself. Redirects are never followed: the token and the log go to this address alone. */
-  private post(address: URL, body: Buffer): Promise<SendFeedbackResult> {
+  private post(address: URL, body: FeedbackBody): Promise<SendFeedbackResult> {
     return new Promise((resolve, reject) => {
       const request = https.request(address, {
         method: 'POST',
@@ -236,7 +283,7 @@ export class FeedbackService {
         response.on('error', () => finish(''));
         response.on('close', () => finish(''));
       });
-      request.end(body);
+      void writeBody(request, body);
     });
   }
 }

@@ -306,6 +306,14 @@ describe('the attached log', () => {
     expect(Buffer.from(body.log_content_b64 as string, 'base64').toString('utf8')).toBe(log);
   });
 
+  it('sends an empty backup.log as an empty content with its name', async () => {
+    expect(await feedback().send(withLog(snapshot(''), null))).toEqual({ ok: true });
+    expect(bodyOf(service.received[0]!)).toMatchObject({
+      log_filename: 'backup-backup.log',
+      log_content_b64: '',
+    });
+  });
+
   it('sends a log of exactly 15,000,000 bytes whole, and cuts one byte longer to its last 15,000,000', async () => {
     const whole = crypto.randomBytes(MAX_LOG_BYTES);
     const longer = Buffer.concat([Buffer.from('X'), whole]);
