@@ -14,6 +14,7 @@ import { installBackupHandlers } from './handlers/backups';
 import { installChatHandlers, installUnlockHandlers } from './handlers/chats';
 import { installDeviceHandlers } from './handlers/devices';
 import { installExportHandlers } from './handlers/export';
+import { installFeedbackHandler } from './handlers/feedback';
 import { BRIDGE_MAX_MESSAGE_BYTES, bridgeHub } from './ipc';
 import { App } from './platform/app';
 import { findBrowser } from './platform/browserFinder';
@@ -97,6 +98,7 @@ const outcome = await startApplication({
     () => installChatHandlers(),
     () => installAttachmentHandlers({ shell }),
     () => installExportHandlers({ dialogs }),
+    () => installFeedbackHandler({ identity: { version: app.version, locale: app.locale } }),
   ],
   createWindow: async () =>
     createWindow({ app, server: await loopbackServer(), shell, browserPath: findBrowser() }),

@@ -27,9 +27,26 @@ function bundleForNode(entry, outfile, options = {}) {
   });
 }
 
-/** The back end and the bridge script: what runs outside the page (under `dist/` unless told). */
-export async function buildBackEnd(dist = join(root, 'dist')) {
-  await bundleForNode('main/index.ts', join(dist, 'main', 'index.js'));
+/**
+ * The support service's base address and signing key, read from the build's environment. They go into
+ * the built back end only (main/services/Constants.ts reads them), never into the repository; a build
+ * without them sends no feedback.
+ */
+export function supportServiceSettings(env = process.env) {
+  return {
+    proxyBaseURL: (env.PARLUNE_FEEDBACK_BASE_URL ?? '').trim(),
+    apiSecret: (env.PARLUNE_FEEDBACK_SECRET ?? '').trim(),
+  };
+}
+
+/**
+ * The back end and the bridge script: what runs outside the page (under `dist/` unless told), with
+ * the settings of the build taken from `env`.
+ */
+export async function buildBackEnd(dist = join(root, 'dist'), env = process.env) {
+  await bundleForNode('main/index.ts', join(dist, 'main', 'index.js'), {
+    define: { PARLUNE_SUPPORT_SERVICE: JSON.stringify(supportServiceSettings(env)) },
+  });
   // The HEIC worker, a second entry started once per decoding thread, lies beside the back end's bundle.
   await bundleForNode('main/workers/heicWorker.ts', join(dist, 'main', 'workers', 'heicWorker.js'));
   // The launcher stays CommonJS, so it runs before the ES module loader touches the thread pool.

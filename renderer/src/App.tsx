@@ -3,9 +3,11 @@ import { openNewBackup } from './dialogs/entryPoints';
 import { newestSnapshot } from './lib/backupGroups';
 import { useBackupsStore } from './store/backups';
 import { useChatsStore } from './store/chats';
+import { useFeedbackStore } from './store/feedback';
 import { ChatDetailView } from './views/ChatDetailView';
 import { ChatListView } from './views/ChatListView';
 import { DevicesListView } from './views/DevicesListView';
+import { FeedbackDialog } from './views/FeedbackDialog';
 import { TopBar } from './views/TopBar';
 import './App.css';
 
@@ -23,6 +25,8 @@ export async function launch(): Promise<void> {
 
 export function App() {
   const launched = useRef(false);
+  const feedbackOpen = useFeedbackStore((s) => s.open);
+  const closeFeedback = useFeedbackStore((s) => s.closeDialog);
   useEffect(() => {
     if (launched.current) return;
     launched.current = true;
@@ -36,6 +40,8 @@ export function App() {
         <ChatListView />
         <ChatDetailView />
       </div>
+      {/* Last, so it stands above every other dialog: the New Backup dialog's failure view opens it. */}
+      <FeedbackDialog open={feedbackOpen} onClose={closeFeedback} />
     </div>
   );
 }

@@ -2,11 +2,14 @@
 // are not part of the window yet, so these do nothing; the views already call them where a person
 // asks for a dialog, so mounting a dialog only means filling its function in here.
 import type { ChatSummary, ThreadRange } from '../../../bridge/messages';
+import { useFeedbackStore } from '../store/feedback';
 
 export function openNewBackup(): void {}
 
 export function openExport(_chat: ChatSummary, _range: ThreadRange): void {}
 
-export function openFeedback(_message?: string, _backupRootPath?: string): void {}
+export function openFeedback(message?: string, backupRootPath?: string): void {
+  useFeedbackStore.getState().openDialog(message ?? null, backupRootPath ?? null);
+}
 
 export function openAbout(): void {}

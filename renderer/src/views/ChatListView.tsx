@@ -16,12 +16,13 @@ import { useShallow } from 'zustand/react/shallow';
 import type { ChatSummary } from '../../../bridge/messages';
 import { ErrorBox, StatePanel } from '../components/StatePanel';
 import { Spinner } from '../components/Spinner';
-import { openExport, openFeedback } from '../dialogs/entryPoints';
+import { openExport } from '../dialogs/entryPoints';
 import { avatarInitials, chatSearchText, chatTitle, isGroup } from '../lib/chatTitles';
 import { formatCount, formatDateRange } from '../lib/dates';
 import { findBackup, useBackupsStore } from '../store/backups';
 import { useChatsStore } from '../store/chats';
 import { deleteSnapshot } from '../store/deleteSnapshot';
+import { contactSupport } from '../store/feedback';
 import './ChatListView.css';
 
 const WHOLE_THREAD = { from: null, to: null };
@@ -36,7 +37,11 @@ export function DamagedBackupState({ rootPath }: { rootPath: string }) {
         <br />
         You can delete it and create a new one.
       </p>
-      <button type="button" className="button button--primary panel__wide" onClick={() => openFeedback()}>
+      <button
+        type="button"
+        className="button button--primary panel__wide"
+        onClick={() => void contactSupport(rootPath)}
+      >
         <Mail size={16} aria-hidden="true" />
         Contact Support
       </button>

@@ -16,6 +16,7 @@ import {
 import { installAttachmentHandlers } from '../../../main/handlers/attachments';
 import { installBackupHandlers } from '../../../main/handlers/backups';
 import { installChatHandlers, installUnlockHandlers } from '../../../main/handlers/chats';
+import { installFeedbackHandler } from '../../../main/handlers/feedback';
 import { SnapshotGate } from '../../../main/handlers/snapshotGate';
 import { BRIDGE_MAX_MESSAGE_BYTES, createBridgeHub } from '../../../main/ipc';
 import { App } from '../../../main/platform/app';
@@ -25,6 +26,7 @@ import type { Dialogs } from '../../../main/platform/dialogs';
 import { startLoopbackServer, type LoopbackServer } from '../../../main/platform/loopbackServer';
 import { AttachmentCache } from '../../../main/services/attachmentCache';
 import { BackupManifestService } from '../../../main/services/BackupManifestService';
+import { FeedbackService, type FeedbackServiceOptions } from '../../../main/services/FeedbackService';
 import { MediaQueue } from '../../../main/services/mediaQueue';
 import { SMSReaderService } from '../../../main/services/SMSReaderService';
 import { WindowStorage } from '../../../main/windowStorage';
@@ -80,6 +82,8 @@ export interface RealWindowOptions {
   confirmDelete?: boolean;
   /** Image jobs the back end runs at once (4, as in the application); fewer stand for a slower computer. */
   imageSlots?: number;
+  /** The support service feedback goes to; none by default, as in a build made without one. */
+  feedback?: Omit<FeedbackServiceOptions, 'backups'>;
 }
 
 /** Starts a back end and opens its window; the caller has pointed the platform paths at temp folders. */
@@ -121,6 +125,15 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
   installBackupHandlers({ hub, store, gate, dialogs });
   installUnlockHandlers({ hub, store, gate });
   installChatHandlers({ hub, store, reader, gate });
+  installFeedbackHandler({
+    hub,
+    identity: { version: '0.0.0-test', locale: 'en-US' },
+    service: new FeedbackService({
+      settings: { proxyBaseURL: '', apiSecret: '' },
+      ...options.feedback,
+      backups: store,
+    }),
+  });
   const server: LoopbackServer = await startLoopbackServer({
     rendererDir: options.built.rendererDir,
     bridgeSocketPath: BRIDGE_SOCKET_PATH,
