@@ -8,5 +8,3 @@ export function openNewBackup(): void {}
 export function openExport(_chat: ChatSummary, _range: ThreadRange): void {}
 
 export function openFeedback(_message?: string, _backupRootPath?: string): void {}
-
-export function openAbout(): void {}

@@ -2,7 +2,6 @@ import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { Check, Info, Minus, Plus, Settings } from 'lucide-react';
 import { useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { openAbout } from '../dialogs/entryPoints';
 import { FONT_SCALE_MAX, FONT_SCALE_MIN, FONT_SCALE_STEP, useSettingsStore } from '../store/settings';
 import './SettingsMenu.css';
 
@@ -78,7 +77,7 @@ function FontScaleRow({
   );
 }
 
-export function SettingsMenu() {
+export function SettingsMenu({ onAbout }: { onAbout: () => void }) {
   const [open, setOpen] = useState(false);
   const s = useSettingsStore(useShallow((state) => state));
   return (
@@ -108,7 +107,7 @@ export function SettingsMenu() {
           <FontScaleRow label="Message size" value={s.messageFontScale} onChange={s.setMessageFontScale} />
           <FontScaleRow label="Date & contact size" value={s.metaFontScale} onChange={s.setMetaFontScale} />
           <DropdownMenu.Separator className="settings-menu__separator" />
-          <DropdownMenu.Item className="settings-menu__item" onSelect={openAbout}>
+          <DropdownMenu.Item className="settings-menu__item" onSelect={onAbout}>
             <span className="settings-menu__slot">
               <Info size={14} aria-hidden="true" />
             </span>
