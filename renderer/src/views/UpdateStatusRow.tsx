@@ -4,8 +4,12 @@ import type { UpdateStatus } from '../../../bridge/records';
 import { pageApi } from '../bridge';
 import './UpdateStatusRow.css';
 
-/** What the row shows for a status: nothing, or a label with a bar or the install button beneath. */
-export type UpdateRowContent = { label: string; percent: number } | { label: string; install: true } | null;
+/**
+ * What the row shows for a status: nothing, or a label with a bar or the install button beneath.
+ * The label is `lead` followed by `tail`; a long version cuts the lead, so the tail stays in view.
+ */
+export type UpdateRowContent =
+  { lead: string; tail: string; percent: number } | { lead: string; tail: string; install: true } | null;
 
 export function updateRowContent(status: UpdateStatus): UpdateRowContent {
   switch (status.state) {
@@ -15,11 +19,15 @@ export function updateRowContent(status: UpdateStatus): UpdateRowContent {
     case 'error':
       return null;
     case 'available':
-      return { label: `Update v${status.version} available`, percent: 0 };
+      return { lead: `Update v${status.version}`, tail: ' available', percent: 0 };
     case 'downloading':
-      return { label: `Downloading v${status.version} · ${status.percent}%`, percent: status.percent };
+      return {
+        lead: `Downloading v${status.version}`,
+        tail: ` · ${status.percent}%`,
+        percent: status.percent,
+      };
     case 'downloaded':
-      return { label: `Update v${status.version} ready`, install: true };
+      return { lead: `Update v${status.version}`, tail: ' ready', install: true };
     default: {
       const never: never = status;
       return never;
@@ -45,16 +53,17 @@ export function UpdateStatusRow() {
   if (content === null) return null;
   return (
     <div className="update-row">
-      <div className="update-row__label" title={content.label}>
+      <div className="update-row__label" title={content.lead + content.tail}>
         <Download size={14} aria-hidden="true" className="update-row__icon" />
         <span id={labelId} className="update-row__text">
-          {content.label}
+          <span className="update-row__lead">{content.lead}</span>
+          <span className="update-row__tail">{content.tail}</span>
         </span>
       </div>
       {'install' in content ? (
         <button
           type="button"
-          className="button button--primary update-row__install"
+          className="button update-row__install"
           onClick={() =>
             void pageApi()
               .updater.quitAndInstall()

@@ -17,6 +17,7 @@ import { installAttachmentHandlers } from '../../../main/handlers/attachments';
 import { installBackupHandlers } from '../../../main/handlers/backups';
 import { installChatHandlers, installUnlockHandlers } from '../../../main/handlers/chats';
 import { SnapshotGate } from '../../../main/handlers/snapshotGate';
+import { installUpdaterHandlers } from '../../../main/handlers/updater';
 import { BRIDGE_MAX_MESSAGE_BYTES, createBridgeHub } from '../../../main/ipc';
 import { App } from '../../../main/platform/app';
 import { findBrowser } from '../../../main/platform/browserFinder';
@@ -27,6 +28,7 @@ import { AttachmentCache } from '../../../main/services/attachmentCache';
 import { BackupManifestService } from '../../../main/services/BackupManifestService';
 import { MediaQueue } from '../../../main/services/mediaQueue';
 import { SMSReaderService } from '../../../main/services/SMSReaderService';
+import { UpdaterService } from '../../../main/services/UpdaterService';
 import { WindowStorage } from '../../../main/windowStorage';
 import { createWindow } from '../../../main/window';
 import { buildBridgeBundle } from '../../support/bridgePage';
@@ -69,6 +71,8 @@ export interface RealWindow {
   mediaQueue: MediaQueue;
   /** The system viewer's opens, by the path of the copy handed to it. */
   openedPaths: string[];
+  /** The updater of a development run: nothing checks, and `publish` pushes a status to the window. */
+  updater: UpdaterService;
   close(): Promise<void>;
 }
 
@@ -121,6 +125,11 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
   installBackupHandlers({ hub, store, gate, dialogs });
   installUnlockHandlers({ hub, store, gate });
   installChatHandlers({ hub, store, reader, gate });
+  const updater = new UpdaterService({
+    isPackaged: () => false,
+    broadcast: (status) => hub.broadcast('updater.status', status),
+  });
+  installUpdaterHandlers({ hub, updater });
   const server: LoopbackServer = await startLoopbackServer({
     rendererDir: options.built.rendererDir,
     bridgeSocketPath: BRIDGE_SOCKET_PATH,
@@ -162,6 +171,7 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     attachmentLoads,
     mediaQueue,
     openedPaths,
+    updater,
     async close() {
       await window.close();
       await server.close();
