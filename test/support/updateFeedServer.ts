@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 export interface FeedAnswer {
   status?: number;
@@ -13,7 +15,7 @@ export interface FeedAnswer {
   headers?: Record<string, string>;
   /** The answer waits for this before it is sent. */
   hold?: Promise<void>;
-  /** Sent in two pieces without a declared length, so the client cannot know the size beforehand. */
+  /** Sent without a declared length, so the client cannot know the size beforehand. */
   chunked?: boolean;
 }
 
@@ -60,6 +62,11 @@ export function selfSignedCertificate(folder: string): { key: string; cert: stri
   return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
 }
 
+function* pieces(body: Buffer): Generator<Buffer> {
+  for (let offset = 0; offset < body.length; offset += 64 * 1024)
+    yield body.subarray(offset, offset + 64 * 1024);
+}
+
 export async function startUpdateFeedServer(folder: string): Promise<UpdateFeedServer> {
   const { key, cert } = selfSignedCertificate(folder);
   const answers = new Map<string, FeedAnswer>();
@@ -77,8 +84,8 @@ export async function startUpdateFeedServer(folder: string): Promise<UpdateFeedS
       const body = Buffer.from(answer.body);
       const length: Record<string, string> = answer.chunked ? {} : { 'Content-Length': String(body.length) };
       res.writeHead(answer.status ?? 200, { ...length, ...answer.headers });
-      if (answer.chunked) res.write(body.subarray(0, body.length >> 1));
-      res.end(answer.chunked ? body.subarray(body.length >> 1) : body);
+      // In pieces, as a file server sends a large file, so the server never holds the loop for long.
+      await pipeline(Readable.from(pieces(body)), res).catch(() => {});
     })();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
