@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_FEED_BYTES } from '../../main/platform/updateFeed';
 import { AppUpdater, type UpdaterEvents } from '../../main/platform/updater';
 import { windowsInstallSteps, type InstallerSystem } from '../../main/platform/updateInstallers';
 import { captureConsole } from '../support/console';
@@ -172,6 +173,16 @@ describe('checking the feed', () => {
 
   it.each([
     ['bad YAML', () => release('1.2.0', { info: 'version: [1.2.0\nfiles: {' }), /not valid YAML/],
+    [
+      'aliases, which could expand without bound',
+      () => release('1.2.0', { info: 'a: &a [x, x]\nb: [*a, *a]\nversion: 1.2.0' }),
+      /not valid YAML/,
+    ],
+    [
+      'an information file far larger than one',
+      () => release('1.2.0', { info: `version: 1.2.0\n#${'x'.repeat(MAX_FEED_BYTES)}` }),
+      /far too large/,
+    ],
     ['a list instead of a mapping', () => release('1.2.0', { info: '- 1.2.0' }), /not a YAML mapping/],
     ['no valid version', () => release('1.2.0', { info: 'version: latest\nfiles: []' }), /no valid version/],
     ['no installer for Windows', () => release('1.2.0', { url: 'Parlune-1.2.0-mac.zip' }), /no installer/],
