@@ -15,6 +15,7 @@ import { installChatHandlers, installUnlockHandlers } from './handlers/chats';
 import { installDeviceHandlers } from './handlers/devices';
 import { installExportHandlers } from './handlers/export';
 import { installFeedbackHandler } from './handlers/feedback';
+import { installUpdaterHandlers } from './handlers/updater';
 import { BRIDGE_MAX_MESSAGE_BYTES, bridgeHub } from './ipc';
 import { App } from './platform/app';
 import { findBrowser } from './platform/browserFinder';
@@ -25,6 +26,7 @@ import { createLogger } from './platform/log';
 import { startLoopbackServer, type LoopbackServer } from './platform/loopbackServer';
 import { platformPaths } from './platform/paths';
 import { createSystemShell } from './platform/systemShell';
+import { AppUpdater } from './platform/updater';
 import {
   clearSessionCache,
   narrowCacheFolders,
@@ -35,6 +37,7 @@ import { resolveDisplayImage, resolveTranscodedAudio } from './services/attachme
 import { backupManifestService } from './services/BackupManifestService';
 import { exportService } from './services/ExportService';
 import { mobileDeviceService } from './services/MobileDeviceService';
+import { updaterService } from './services/UpdaterService';
 import { VideoFrameCache } from './services/videoFrameCache';
 import { startApplication } from './startup';
 import { createWindow, rendererDir, resolveAppIcon } from './window';
@@ -47,6 +50,9 @@ app.quitOnSignals();
 exportService.useApp(app);
 app.onTeardown(() => exportService.removeTemporaryFiles());
 const dialogs = createDialogs();
+updaterService.useUpdater(
+  new AppUpdater({ app, feedUrl: packageJson.parlune.updateFeedUrl, currentVersion: app.version }),
+);
 const shell = createSystemShell();
 
 /** Attachment media as the private scheme uses it. */
@@ -92,6 +98,10 @@ const outcome = await startApplication({
     () => installOpenExternalHandler({ shell }),
     () => installShowItemInFolderHandler({ shell }),
   ],
+  startUpdater: () => {
+    installUpdaterHandlers();
+    updaterService.init();
+  },
   installHandlersAfterUpdater: [
     () => installBackupHandlers({ dialogs }),
     () => installUnlockHandlers(),

@@ -1,6 +1,5 @@
-// Where the window opens its dialogs: New Backup, export, feedback and about. The dialogs themselves
-// are not part of the window yet, so these do nothing; the views already call them where a person
-// asks for a dialog, so mounting a dialog only means filling its function in here.
+// Where the views open the window's dialogs (New Backup, export, feedback): each hands the request to
+// the dialog's store, so a view needs to know nothing of the dialog it opens.
 import type { ChatSummary, ThreadRange } from '../../../bridge/messages';
 import { useFeedbackStore } from '../store/feedback';
 
@@ -11,5 +10,3 @@ export function openExport(_chat: ChatSummary, _range: ThreadRange): void {}
 export function openFeedback(message?: string, backupRootPath?: string): void {
   useFeedbackStore.getState().openDialog(message ?? null, backupRootPath ?? null);
 }
-
-export function openAbout(): void {}

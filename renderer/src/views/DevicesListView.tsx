@@ -20,6 +20,7 @@ import { useBackupsStore } from '../store/backups';
 import { useChatsStore } from '../store/chats';
 import { deleteSnapshot } from '../store/deleteSnapshot';
 import { ErrorBox } from '../components/StatePanel';
+import { UpdateStatusRow } from './UpdateStatusRow';
 import './DevicesListView.css';
 
 /** Shows a snapshot's folder in the system file manager. */
@@ -157,6 +158,7 @@ export function DevicesListView() {
         ))}
       </div>
       <div className="sidebar__bottom">
+        <UpdateStatusRow />
         <button
           type="button"
           className="button sidebar__feedback"

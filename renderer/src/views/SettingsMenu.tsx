@@ -1,8 +1,7 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { Check, Info, Minus, Plus, Settings } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { openAbout } from '../dialogs/entryPoints';
 import { FONT_SCALE_MAX, FONT_SCALE_MIN, FONT_SCALE_STEP, useSettingsStore } from '../store/settings';
 import './SettingsMenu.css';
 
@@ -78,13 +77,20 @@ function FontScaleRow({
   );
 }
 
-export function SettingsMenu() {
+export function SettingsMenu({ onAbout }: { onAbout: () => void }) {
   const [open, setOpen] = useState(false);
+  const trigger = useRef<HTMLButtonElement>(null);
   const s = useSettingsStore(useShallow((state) => state));
   return (
     <DropdownMenu.Root open={open} onOpenChange={setOpen} modal={false}>
       <DropdownMenu.Trigger asChild>
-        <button type="button" className="icon-button" aria-label="Display settings" title="Display settings">
+        <button
+          ref={trigger}
+          type="button"
+          className="icon-button"
+          aria-label="Display settings"
+          title="Display settings"
+        >
           <Settings size={18} aria-hidden="true" />
         </button>
       </DropdownMenu.Trigger>
@@ -108,7 +114,15 @@ export function SettingsMenu() {
           <FontScaleRow label="Message size" value={s.messageFontScale} onChange={s.setMessageFontScale} />
           <FontScaleRow label="Date & contact size" value={s.metaFontScale} onChange={s.setMetaFontScale} />
           <DropdownMenu.Separator className="settings-menu__separator" />
-          <DropdownMenu.Item className="settings-menu__item" onSelect={openAbout}>
+          <DropdownMenu.Item
+            className="settings-menu__item"
+            onSelect={() => {
+              // The dialog gives the focus back to what held it when it opened: the menu's button,
+              // not this entry, which is gone by then.
+              trigger.current?.focus();
+              onAbout();
+            }}
+          >
             <span className="settings-menu__slot">
               <Info size={14} aria-hidden="true" />
             </span>

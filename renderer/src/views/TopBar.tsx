@@ -1,8 +1,10 @@
 import { Download } from 'lucide-react';
+import { useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { openExport } from '../dialogs/entryPoints';
 import { composeChatTitle } from '../lib/chatTitles';
 import { useChatsStore } from '../store/chats';
+import { AboutDialog } from './AboutDialog';
 import { SettingsMenu } from './SettingsMenu';
 import './TopBar.css';
 
@@ -15,6 +17,7 @@ export function TopBar() {
       dateTo: s.dateTo,
     })),
   );
+  const [aboutOpen, setAboutOpen] = useState(false);
   const title = chat ? composeChatTitle(chat) : '';
   return (
     <header className="top-bar">
@@ -24,7 +27,7 @@ export function TopBar() {
         {title}
       </h2>
       <div className="top-bar__actions">
-        <SettingsMenu />
+        <SettingsMenu onAbout={() => setAboutOpen(true)} />
         <button
           type="button"
           className="button"
@@ -35,6 +38,7 @@ export function TopBar() {
           Export
         </button>
       </div>
+      <AboutDialog open={aboutOpen} onClose={() => setAboutOpen(false)} />
     </header>
   );
 }

@@ -18,6 +18,7 @@ import { installBackupHandlers } from '../../../main/handlers/backups';
 import { installChatHandlers, installUnlockHandlers } from '../../../main/handlers/chats';
 import { installFeedbackHandler } from '../../../main/handlers/feedback';
 import { SnapshotGate } from '../../../main/handlers/snapshotGate';
+import { installUpdaterHandlers } from '../../../main/handlers/updater';
 import { BRIDGE_MAX_MESSAGE_BYTES, createBridgeHub } from '../../../main/ipc';
 import { App } from '../../../main/platform/app';
 import { findBrowser } from '../../../main/platform/browserFinder';
@@ -29,6 +30,7 @@ import { BackupManifestService } from '../../../main/services/BackupManifestServ
 import { FeedbackService, type FeedbackServiceOptions } from '../../../main/services/FeedbackService';
 import { MediaQueue } from '../../../main/services/mediaQueue';
 import { SMSReaderService } from '../../../main/services/SMSReaderService';
+import { UpdaterService } from '../../../main/services/UpdaterService';
 import { WindowStorage } from '../../../main/windowStorage';
 import { createWindow } from '../../../main/window';
 import { buildBridgeBundle } from '../../support/bridgePage';
@@ -71,6 +73,8 @@ export interface RealWindow {
   mediaQueue: MediaQueue;
   /** The system viewer's opens, by the path of the copy handed to it. */
   openedPaths: string[];
+  /** The updater of a development run: nothing checks, and `publish` pushes a status to the window. */
+  updater: UpdaterService;
   close(): Promise<void>;
 }
 
@@ -134,6 +138,11 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
       backups: store,
     }),
   });
+  const updater = new UpdaterService({
+    isPackaged: () => false,
+    broadcast: (status) => hub.broadcast('updater.status', status),
+  });
+  installUpdaterHandlers({ hub, updater });
   const server: LoopbackServer = await startLoopbackServer({
     rendererDir: options.built.rendererDir,
     bridgeSocketPath: BRIDGE_SOCKET_PATH,
@@ -175,6 +184,7 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     attachmentLoads,
     mediaQueue,
     openedPaths,
+    updater,
     async close() {
       await window.close();
       await server.close();
