@@ -61,6 +61,8 @@ export function ModalDialog({
             onPointerDownOutside={(event) => event.preventDefault()}
             onInteractOutside={(event) => event.preventDefault()}
           >
+            {children}
+            {/* Last in the tab order, so the focus the dialog takes when it opens lands on its content. */}
             <button
               type="button"
               className="icon-button modal-dialog__close"
@@ -70,7 +72,6 @@ export function ModalDialog({
             >
               <X size={18} aria-hidden="true" />
             </button>
-            {children}
           </Dialog.Content>
         </Dialog.Overlay>
       </Dialog.Portal>
