@@ -81,12 +81,17 @@ export function opensInViewer(fileName: string): boolean {
   return /^[A-Za-z0-9]+$/.test(extension) && VIEWER_EXTENSIONS.has(extension.toLowerCase());
 }
 
-/** The answer for a file of another kind: why it was not opened, and whether it is shown in its folder. */
+/**
+ * The answer for a file of another kind: what became of it first (the window may show only the start
+ * of the sentence), then why.
+ */
 export function notOpenedSentence(fileName: string, revealed: boolean): string {
   const why =
-    `Parlune does not open ${fileName}: it opens only photos, videos, audio, PDF and text files, ` +
-    'contact cards, calendars and office documents, since files of other kinds can run programs on your computer.';
-  return revealed ? `${why} The file is shown in its folder instead.` : why;
+    'Parlune opens only photos, videos, audio, PDF and text files, contact cards, calendars and office ' +
+    'documents, since files of other kinds can run programs on your computer.';
+  return revealed
+    ? `${fileName} is shown in its folder, not opened: ${why}`
+    : `${fileName} was not opened: ${why}`;
 }
 
 export interface AttachmentHandlerDeps {
