@@ -2,43 +2,100 @@ import path from 'node:path';
 import type { OpenInSystemViewerResult } from '../../bridge/records';
 import { bridgeHub, errorMessage, type BridgeHub } from '../ipc';
 import type { SystemShell } from '../platform/systemShell';
-import { attachmentCache, systemViewerName, type AttachmentCache } from '../services/attachmentCache';
+import { attachmentCache, type AttachmentCache } from '../services/attachmentCache';
 
 export const MISSING_IN_BACKUP = 'missing in backup';
 
 /**
- * Kinds the system would run rather than show: an attachment from someone else must never start a
- * program because the user clicked its card.
+ * The kinds of file a viewer shows, by extension: photos, videos, audio, PDF, plain text, contact
+ * cards, calendars and office documents. An attachment's name comes from whoever sent the message, and
+ * the system opens a file by its name, so anything else (a program, a script, a shortcut, a disk image,
+ * an installer, a document that carries macros or scripts: SVG and HTML open in the browser) is never
+ * handed to it.
  */
-const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.exe',
-  '.bat',
-  '.cmd',
-  '.com',
-  '.scr',
-  '.msi',
-  '.ps1',
-  '.vbs',
-  '.js',
-  '.jar',
-  '.lnk',
-  '.hta',
-  '.command',
-  '.sh',
-  '.app',
-  '.pkg',
+const VIEWER_EXTENSIONS: ReadonlySet<string> = new Set([
+  // photos
+  'jpg',
+  'jpeg',
+  'jpe',
+  'png',
+  'gif',
+  'webp',
+  'heic',
+  'heif',
+  'avif',
+  'bmp',
+  'tif',
+  'tiff',
+  // videos
+  'mp4',
+  'm4v',
+  'mov',
+  '3gp',
+  '3g2',
+  'avi',
+  'mkv',
+  'webm',
+  // audio
+  'mp3',
+  'm4a',
+  'aac',
+  'wav',
+  'aif',
+  'aiff',
+  'caf',
+  'amr',
+  'ogg',
+  'oga',
+  'opus',
+  'flac',
+  // documents
+  'pdf',
+  'txt',
+  'vcf',
+  'vcard',
+  'ics',
+  'rtf',
+  'doc',
+  'docx',
+  'xls',
+  'xlsx',
+  'ppt',
+  'pptx',
+  'odt',
+  'ods',
+  'odp',
+  'pages',
+  'numbers',
+  'key',
 ]);
 
-export function refusesToOpen(fileName: string): boolean {
-  return EXECUTABLE_EXTENSIONS.has(path.extname(fileName).toLowerCase());
+/**
+ * Whether the system viewer may open a copy of this name: its extension (after the last ".", plain
+ * letters and digits only, so no look-alike letter reads as an allowed one) is a kind a viewer shows.
+ */
+export function opensInViewer(fileName: string): boolean {
+  const dot = fileName.lastIndexOf('.');
+  if (dot <= 0) return false;
+  const extension = fileName.slice(dot + 1);
+  return /^[A-Za-z0-9]+$/.test(extension) && VIEWER_EXTENSIONS.has(extension.toLowerCase());
 }
 
-export function executableRefusal(fileName: string): string {
-  return `Parlune does not open ${fileName}: files of this kind can run programs on your computer. Export the conversation's files if you need it.`;
+/**
+ * The answer for a file of another kind: what became of it first (the window may show only the start
+ * of the sentence), then why.
+ */
+export function notOpenedSentence(fileName: string, revealed: boolean): string {
+  const why =
+    'Parlune opens only photos, videos, audio, PDF and text files, contact cards, calendars and office ' +
+    'documents, since files of other kinds can run programs on your computer.';
+  return revealed
+    ? `${fileName} is shown in its folder, not opened: ${why}`
+    : `${fileName} was not opened: ${why}`;
 }
 
 export interface AttachmentHandlerDeps {
-  shell: Pick<SystemShell, 'openPath'>;
+  shell: Pick<SystemShell, 'openPath' | 'showItemInFolder'>;
   media?: Pick<AttachmentCache, 'resolveSystemViewerCopy'>;
   hub?: BridgeHub;
 }
@@ -52,13 +109,20 @@ export function installAttachmentHandlers(deps: AttachmentHandlerDeps): void {
     'attachments.openInSystemViewer',
     async ({ iosPath, mimeType, transferName }): Promise<OpenInSystemViewerResult> => {
       try {
-        // Judged by the name the copy would get, before any copy is made.
-        const name = systemViewerName(iosPath, mimeType, transferName);
-        if (refusesToOpen(name)) return { opened: false, error: executableRefusal(name) };
         const copy = await media.resolveSystemViewerCopy(iosPath, mimeType, transferName);
         if (copy === null) return { opened: false, error: MISSING_IN_BACKUP };
-        await deps.shell.openPath(copy);
-        return { opened: true };
+        // Judged by the name the copy really has, whatever type the message claims.
+        const name = path.basename(copy);
+        if (opensInViewer(name)) {
+          await deps.shell.openPath(copy);
+          return { opened: true };
+        }
+        try {
+          await deps.shell.showItemInFolder(copy);
+        } catch (error) {
+          return { opened: false, error: `${notOpenedSentence(name, false)} ${errorMessage(error)}` };
+        }
+        return { opened: false, error: notOpenedSentence(name, true) };
       } catch (error) {
         return { opened: false, error: errorMessage(error) };
       }

@@ -59,6 +59,8 @@ export const DAMAGED_MANIFEST_MESSAGE =
   'The list of files in this backup (Manifest.db) is damaged and cannot be read.';
 export const NO_FILES_TABLE_MESSAGE =
   'The list of files in this backup (Manifest.db) has no Files table, so the backup is damaged and cannot be read.';
+export const COMPUTED_FILES_COLUMNS_MESSAGE =
+  'The list of files in this backup (Manifest.db) is damaged: its Files table has computed columns, which a phone never writes, so the backup cannot be read.';
 const DAMAGED_ATTACHMENT_MESSAGE = 'An attachment in this backup is damaged and cannot be read.';
 
 /** What a copy out of a backup holds, for the sentences that tell a person why it failed. */
@@ -208,7 +210,8 @@ function manifestFailure(error: unknown): unknown {
 
 /**
  * A crafted manifest can name a view `Files`, even a recursive one that never ends: only a real table
- * of that name is read. SQLite compares object names without regard to case.
+ * of that name is read. SQLite compares object names without regard to case. Nor may the table have
+ * computed columns: the lookup's scan would run their expression at every row, and a phone writes none.
  */
 function requireFilesTable(db: Database.Database): void {
   const found = db
@@ -217,6 +220,9 @@ function requireFilesTable(db: Database.Database): void {
     )
     .get();
   if (found === undefined) throw new BackupDamagedError(NO_FILES_TABLE_MESSAGE);
+  // Hidden columns of an ordinary table are the computed ones, virtual (2) or stored (3).
+  const computed = db.prepare("SELECT 1 FROM pragma_table_xinfo('Files') WHERE hidden <> 0 LIMIT 1").get();
+  if (computed !== undefined) throw new BackupDamagedError(COMPUTED_FILES_COLUMNS_MESSAGE);
 }
 
 export class BackupManifestService {

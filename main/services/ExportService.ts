@@ -1,8 +1,9 @@
 // Conversation export: writes one conversation, read batch by batch from a message source, into a
 // document the user keeps. Nothing of the thread is held beyond one batch and its lines; each batch
-// is written before the next is read, so memory stays flat however long the conversation is. A PDF
-// is the HTML document written to a private temporary file, printed part by part by a hidden page
-// and joined into a file beside the destination, which is moved into place only once it is whole.
+// is written before the next is read, so memory stays flat however long the conversation is. Every
+// document grows in a file beside the destination, which is moved into place only once it is whole. A
+// PDF is the HTML document written to a private temporary file, printed part by part by a hidden page
+// and joined into that file.
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
@@ -22,12 +23,17 @@ import type { ExportFormat, ExportOptions, ExportProgressEvent } from '../../bri
 import type { App } from '../platform/app';
 import type { HiddenPages, PrintMargins, PrintPage } from '../platform/hiddenPages';
 import { createLogger, type Logger } from '../platform/log';
-import { PRIVATE_FILE_MODE } from '../platform/privateFiles';
 import { attachmentCache } from './attachmentCache';
 import { backupManifestService } from './BackupManifestService';
-import { temporaryNameBeside, writeFileAtomically } from './chunkedFile';
+import { temporaryNameBeside } from './chunkedFile';
 import { readFully } from './fileHead';
-import { FileWriter, openForWriting, type OpenOutputFile } from './fileWriter';
+import {
+  openForWriting,
+  replaceFile,
+  writeNewFile,
+  type FileWriter,
+  type OpenOutputFile,
+} from './fileWriter';
 import { HtmlDocument, type HtmlMedia } from './htmlDocument';
 import { exportMedia, type MediaExportRequest, type MediaExportResult } from './mediaExport';
 import { JoinedPdf, PartCuts } from './pdfDocument';
@@ -61,7 +67,10 @@ export interface ExportRequest {
   chat: ChatSummary;
   source: MessageSource;
   format: ExportFormat;
-  /** The file to write; a file already there is replaced. */
+  /**
+   * The file to write; a file or link already there is replaced once the document is whole, anything
+   * else there is refused.
+   */
   destinationPath: string;
   /** Fields left out take `defaultExportOptions`. */
   options?: Partial<ExportOptions>;
@@ -115,6 +124,7 @@ export interface ExportServiceDeps {
   /** IANA zone of the dates; the system's local zone when left out. */
   timeZone?: string;
   now?: () => number;
+  /** Creates the file a document grows in beside its destination. */
   openFile?: OpenOutputFile;
   log?: Logger;
   /** Where an HTML document's photos come from: the current backup and the media cache by default. */
@@ -163,9 +173,6 @@ const PRINT_PAGES_AT_ONCE = 2;
 /** Room below the page for its number. */
 const NUMBERED_BOTTOM_MARGIN = 0.7;
 
-/** A PDF's temporary HTML document is the user's alone, and never a file that was already there. */
-const openPrivateExclusive: OpenOutputFile = (file) => open(file, 'wx', PRIVATE_FILE_MODE);
-
 export class ExportService {
   private app: AppIdentity | null;
   private readonly timeZone: string | undefined;
@@ -175,7 +182,7 @@ export class ExportService {
   private media: HtmlMedia;
   private printing: Pick<HiddenPages, 'openPrintPage'> | null;
   private readonly tempDir: string;
-  /** The temporary HTML documents and unfinished PDFs of the PDF exports running now. */
+  /** The unfinished documents of the exports running now, and the temporary HTML documents of PDFs. */
   private readonly temporaryFiles = new Set<string>();
   private messageTimeFormat: Intl.DateTimeFormat | null = null;
   private headerDateFormat: Intl.DateTimeFormat | null = null;
@@ -215,7 +222,9 @@ export class ExportService {
       case 'text':
         return this.writeText(chat, source, options, destinationPath, onProgress);
       case 'html':
-        await this.writeHtml(chat, source, 'html', options, destinationPath, onProgress);
+        await this.replacing(destinationPath, (writer) =>
+          this.writeHtml(chat, source, 'html', options, writer, onProgress),
+        );
         return;
       case 'pdf':
         return this.exportPdf(chat, source, options, destinationPath, onProgress);
@@ -227,9 +236,10 @@ export class ExportService {
   }
 
   /**
-   * Removes the temporary HTML documents and unfinished PDFs of the PDF exports still running.
-   * Nothing holds a quit back for an export, so the shell calls this on its way out: a conversation's
-   * text must not outlive the export in the temporary folder. The exports themselves then fail.
+   * Removes the unfinished documents of the exports still running, and the temporary HTML documents
+   * of PDFs. Nothing holds a quit back for an export, so the shell calls this on its way out: a
+   * conversation's text must not outlive the export beside its destination or in the temporary
+   * folder. The exports themselves then fail.
    */
   removeTemporaryFiles(): void {
     for (const file of this.temporaryFiles) rmSync(file, { force: true });
@@ -303,11 +313,13 @@ export class ExportService {
         .map(csvEscape)
         .join(',');
     };
-    return this.writeDocument(source, destinationPath, onProgress, this.openFile, {
-      head: CSV_COLUMNS.join(','),
-      chunks: (batch) => (batch.length === 0 ? [] : [batch.map((m) => `\n${record(m)}`).join('')]),
-      tail: '',
-    }).then((done) => this.log.info(`csv document written: ${done} messages`));
+    return this.replacing(destinationPath, (writer) =>
+      this.writeDocument(source, writer, onProgress, {
+        head: CSV_COLUMNS.join(','),
+        chunks: (batch) => (batch.length === 0 ? [] : [batch.map((m) => `\n${record(m)}`).join('')]),
+        tail: '',
+      }),
+    ).then((done) => this.log.info(`csv document written: ${done} messages`));
   }
 
   private writeText(
@@ -335,25 +347,26 @@ export class ExportService {
       if (message.reactions.length > 0) text += `${reactionsLine(message.reactions)}\n`;
       return text;
     };
-    return this.writeDocument(source, destinationPath, onProgress, this.openFile, {
-      head: headLines.map((line) => `${line}\n`).join(''),
-      chunks: (batch) => (batch.length === 0 ? [] : [batch.map(lines).join('')]),
-      tail: '',
-    }).then((done) => this.log.info(`text document written: ${done} messages`));
+    return this.replacing(destinationPath, (writer) =>
+      this.writeDocument(source, writer, onProgress, {
+        head: headLines.map((line) => `${line}\n`).join(''),
+        chunks: (batch) => (batch.length === 0 ? [] : [batch.map(lines).join('')]),
+        tail: '',
+      }),
+    ).then((done) => this.log.info(`text document written: ${done} messages`));
   }
 
   /**
-   * The HTML document; `format` only names the document in its header. Answers where the written
-   * document may be cut into parts that print on their own.
+   * The HTML document, into `writer`; `format` only names the document in its header. Answers where
+   * the written document may be cut into parts that print on their own.
    */
   private async writeHtml(
     chat: ChatSummary,
     source: MessageSource,
     format: 'html' | 'pdf',
     options: ExportOptions,
-    destinationPath: string,
+    writer: FileWriter,
     onProgress: ExportProgress,
-    openFile: OpenOutputFile = this.openFile,
   ): Promise<PrintableDocument> {
     const started = performance.now();
     const document = new HtmlDocument({
@@ -366,7 +379,7 @@ export class ExportService {
     });
     const head = document.head();
     const cuts = new PartCuts(Buffer.byteLength(head));
-    const done = await this.writeDocument(source, destinationPath, onProgress, openFile, {
+    const done = await this.writeDocument(source, writer, onProgress, {
       head,
       chunks: async function* (batch) {
         for await (const block of document.blocks(batch)) {
@@ -386,8 +399,8 @@ export class ExportService {
 
   /**
    * The PDF road: the HTML document goes to a temporary file of its own, created afresh and readable
-   * by the user alone, which is printed and always removed. The PDF reaches the destination only
-   * whole: it is written beside it and moved into place, so a failure leaves what was there before.
+   * by the user alone, which is printed and always removed. The PDF reaches the destination as every
+   * document does: whole, or not at all.
    */
   private async exportPdf(
     chat: ChatSummary,
@@ -401,9 +414,7 @@ export class ExportService {
       throw new Error('PDF export cannot start its printing page. Restart Parlune and export again.');
     }
     const htmlPath = path.join(this.tempDir, `parlune-export-${randomUUID()}.html`);
-    // The PDF grows beside the destination; a quit meanwhile removes it with the document.
-    const pdfPath = temporaryNameBeside(destinationPath);
-    this.temporaryFiles.add(htmlPath).add(pdfPath);
+    this.temporaryFiles.add(htmlPath);
     try {
       const started = performance.now();
       let rendered = started;
@@ -411,30 +422,22 @@ export class ExportService {
       let size = 0;
       // The file beside the destination comes first, so that a destination that cannot be written
       // fails the export before anything is read.
-      await writeFileAtomically(
-        destinationPath,
-        async (write) => {
-          const document = await this.writeHtml(
-            chat,
-            source,
-            'pdf',
-            options,
-            htmlPath,
-            onProgress,
-            openPrivateExclusive,
-          );
-          rendered = performance.now();
-          onProgress({ stage: 'printing' });
-          const pdf = new JoinedPdf(async (chunk) => {
-            size += chunk.length;
-            await write(chunk);
-          }, options.pageNumbers);
-          await this.htmlToPdf(printing, htmlPath, document, options.pageNumbers, pdf);
-          printed = performance.now();
-          await pdf.finish();
-        },
-        pdfPath,
-      );
+      await this.replacing(destinationPath, async (writer) => {
+        // The temporary document is the user's alone and never a file that was already there,
+        // whatever opens the destination's.
+        const document = await writeNewFile(htmlPath, openForWriting, (html) =>
+          this.writeHtml(chat, source, 'pdf', options, html, onProgress),
+        );
+        rendered = performance.now();
+        onProgress({ stage: 'printing' });
+        const pdf = new JoinedPdf(async (chunk) => {
+          size += chunk.length;
+          await writer.writeBytes(chunk);
+        }, options.pageNumbers);
+        await this.htmlToPdf(printing, htmlPath, document, options.pageNumbers, pdf);
+        printed = performance.now();
+        await pdf.finish();
+      });
       const written = performance.now();
       const ms = (from: number, to: number) => `${Math.round(to - from)}ms`;
       this.log.info(
@@ -443,8 +446,21 @@ export class ExportService {
       );
     } finally {
       this.temporaryFiles.delete(htmlPath);
-      this.temporaryFiles.delete(pdfPath);
       await rm(htmlPath, { force: true }).catch(() => {});
+    }
+  }
+
+  /**
+   * Writes a document at its destination through `fill` (see `replaceFile`); the file it grows in
+   * beside the destination goes should the shell quit meanwhile.
+   */
+  private async replacing<T>(destinationPath: string, fill: (writer: FileWriter) => Promise<T>): Promise<T> {
+    const temp = temporaryNameBeside(destinationPath);
+    this.temporaryFiles.add(temp);
+    try {
+      return await replaceFile(destinationPath, fill, { openFile: this.openFile, temp });
+    } finally {
+      this.temporaryFiles.delete(temp);
     }
   }
 
@@ -488,32 +504,21 @@ export class ExportService {
     }
   }
 
-  /**
-   * The shape every document shares: open, head, each batch's chunks then its progress, tail, close.
-   * Any failure after the open closes the file where it stands, keeping what reached it.
-   */
+  /** The shape every document shares: head, each batch's chunks then its progress, tail. */
   private async writeDocument(
     source: MessageSource,
-    destinationPath: string,
+    writer: FileWriter,
     onProgress: ExportProgress,
-    openFile: OpenOutputFile,
     layout: DocumentLayout,
   ): Promise<number> {
-    const writer = await FileWriter.open(destinationPath, openFile);
     let done = 0;
-    try {
-      await writer.write(layout.head);
-      for await (const batch of source.batches()) {
-        for await (const chunk of layout.chunks(batch)) await writer.write(chunk);
-        done += batch.length;
-        onProgress({ stage: 'messages', done, total: source.stats.messageCount });
-      }
-      await writer.write(layout.tail);
-      await writer.close();
-    } catch (error) {
-      await writer.destroy();
-      throw error;
+    await writer.write(layout.head);
+    for await (const batch of source.batches()) {
+      for await (const chunk of layout.chunks(batch)) await writer.write(chunk);
+      done += batch.length;
+      onProgress({ stage: 'messages', done, total: source.stats.messageCount });
     }
+    await writer.write(layout.tail);
     return done;
   }
 

@@ -96,6 +96,34 @@ export const MESSAGES_TABLES = [
   'message_attachment_join',
 ] as const;
 
+/**
+ * The most characters the reader takes of the text columns it hands on, cut inside SQLite (`substr`)
+ * so that no longer value ever leaves it: a crafted database can store hundreds of megabytes in one
+ * field, which would otherwise reach the window whole. Each bound lies far beyond what a phone writes.
+ *
+ * Identifiers, paths and names of files: GUIDs (a few dozen characters with their prefixes), phone
+ * numbers, e-mail addresses (at most 254 characters), group identifiers, service and bundle names; a
+ * path on the phone is at most 1,024 bytes, a file name at most 255.
+ */
+export const MAX_IDENTIFIER_CHARS = 1_024;
+/** A group's name, which people type: a long sentence is a few hundred characters. */
+export const MAX_NAME_CHARS = 4_096;
+/** A MIME type: a type and a subtype of at most 127 characters each. */
+export const MAX_MIME_CHARS = 255;
+/**
+ * A message's text, as long as a book of some four hundred pages: nothing typed or pasted into a
+ * message comes near it.
+ */
+export const MAX_MESSAGE_TEXT_CHARS = 1_000_000;
+
+/**
+ * A text column, or NULL for any value that is no text (the records read those as absent anyway),
+ * cut to `bound` characters before SQLite hands it over.
+ */
+function cutText(column: string, bound: number): string {
+  return `CASE WHEN typeof(${column}) = 'text' THEN substr(${column}, 1, ${bound}) END`;
+}
+
 export interface MessageRangeOptions {
   probeDimensions?: boolean;
 }
@@ -143,6 +171,17 @@ type MessageColumn =
   | 'balloon_bundle_id'
   | 'payload_data'
   | 'handle_id';
+
+/** The text columns of `message` the reader hands on, with the characters it takes of each. */
+const TEXT_COLUMN_BOUNDS = {
+  guid: MAX_IDENTIFIER_CHARS,
+  text: MAX_MESSAGE_TEXT_CHARS,
+  service: MAX_IDENTIFIER_CHARS,
+  associated_message_guid: MAX_IDENTIFIER_CHARS,
+  balloon_bundle_id: MAX_IDENTIFIER_CHARS,
+} as const satisfies Partial<Record<MessageColumn, number>>;
+
+type TextColumn = keyof typeof TEXT_COLUMN_BOUNDS;
 
 /**
  * One row of a batch's message query, its values in column order: the columns every message fills,
@@ -242,9 +281,11 @@ function storedNumber(value: unknown): number | null {
 
 /**
  * Checks, before anything reads them, that the database holds every table the reader reads as an
- * ordinary table (not a view, not a virtual table), and gives the columns of `message`. Reading the
- * schema is also the cheap first read that tells whether a freshly opened file is a database at all:
- * opening one that is not succeeds, its first query fails.
+ * ordinary table (not a view, not a virtual table) of stored columns only, and gives the columns of
+ * `message`. A computed column runs its expression at every read of a row, and a phone writes none:
+ * one crafted to make megabytes per row would hold the back end for minutes. Reading the schema is also
+ * the cheap first read that tells whether a freshly opened file is a database at all: opening one that
+ * is not succeeds, its first query fails.
  */
 function checkSchema(db: SqlDatabase): Set<string> {
   // SQLite matches table names without regard to ASCII case, so "Message" would be what `message` reads.
@@ -267,6 +308,14 @@ function checkSchema(db: SqlDatabase): Set<string> {
     if (entry.type !== 'table' || !/^CREATE TABLE/i.test(text(entry.sql))) {
       throw new MessagesDatabaseError(
         `The Messages database in this backup is not one a phone writes (its “${name}” is not a plain table), so its messages cannot be read.`,
+      );
+    }
+  }
+  for (const name of MESSAGES_TABLES) {
+    // Hidden columns of an ordinary table are the computed ones, virtual (2) or stored (3).
+    if (db.all('SELECT 1 FROM pragma_table_xinfo(?) WHERE hidden <> 0 LIMIT 1', [name]).length > 0) {
+      throw new MessagesDatabaseError(
+        `The Messages database in this backup is damaged: its “${name}” table has computed columns, which a phone never writes, so its messages cannot be read.`,
       );
     }
   }
@@ -447,6 +496,11 @@ export class SMSReaderService {
     return this.messageColumns.has(name) ? `m.${name}` : 'NULL';
   }
 
+  /** A text column of `message` as the reader hands it on: cut to its bound, NULL when it is no text. */
+  private shownText(name: TextColumn): string {
+    return cutText(this.col(name), TEXT_COLUMN_BOUNDS[name]);
+  }
+
   /**
    * The archived body, where the message's text may come from it: when the `text` column is no text,
    * or one that begins with a character that cleaning takes away (its one parameter is
@@ -462,9 +516,12 @@ export class SMSReaderService {
 
   listChats(): ChatSummary[] {
     const rows = this.all(
-      `SELECT c.ROWID AS rowId, c.guid AS guid, c.chat_identifier AS chatIdentifier,
-              c.display_name AS displayName, c.room_name AS roomName, c.service_name AS serviceName,
-              c.last_addressed_handle AS lastAddressedHandle,
+      `SELECT c.ROWID AS rowId, ${cutText('c.guid', MAX_IDENTIFIER_CHARS)} AS guid,
+              ${cutText('c.chat_identifier', MAX_IDENTIFIER_CHARS)} AS chatIdentifier,
+              ${cutText('c.display_name', MAX_NAME_CHARS)} AS displayName,
+              ${cutText('c.room_name', MAX_IDENTIFIER_CHARS)} AS roomName,
+              ${cutText('c.service_name', MAX_IDENTIFIER_CHARS)} AS serviceName,
+              ${cutText('c.last_addressed_handle', MAX_IDENTIFIER_CHARS)} AS lastAddressedHandle,
               COUNT(m.ROWID) AS messageCount,
               MIN(CASE WHEN ${this.col('date')} > 0 THEN ${this.col('date')} END) AS minDate,
               MAX(${this.col('date')}) AS maxDate
@@ -557,7 +614,7 @@ export class SMSReaderService {
 
   private loadParticipantsByChat(): Map<number, string[]> {
     const rows = this.all(
-      `SELECT DISTINCT chj.chat_id AS chatId, h.id AS handle
+      `SELECT DISTINCT chj.chat_id AS chatId, ${cutText('h.id', MAX_IDENTIFIER_CHARS)} AS handle
          FROM chat_handle_join chj
          JOIN handle h ON h.ROWID = chj.handle_id
         WHERE h.id IS NOT NULL AND h.id <> ''`,
@@ -633,8 +690,9 @@ export class SMSReaderService {
       if (lastMs === null || ms > lastMs) lastMs = ms;
     }
     const rows = this.all(
-      `SELECT DISTINCT maj.message_id AS messageId, a.ROWID AS rowId, a.filename AS filename,
-              a.transfer_name AS transferName
+      `SELECT DISTINCT maj.message_id AS messageId, a.ROWID AS rowId,
+              ${cutText('a.filename', MAX_IDENTIFIER_CHARS)} AS filename,
+              ${cutText('a.transfer_name', MAX_IDENTIFIER_CHARS)} AS transferName
          FROM attachment a
          JOIN message_attachment_join maj ON maj.attachment_id = a.ROWID
          JOIN chat_message_join cmj ON cmj.message_id = maj.message_id
@@ -653,9 +711,11 @@ export class SMSReaderService {
   listPhotos(chatRowId: number, range: ThreadRange): PhotoEntry[] {
     const { index, positions } = this.filteredThread(chatRowId, range);
     const rows = this.all(
-      `SELECT DISTINCT maj.message_id AS messageId, a.ROWID AS rowId, a.filename AS filename,
-              a.mime_type AS mimeType, a.transfer_name AS transferName, a.is_sticker AS isSticker,
-              ${this.col('balloon_bundle_id')} AS balloonBundleId, ${this.col('date')} AS date,
+      `SELECT DISTINCT maj.message_id AS messageId, a.ROWID AS rowId,
+              ${cutText('a.filename', MAX_IDENTIFIER_CHARS)} AS filename,
+              ${cutText('a.mime_type', MAX_MIME_CHARS)} AS mimeType,
+              ${cutText('a.transfer_name', MAX_IDENTIFIER_CHARS)} AS transferName, a.is_sticker AS isSticker,
+              ${this.shownText('balloon_bundle_id')} AS balloonBundleId, ${this.col('date')} AS date,
               ${this.col('is_from_me')} AS isFromMe
          FROM attachment a
          JOIN message_attachment_join maj ON maj.attachment_id = a.ROWID
@@ -776,9 +836,9 @@ export class SMSReaderService {
               group_concat(association, ',') AS associations
          FROM (SELECT m.ROWID AS id, ${this.col('date')} AS d,
                       CASE WHEN ${type} <> 0 THEN json_array(m.ROWID, ${ofType(type, 'integer', 'real')},
-                        ${ofType(this.col('associated_message_guid'), 'text')},
+                        ${this.shownText('associated_message_guid')},
                         ${ofType(this.col('is_from_me'), 'integer', 'real')},
-                        (SELECT ${ofType('h.id', 'text')} FROM handle h WHERE h.ROWID = ${this.col('handle_id')}))
+                        (SELECT ${cutText('h.id', MAX_IDENTIFIER_CHARS)} FROM handle h WHERE h.ROWID = ${this.col('handle_id')}))
                       END AS association
                  FROM chat_message_join cmj
                  JOIN message m ON m.ROWID = cmj.message_id
@@ -891,7 +951,7 @@ export class SMSReaderService {
     const byRowId = new Map<number, string>();
     for (const slice of chunked(index.rowIds, SQL_CHUNK)) {
       const rows = this.all(
-        `SELECT m.ROWID AS rowId, ${this.col('text')} AS text, ${this.neededBody()} AS attributedBody
+        `SELECT m.ROWID AS rowId, ${this.shownText('text')} AS text, ${this.neededBody()} AS attributedBody
            FROM message m WHERE m.ROWID IN (${placeholders(slice.length)})`,
         [cleanedAwayCharacters(), ...slice],
       );
@@ -908,6 +968,7 @@ export class SMSReaderService {
     probe: boolean,
   ): Promise<MessageRow[]> {
     const c = (name: MessageColumn) => `${this.col(name)} AS ${name}`;
+    const t = (name: TextColumn) => `${this.shownText(name)} AS ${name}`;
     // Empty as most messages leave it: NULL, or for a number the integer 0. Any other stored value,
     // 0.0 or '0' included, is read as it is.
     const empty = (name: MessageColumn) =>
@@ -915,9 +976,9 @@ export class SMSReaderService {
     // Every value handed over costs about as much as SQLite's own work on it: the columns most
     // messages leave empty are read only for the messages that fill them. (A condition of CASE stops at its
     // first false part; the same test as a value would evaluate every part.)
-    const common = `m.ROWID AS rowId, ${c('guid')}, ${c('text')}, ${this.neededBody()} AS attributedBody,
-      ${c('service')}, ${c('date')}, ${c('date_read')}, ${c('date_delivered')}, ${c('error')},
-      ${c('is_from_me')}, ${c('cache_has_attachments')}, h.id AS handle,
+    const common = `m.ROWID AS rowId, ${t('guid')}, ${t('text')}, ${this.neededBody()} AS attributedBody,
+      ${t('service')}, ${c('date')}, ${c('date_read')}, ${c('date_delivered')}, ${c('error')},
+      ${c('is_from_me')}, ${c('cache_has_attachments')}, ${cutText('h.id', MAX_IDENTIFIER_CHARS)} AS handle,
       CASE WHEN ${empty('date_edited')} AND ${empty('date_retracted')}
                 AND ${this.col('associated_message_guid')} IS NULL AND ${empty('associated_message_type')}
                 AND ${this.col('balloon_bundle_id')} IS NULL
@@ -925,7 +986,7 @@ export class SMSReaderService {
     // A payload is read only where it can become a preview: other kinds of balloon carry payloads of
     // their own, some large, that nothing here shows.
     const extras = `m.ROWID AS rowId, ${c('date_edited')}, ${c('date_retracted')},
-      ${c('associated_message_guid')}, ${c('associated_message_type')}, ${c('balloon_bundle_id')},
+      ${t('associated_message_guid')}, ${c('associated_message_type')}, ${t('balloon_bundle_id')},
       CASE WHEN ${this.col('balloon_bundle_id')} = ? THEN ${this.col('payload_data')} END AS link_payload`;
     const raw = new Map<number, RawMessageRow>();
     const extrasById = new Map<number, RawMessageExtras>();
@@ -967,9 +1028,12 @@ export class SMSReaderService {
     const rows: RawAttachmentRow[] = [];
     for (const slice of chunked(ids, SQL_CHUNK)) {
       const sliceRows = this.values<RawAttachmentRow>(
-        `SELECT DISTINCT maj.message_id AS messageId, a.ROWID AS rowId, a.guid AS guid, a.filename AS filename,
-                a.mime_type AS mimeType, a.transfer_name AS transferName, a.total_bytes AS totalBytes,
-                a.is_sticker AS isSticker
+        `SELECT DISTINCT maj.message_id AS messageId, a.ROWID AS rowId,
+                ${cutText('a.guid', MAX_IDENTIFIER_CHARS)} AS guid,
+                ${cutText('a.filename', MAX_IDENTIFIER_CHARS)} AS filename,
+                ${cutText('a.mime_type', MAX_MIME_CHARS)} AS mimeType,
+                ${cutText('a.transfer_name', MAX_IDENTIFIER_CHARS)} AS transferName,
+                a.total_bytes AS totalBytes, a.is_sticker AS isSticker
            FROM attachment a
            JOIN message_attachment_join maj ON maj.attachment_id = a.ROWID
           WHERE maj.message_id IN (${placeholders(slice.length)})

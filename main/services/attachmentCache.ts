@@ -237,9 +237,15 @@ export function safeFileName(name: string, platform: NodeJS.Platform = platformP
 }
 
 /**
+ * The characters that change the direction text runs in (marks, embeddings, overrides, isolates): a
+ * right-to-left override makes "photo\u202Egpj.pif" read as "photofip.jpg".
+ */
+const DIRECTION_CHARACTERS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
  * The file name of an attachment's copy for the system viewer: its transfer name, else the last part
- * of its path on the phone, made safe ("attachment" when nothing is left), with the MIME type's
- * extension added when it has none.
+ * of its path on the phone, without direction characters (the name reads as the system sees it) and
+ * made safe ("attachment" when nothing is left), with the MIME type's extension added when it has none.
  */
 export function systemViewerName(
   iosPath: string,
@@ -248,7 +254,7 @@ export function systemViewerName(
   platform: NodeJS.Platform = platformPaths().platform,
 ): string {
   const own = transferName ? transferName : iosPath.slice(iosPath.lastIndexOf('/') + 1);
-  const name = safeFileName(own, platform) || FALLBACK_FILE_NAME;
+  const name = safeFileName(own.replace(DIRECTION_CHARACTERS, ''), platform) || FALLBACK_FILE_NAME;
   return name.includes('.', 1) ? name : name + extForMime(mime);
 }
 

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BackupDamagedError,
   BackupManifestService,
+  COMPUTED_FILES_COLUMNS_MESSAGE,
   DAMAGED_MANIFEST_MESSAGE,
   NO_FILES_TABLE_MESSAGE,
 } from '../../main/services/BackupManifestService.js';
@@ -214,6 +215,25 @@ describe('the Files table of Manifest.db', () => {
       new BackupDamagedError(NO_FILES_TABLE_MESSAGE),
     );
     await expect(service.resolveAttachmentPath(b.rootPath, PHOTO)).rejects.toThrow(NO_FILES_TABLE_MESSAGE);
+  });
+
+  it.each([
+    [
+      'a domain computed at every row',
+      `CREATE TABLE Files (fileID TEXT, relativePath TEXT, flags INTEGER, file BLOB,
+         domain TEXT AS (substr(hex(zeroblob(10000000)), 1, 0) || 'HomeDomain') VIRTUAL)`,
+    ],
+    [
+      'a stored computed file identifier',
+      `CREATE TABLE Files (domain TEXT, relativePath TEXT, flags INTEGER, file BLOB,
+         fileID TEXT AS (hex(relativePath)) STORED)`,
+    ],
+  ])('refuses Files with %s as damaged, without querying it', async (_name, sql) => {
+    const b = backup(`computed-${Math.random()}`);
+    manifestFrom(b, sql);
+    const refusal = new BackupDamagedError(COMPUTED_FILES_COLUMNS_MESSAGE);
+    await expect(service.cloneSmsDatabase(b.rootPath)).rejects.toThrow(refusal);
+    await expect(service.resolveAttachmentPath(b.rootPath, PHOTO)).rejects.toThrow(refusal);
   });
 
   it('reads a table whose name differs only in case, as SQLite does', async () => {

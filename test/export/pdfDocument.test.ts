@@ -2,7 +2,15 @@
 // page size and margins, the footer's page numbers over a document printed in several parts, the
 // private temporary HTML document, and what a failure leaves behind (nothing new, nothing replaced).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -214,6 +222,27 @@ const crashingPages = {
     };
   },
 };
+
+describe('the destination of a PDF', () => {
+  it('replaces a link there with the whole document, leaving the file it points to as it was', async () => {
+    const destinationPath = destination('chat.pdf');
+    const folder = path.dirname(destinationPath);
+    const victim = path.join(folder, 'notes.txt');
+    writeFileSync(victim, 'a file of someone else');
+    symlinkSync(victim, destinationPath);
+    const tempDir = mkdtempSync(path.join(os.tmpdir(), 'pdf-temp-'));
+    await exporter({ printing: pages, tempDir }).export({
+      chat: chatOf(),
+      source: rowsSource([[row({ text: 'hello' })]]),
+      format: 'pdf',
+      destinationPath,
+    });
+    expect(lstatSync(destinationPath).isFile()).toBe(true);
+    expect(pdfinfo(destinationPath)).toMatch(/^Pages:\s+1$/m);
+    expect(readFileSync(victim, 'utf8')).toBe('a file of someone else');
+    expect(readdirSync(folder).sort()).toEqual(['chat.pdf', 'notes.txt']);
+  });
+});
 
 describe('a PDF export that fails', () => {
   it.each([

@@ -1,6 +1,20 @@
 // Progress events, the completion of options, and the failures of an export: a source that fails
 // part-way, a destination that cannot be opened, a disk that stops taking data.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  constants as fsConstants,
+  readdirSync,
+  readFileSync,
+  readSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import net from 'node:net';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -17,7 +31,7 @@ describe('progress', () => {
     async (format) => {
       const destinationPath = destination('out');
       const events: ExportProgressEvent[] = [];
-      const seenOnDisk: number[] = [];
+      const seenOnDisk: string[][] = [];
       const source = rowsSource(batchesOf([500, 500, 120]), { stats: { messageCount: 1200 } });
       await exporter().export({
         chat: chatOf(),
@@ -26,7 +40,7 @@ describe('progress', () => {
         destinationPath,
         onProgress: (event) => {
           events.push(event);
-          seenOnDisk.push(existsSync(destinationPath) ? 1 : 0);
+          seenOnDisk.push(readdirSync(path.dirname(destinationPath)));
         },
       });
       // `total` is the figure of the statistics, even when the batches give fewer.
@@ -35,7 +49,9 @@ describe('progress', () => {
         { stage: 'messages', done: 1000, total: 1200 },
         { stage: 'messages', done: 1120, total: 1200 },
       ]);
-      expect(seenOnDisk).toEqual([1, 1, 1]);
+      // The document grows beside the destination, which it becomes once whole.
+      expect(seenOnDisk).toEqual(Array(3).fill([expect.stringMatching(/^out\..+\.tmp$/)]));
+      expect(readdirSync(path.dirname(destinationPath))).toEqual(['out']);
       expect(source.calls).toBe(1);
     },
   );
@@ -95,32 +111,14 @@ describe('options', () => {
 });
 
 describe('failures', () => {
-  const csvRecord = (text: string) => `\n2024-03-09T14:05:00.000Z,in,+15550001111,imessage,${text},`;
-  const textLine = (text: string) => `[9 Mar 2024, 09:05] +15550001111: ${text}\n`;
-  const written = ['b1 m1', 'b1 m2', 'b2 m1', 'b2 m2'];
-  it.each([
-    ['csv', `date,direction,sender,service,text,attachments${written.map(csvRecord).join('')}`],
-    [
-      'text',
-      [
-        'Messages exported from: iPhone',
-        'With: Bo (+15550001111)',
-        '8 messages',
-        'Text file generated on 15 Jan 2025 using Parlune',
-        '-'.repeat(40),
-        '',
-        'Bo',
-        '==',
-        '',
-        written.map(textLine).join(''),
-      ].join('\n'),
-    ],
-  ] as const)(
-    '%s: a source failing on batch 3 leaves the head and two batches, and fails the export',
-    async (format, expected) => {
-      const destinationPath = destination('out');
-      // A file already there is replaced as soon as the export opens it.
-      writeFileSync(destinationPath, 'an older document '.repeat(100));
+  /** An earlier export of 96,000 bytes at the destination, which no failure may touch. */
+  const earlier = Buffer.from('date,direction,sender,service,text,attachments\n'.padEnd(96_000, 'x'));
+
+  it.each(['csv', 'text', 'html'] as const)(
+    '%s: a source failing on batch 3 keeps the earlier document byte for byte and leaves nothing of its own',
+    async (format) => {
+      const destinationPath = destination('chat.csv');
+      writeFileSync(destinationPath, earlier);
       const events: ExportProgressEvent[] = [];
       const source = rowsSource(batchesOf([2, 2, 2, 2]), { failAt: 3 });
       await expect(
@@ -132,7 +130,8 @@ describe('failures', () => {
           onProgress: (e) => events.push(e),
         }),
       ).rejects.toThrow('batch 3 could not be read');
-      expect(readFileSync(destinationPath, 'utf8')).toBe(expected);
+      expect(readFileSync(destinationPath).equals(earlier)).toBe(true);
+      expect(readdirSync(path.dirname(destinationPath))).toEqual(['chat.csv']);
       expect(events.map((e) => e.stage === 'messages' && e.done)).toEqual([2, 4]);
     },
   );
@@ -152,8 +151,9 @@ describe('failures', () => {
     expect(source.calls).toBe(0);
   });
 
-  it('fails on the write that finds the disk full, keeps what was written and reads no further', async () => {
-    const destinationPath = destination('out.csv');
+  it('fails on the write that finds the disk full, keeps the earlier file and reads no further', async () => {
+    const destinationPath = destination('chat.csv');
+    writeFileSync(destinationPath, earlier);
     let writes = 0;
     const fullAfterOneWrite: OpenOutputFile = async (target) => {
       const handle = await open(target, 'w');
@@ -185,9 +185,8 @@ describe('failures', () => {
     ).rejects.toMatchObject({ code: 'ENOSPC' });
     expect(writes).toBe(2);
     expect(events).toHaveLength(1);
-    const text = readFileSync(destinationPath, 'utf8');
-    expect(text.startsWith('date,direction,sender,service,text,attachments\n')).toBe(true);
-    expect(text.endsWith(`,1${big},`)).toBe(true);
+    expect(readFileSync(destinationPath).equals(earlier)).toBe(true);
+    expect(readdirSync(path.dirname(destinationPath))).toEqual(['chat.csv']);
   });
 
   it('writes the rest of what a file took only in part, and stops when it takes nothing', async () => {
@@ -225,4 +224,110 @@ describe('failures', () => {
       }),
     ).rejects.toThrow('The export file stopped taking data: the disk may be full.');
   });
+});
+
+describe('the destination', () => {
+  const FORMATS = ['csv', 'text', 'html', 'pdf'] as const satisfies readonly ExportFormat[];
+  /** Print pages that must never be asked for: every case here ends before printing. */
+  const noPrinting = {
+    openPrintPage: () => Promise.reject(new Error('nothing should be printed')),
+  };
+
+  it.each(FORMATS)('%s: replaces a link there, leaving the file it points to as it was', async (format) => {
+    const destinationPath = destination('chat.out');
+    const folder = path.dirname(destinationPath);
+    const victim = path.join(folder, 'notes.txt');
+    writeFileSync(victim, 'a file of someone else');
+    symlinkSync(victim, destinationPath);
+    const source = rowsSource(batchesOf([2]));
+    const run = exporter({ printing: noPrinting }).export({
+      chat: chatOf(),
+      source,
+      format,
+      destinationPath,
+    });
+    if (format === 'pdf') {
+      // The link is replaced only by a whole document: a failed print leaves it as it was.
+      await expect(run).rejects.toThrow('nothing should be printed');
+      expect(lstatSync(destinationPath).isSymbolicLink()).toBe(true);
+    } else {
+      await run;
+      expect(lstatSync(destinationPath).isFile()).toBe(true);
+      expect(readFileSync(destinationPath, 'utf8')).toContain('b1 m2');
+    }
+    expect(readFileSync(victim, 'utf8')).toBe('a file of someone else');
+    expect(readdirSync(folder).sort()).toEqual(['chat.out', 'notes.txt']);
+  });
+
+  /** Makes something other than a file at `at`; answers what closes it, or null where it cannot be made. */
+  type Maker = (at: string) => (() => void) | null;
+  const makers: [kind: string, make: Maker][] = [
+    [
+      'a folder',
+      (at) => {
+        mkdirSync(path.join(at, 'inside'), { recursive: true });
+        return () => {};
+      },
+    ],
+    [
+      'a named pipe',
+      (at) => {
+        execFileSync('mkfifo', [at]);
+        // Held open for reading, so that a writer would not wait: anything written shows as data.
+        const fd = openSync(at, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+        return () => {
+          const buffer = Buffer.alloc(16);
+          let read = 0;
+          try {
+            read = readSync(fd, buffer);
+          } catch {
+            // EAGAIN: nothing was written.
+          }
+          closeSync(fd);
+          expect(read).toBe(0);
+        };
+      },
+    ],
+    [
+      'a socket',
+      (at) => {
+        const server = net.createServer().listen(at);
+        return () => server.close();
+      },
+    ],
+    [
+      'a device',
+      (at) => {
+        try {
+          // The null device, made in the test's own folder; only the superuser may.
+          execFileSync('mknod', [at, 'c', '1', '3'], { stdio: 'ignore' });
+        } catch {
+          return null;
+        }
+        return () => {};
+      },
+    ],
+  ];
+  const cases = FORMATS.flatMap((format) => makers.map(([kind, make]) => [format, kind, make] as const));
+
+  it.each(cases)(
+    '%s: refuses %s there with a sentence, before anything is written',
+    async (format, kind, make) => {
+      const destinationPath = destination('chat.out');
+      const done = make(destinationPath);
+      if (done === null) return;
+      // Listening on a socket takes a turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      const source = rowsSource(batchesOf([2]));
+      await expect(
+        exporter({ printing: noPrinting }).export({ chat: chatOf(), source, format, destinationPath }),
+      ).rejects.toThrow(
+        `The export cannot be saved as “chat.out”: that is ${kind}, not a file. Choose another name and export again.`,
+      );
+      expect(source.calls).toBe(0);
+      expect(readdirSync(path.dirname(destinationPath))).toEqual(['chat.out']);
+      expect(lstatSync(destinationPath).isFile()).toBe(false);
+      done();
+    },
+  );
 });

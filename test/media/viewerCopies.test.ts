@@ -57,6 +57,12 @@ describe('the name of a system-viewer copy', () => {
     [undefined, 'IMG_0002', 'video/mp4', 'IMG_0002.mp4'],
     // On other systems a device name of Windows is a name like any other.
     ['NUL.txt', PHOTO, 'text/plain', 'NUL.txt'],
+    // Direction characters go, so the name reads as the system sees it.
+    ['photo\u202Egpj.pif', PHOTO, 'image/jpeg', 'photogpj.pif'],
+    ['\u200Fname\u061C.\u2066jpg\u2069', PHOTO, 'application/pdf', 'name.jpg'],
+    ['\u202A\u202B\u202C\u202D\u200E', PHOTO, 'image/png', 'attachment.png'],
+    // Once a mark has gone, the dot behind it starts the name and goes too.
+    ['\u200E.profile', PHOTO, 'text/plain', 'profile'],
   ])('transfer name %j, path %j, type %s: %j', (transferName, iosPath, mime, name) => {
     expect(systemViewerName(iosPath, mime, transferName, 'linux')).toBe(name);
   });

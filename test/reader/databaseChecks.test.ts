@@ -3,6 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   DAMAGED_DATABASE_MESSAGE,
+  MAX_IDENTIFIER_CHARS,
+  MAX_MESSAGE_TEXT_CHARS,
+  MAX_MIME_CHARS,
+  MAX_NAME_CHARS,
   MESSAGES_TABLES,
   MessagesDatabaseError,
   SMSReaderService,
@@ -13,6 +17,7 @@ import {
   MESSAGE_COUNT,
   type SplitConversation,
 } from '../fixtures/conversation';
+import { openReadOnlyDatabase, type SqlDatabase } from '../../main/services/sqlDatabase';
 import { createSmsDb } from '../fixtures/smsDb';
 import { captureConsole } from '../support/console';
 import { ALL, filesOf, reader, recordingDb } from './support';
@@ -87,6 +92,155 @@ describe('the tables of a Messages database', () => {
       MessagesDatabaseError,
     );
     expect(service.openThread(split.smsChat, ALL).total).toBe(MESSAGE_COUNT);
+  });
+});
+
+describe('columns a phone never writes', () => {
+  // Each computed column would cost the reader dearly were it ever read: a chat name of 20 MB per
+  // row, a handle of 300 million characters, a handle whose every read hexes megabytes. A stored
+  // computed column is as foreign to a phone's database, and so is one that nothing reads.
+  it.each([
+    [
+      'a chat name computed as megabytes',
+      'chat',
+      `ALTER TABLE chat DROP COLUMN display_name;
+       ALTER TABLE chat ADD COLUMN display_name TEXT GENERATED ALWAYS AS (hex(zeroblob(20000000 + ROWID))) VIRTUAL`,
+    ],
+    [
+      'a handle of 300,000,000 characters',
+      'handle',
+      `DROP TABLE handle;
+       CREATE TABLE handle (ROWID INTEGER PRIMARY KEY, service TEXT,
+         id TEXT GENERATED ALWAYS AS (printf('%.*c', 300000000, 'x')) VIRTUAL);
+       INSERT INTO handle (ROWID, service) VALUES (1, 'SMS')`,
+    ],
+    [
+      'a handle that is costly to compute',
+      'handle',
+      `DROP TABLE handle;
+       CREATE TABLE handle (ROWID INTEGER PRIMARY KEY, service TEXT,
+         id TEXT AS (substr(hex(zeroblob(5000000 + ROWID)), 1, 12)));
+       INSERT INTO handle (ROWID, service) VALUES (1, 'SMS')`,
+    ],
+    [
+      'a stored computed transfer name',
+      'attachment',
+      `DROP TABLE attachment;
+       CREATE TABLE attachment (ROWID INTEGER PRIMARY KEY, guid TEXT, filename TEXT, mime_type TEXT,
+         total_bytes INTEGER, is_sticker INTEGER, transfer_name TEXT AS ('x' || filename) STORED)`,
+    ],
+    [
+      'a computed message text',
+      'message',
+      `ALTER TABLE message DROP COLUMN text;
+       ALTER TABLE message ADD COLUMN text TEXT AS (hex(zeroblob(1000000))) VIRTUAL`,
+    ],
+    [
+      'a computed column nothing reads',
+      'chat_message_join',
+      'ALTER TABLE chat_message_join ADD COLUMN twice INTEGER AS (chat_id * 2) VIRTUAL',
+    ],
+  ])('refuses %s as damaged before reading any row', (_name, table, change) => {
+    const dbPath = databaseWith((sql) => sql(change));
+    const sentence = `The Messages database in this backup is damaged: its “${table}” table has computed columns, which a phone never writes, so its messages cannot be read.`;
+    expect(() => reader().open(dbPath)).toThrow(new MessagesDatabaseError(sentence));
+    const db = recordingDb(dbPath);
+    expect(() => reader().useDatabase(db, dbPath)).toThrow(sentence);
+    for (const statement of db.statements)
+      expect(statement).toMatch(/FROM (sqlite_master|pragma_table_x?info)/);
+  });
+});
+
+/** A connection that notes the longest text any of its statements handed over. */
+function measuringDb(path: string): SqlDatabase & { longest: number } {
+  const inner = openReadOnlyDatabase(path);
+  const note = <Row>(rows: Row[]): Row[] => {
+    for (const row of rows) {
+      for (const value of Object.values(row as object)) {
+        if (typeof value === 'string') db.longest = Math.max(db.longest, value.length);
+      }
+    }
+    return rows;
+  };
+  const db = {
+    longest: 0,
+    all: (sql: string, params?: readonly unknown[]) => note(inner.all(sql, params)),
+    values: (sql: string, params?: readonly unknown[]) => note(inner.values(sql, params)),
+    close: () => inner.close(),
+  };
+  return db;
+}
+
+describe('stored texts longer than a phone writes', () => {
+  const over = (bound: number, char = 'x') => char.repeat(bound + 100);
+  let dbPath: string;
+  let chatId: number;
+  beforeAll(() => {
+    const db = createSmsDb();
+    const handle = db.handle(over(MAX_IDENTIFIER_CHARS, 'h'));
+    chatId = db.chat({
+      chatIdentifier: over(MAX_IDENTIFIER_CHARS, 'c'),
+      displayName: over(MAX_NAME_CHARS, 'n'),
+      roomName: over(MAX_IDENTIFIER_CHARS, 'r'),
+      serviceName: over(MAX_IDENTIFIER_CHARS, 's'),
+      lastAddressedHandle: over(MAX_IDENTIFIER_CHARS, 'l'),
+      guid: over(MAX_IDENTIFIER_CHARS, 'g'),
+      handles: [handle],
+    });
+    // Characters, not bytes: "€" takes three bytes.
+    const message = db.message({
+      chats: [chatId],
+      text: over(MAX_MESSAGE_TEXT_CHARS, '€') + 'needle',
+      date: BASE_MS,
+      handleId: handle,
+      service: over(MAX_IDENTIFIER_CHARS, 'v'),
+      guid: over(MAX_IDENTIFIER_CHARS, 'm'),
+    });
+    db.message({ chats: [chatId], guid: 'G-2', text: 'two', date: BASE_MS + 1 });
+    db.reaction({ chats: [chatId], targetGuid: 'G-2', type: 2000, handleId: handle, date: BASE_MS + 2 });
+    db.attachment({
+      messages: [message],
+      filename: `~/Library/SMS/Attachments/${over(MAX_IDENTIFIER_CHARS, 'f')}`,
+      mimeType: 'image/jpeg',
+      transferName: over(MAX_IDENTIFIER_CHARS, 't'),
+    });
+    db.attachment({ messages: [message], filename: '~/a', mimeType: `x/${over(MAX_MIME_CHARS, 'p')}` });
+    dbPath = db.close();
+  });
+
+  it('cuts each inside SQLite in the chat list, pages, photos and search', async () => {
+    const db = measuringDb(dbPath);
+    const service = reader();
+    service.useDatabase(db, dbPath);
+    const [chat] = service.listChats();
+    expect(chat).toMatchObject({
+      guid: 'g'.repeat(MAX_IDENTIFIER_CHARS),
+      chatIdentifier: 'c'.repeat(MAX_IDENTIFIER_CHARS),
+      displayName: 'n'.repeat(MAX_NAME_CHARS),
+      roomName: 'r'.repeat(MAX_IDENTIFIER_CHARS),
+      serviceName: 's'.repeat(MAX_IDENTIFIER_CHARS),
+      selfHandle: 'l'.repeat(MAX_IDENTIFIER_CHARS),
+      participants: ['h'.repeat(MAX_IDENTIFIER_CHARS)],
+    });
+    const [message, second] = await service.getMessageRange(chat!.rowId, ALL, 0, 10);
+    expect(message).toMatchObject({
+      guid: 'm'.repeat(MAX_IDENTIFIER_CHARS),
+      text: '€'.repeat(MAX_MESSAGE_TEXT_CHARS),
+      service: 'v'.repeat(MAX_IDENTIFIER_CHARS),
+      handleId: 'h'.repeat(MAX_IDENTIFIER_CHARS),
+    });
+    expect(second!.reactions).toMatchObject([{ sender: 'h'.repeat(MAX_IDENTIFIER_CHARS), type: 'love' }]);
+    const [attachment, other] = message!.attachments;
+    expect(attachment!.iosPath).toHaveLength(MAX_IDENTIFIER_CHARS);
+    expect(attachment!.transferName).toBe('t'.repeat(MAX_IDENTIFIER_CHARS));
+    expect(other!.mimeType).toBe(`x/${'p'.repeat(MAX_MIME_CHARS - 'x/'.length)}`);
+    const [photo] = service.listPhotos(chat!.rowId, ALL);
+    expect(photo).toMatchObject({ iosPath: attachment!.iosPath, transferName: attachment!.transferName });
+    // Search reads the same cut text the page shows.
+    expect(service.searchThread(chat!.rowId, ALL, 'needle').hits).toEqual([]);
+    expect(service.searchThread(chat!.rowId, ALL, '€€').hits.length).toBeGreaterThan(0);
+    expect(service.threadStats(chat!.rowId, ALL).attachmentCount).toBe(2);
+    expect(db.longest).toBe(MAX_MESSAGE_TEXT_CHARS);
   });
 });
 

@@ -43,11 +43,15 @@ function picture({ width, height }: AlbumPhoto, number: number): Promise<Buffer>
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
-/** Writes the album backup under `backupsFolder`, made at `date`; gives its root path. */
-export async function writePhotoAlbumBackup(backupsFolder: string, date: Date): Promise<string> {
+/** Writes the album backup of `photos` under `backupsFolder`, made at `date`; gives its root path. */
+export async function writePhotoAlbumBackup(
+  backupsFolder: string,
+  date: Date,
+  photos: readonly AlbumPhoto[] = ALBUM_PHOTOS,
+): Promise<string> {
   const sms = createSmsDb();
   const files: { iosPath: string; bytes: Buffer }[] = [];
-  for (const [i, photo] of ALBUM_PHOTOS.entries())
+  for (const [i, photo] of photos.entries())
     files.push({
       iosPath: `~/Library/SMS/Attachments/a${i}/0${i}/ALBUM-${i}/${photo.transferName}`,
       bytes: photo.damaged ? Buffer.from('not a picture at all') : await picture(photo, i + 1),
@@ -62,12 +66,12 @@ export async function writePhotoAlbumBackup(backupsFolder: string, date: Date): 
       serviceName: 'iMessage',
       handles: [ana],
     });
-    for (const [i, photo] of ALBUM_PHOTOS.entries()) {
+    for (const [i, photo] of photos.entries()) {
       const message = sms.message({
         chats: [chat],
         handleId: ana,
         isFromMe: i % 2 === 1,
-        date: date.getTime() - (ALBUM_PHOTOS.length - i) * 3_600_000,
+        date: date.getTime() - (photos.length - i) * 3_600_000,
         hasAttachments: true,
       });
       sms.attachment({

@@ -1,0 +1,60 @@
+// The cases of bench/systemViewer.bench.ts, each run in a process of its own (see
+// bench/support/isolatedCase.ts): every attachment of a backup asked to open in the system viewer,
+// through the request's own handler. The desktop is a stand-in that records what it was asked to open
+// or show, so nothing on this machine is ever opened.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { OpenInSystemViewerResult } from '../../bridge/records.js';
+import { installAttachmentHandlers } from '../../main/handlers/attachments.js';
+import type { BridgeHub } from '../../main/ipc.js';
+import { overridePlatformPaths } from '../../main/platform/paths.js';
+import { AttachmentCache } from '../../main/services/attachmentCache.js';
+import { BackupManifestService } from '../../main/services/BackupManifestService.js';
+import { runCaseFromArgs } from '../support/isolatedCase.js';
+
+interface Input {
+  rootPath: string;
+  work: string;
+  attachments: { iosPath: string; mimeType: string; transferName: string }[];
+}
+
+type Open = (request: Input['attachments'][number]) => Promise<OpenInSystemViewerResult>;
+
+function bytesUnder(dir: string): number {
+  if (!fs.existsSync(dir)) return 0;
+  return (fs.readdirSync(dir, { recursive: true }) as string[])
+    .map((entry) => fs.statSync(path.join(dir, entry)))
+    .filter((stats) => stats.isFile())
+    .reduce((sum, stats) => sum + stats.size, 0);
+}
+
+await runCaseFromArgs({
+  async open({ rootPath, work, attachments }: Input) {
+    const appData = path.join(work, 'appData');
+    overridePlatformPaths({ appData, home: work, temp: work, platform: 'linux' });
+    const store = new BackupManifestService();
+    await store.cloneSmsDatabase(rootPath);
+    const opened: string[] = [];
+    const revealed: string[] = [];
+    let open: Open | null = null;
+    const hub = { handle: (_channel: string, handler: Open) => (open = handler) } as unknown as BridgeHub;
+    installAttachmentHandlers({
+      hub,
+      media: new AttachmentCache(store),
+      shell: {
+        openPath: async (file) => void opened.push(file),
+        showItemInFolder: async (file) => void revealed.push(file),
+      },
+    });
+    const answers = await Promise.all(attachments.map((attachment) => open!(attachment)));
+    const sentences = new Set(
+      answers.flatMap((a) => (a.opened ? [] : [a.error ?? ''])).map((e) => e.split(':')[1]),
+    );
+    return {
+      answer:
+        `${opened.length} opened, ${revealed.length} shown in their folder` +
+        (sentences.size > 0 ? `; each of the others answered “…:${[...sentences][0]}…”` : ''),
+      written: bytesUnder(path.join(appData, 'SessionCache', 'open')),
+    };
+  },
+});
