@@ -122,7 +122,7 @@ function ThreadList() {
   } as CSSProperties;
 
   return (
-    <div className="thread" style={scales}>
+    <div className={`thread${isScrolledUp ? ' thread--scrolled-up' : ''}`} style={scales}>
       <div
         ref={scroller}
         className="thread__scroller"

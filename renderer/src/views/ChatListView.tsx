@@ -122,7 +122,9 @@ function ChatRow({ chat, selected }: { chat: ChatSummary; selected: boolean }) {
         </span>
         <span className="chat-row__text">
           <span className="chat-row__line">
-            <span className="chat-row__title">{title}</span>
+            <span className="chat-row__title" title={title}>
+              {title}
+            </span>
             {chat.attachmentCount > 0 && (
               <span className="chat-row__count" title="Attachments">
                 <Paperclip size={12} aria-hidden="true" />

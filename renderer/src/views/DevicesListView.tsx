@@ -143,7 +143,9 @@ export function DevicesListView() {
           <section key={group.udid} className="device-group" aria-label={group.deviceName}>
             <h3 className="device-group__title">
               <Smartphone size={14} aria-hidden="true" />
-              <span className="device-group__name">{group.deviceName}</span>
+              <span className="device-group__name" title={group.deviceName}>
+                {group.deviceName}
+              </span>
             </h3>
             {group.snapshots.map((backup) => (
               <SnapshotRow
