@@ -63,6 +63,13 @@ export function UnlockBackupState() {
     setPassword('');
     field.current?.focus();
   }, [unlockTarget]);
+  // The field is disabled while an attempt runs, which drops the focus to the page; a failed attempt
+  // gives it back, the password selected so that the next one typed replaces it.
+  useEffect(() => {
+    if (unlocking || unlockError === null) return;
+    field.current?.focus();
+    field.current?.select();
+  }, [unlocking, unlockError]);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -163,6 +170,17 @@ function ChatList() {
   );
   const query = searchQuery.trim().toLowerCase();
   const shown = query === '' ? chats : chats.filter((c) => chatSearchText(c).includes(query));
+  const rows = useRef<HTMLDivElement>(null);
+  // The list takes the place of a loading panel or an unlock form, whose focus went to the page
+  // with them: a focus that is nowhere comes to the selected chat, else the first.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    const row =
+      rows.current?.querySelector<HTMLElement>('.chat-row--selected .chat-row__main') ??
+      rows.current?.querySelector<HTMLElement>('.chat-row__main');
+    row?.focus();
+  }, []);
   return (
     <>
       <div className="chat-search">
@@ -186,7 +204,7 @@ function ChatList() {
           </button>
         )}
       </div>
-      <div className="chat-list__rows">
+      <div ref={rows} className="chat-list__rows">
         {query !== '' && shown.length === 0 ? (
           <p className="chat-list__no-match">No chats match “{searchQuery}”.</p>
         ) : (
