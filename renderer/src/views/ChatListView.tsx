@@ -17,7 +17,7 @@ import type { ChatSummary } from '../../../bridge/messages';
 import { ErrorBox, StatePanel } from '../components/StatePanel';
 import { Spinner } from '../components/Spinner';
 import { openExport, openFeedback } from '../dialogs/entryPoints';
-import { avatarInitials, chatSearchText, chatTitle, isGroup } from '../lib/chatTitles';
+import { avatarInitials, chatCountsLabel, chatSearchText, chatTitle, isGroup } from '../lib/chatTitles';
 import { formatCount, formatDateRange } from '../lib/dates';
 import { findBackup, useBackupsStore } from '../store/backups';
 import { useChatsStore } from '../store/chats';
@@ -132,16 +132,18 @@ function ChatRow({ chat, selected }: { chat: ChatSummary; selected: boolean }) {
             <span className="chat-row__title" title={title}>
               {title}
             </span>
+            {/* Bare numbers beside icons to the eye; words to a screen reader. */}
             {chat.attachmentCount > 0 && (
-              <span className="chat-row__count" title="Attachments">
-                <Paperclip size={12} aria-hidden="true" />
+              <span className="chat-row__count" title="Attachments" aria-hidden="true">
+                <Paperclip size={12} />
                 {formatCount(chat.attachmentCount)}
               </span>
             )}
-            <span className="chat-row__count" title="Messages">
-              <MessageSquare size={12} aria-hidden="true" />
+            <span className="chat-row__count" title="Messages" aria-hidden="true">
+              <MessageSquare size={12} />
               {formatCount(chat.messageCount)}
             </span>
+            <span className="visually-hidden">{chatCountsLabel(chat)}</span>
           </span>
           {dates && <span className="chat-row__dates">{dates}</span>}
         </span>

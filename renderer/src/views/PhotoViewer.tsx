@@ -187,7 +187,8 @@ function OpenViewer({ current }: { current: PhotoEntry }) {
           onClick={closeOnBackdrop}
         >
           <Dialog.Title className="visually-hidden">Photo viewer</Dialog.Title>
-          <header
+          {/* A plain strip, not a header: the window's top bar is the page's one banner. */}
+          <div
             className={`photo-viewer__header${LEAVES_ROOM_FOR_WINDOW_BUTTONS ? ' photo-viewer__header--mac' : ''}`}
           >
             <div className="photo-viewer__caption" data-viewer-keeps-open="">
@@ -219,7 +220,7 @@ function OpenViewer({ current }: { current: PhotoEntry }) {
             >
               <X size={20} aria-hidden="true" />
             </button>
-          </header>
+          </div>
           <div className="photo-viewer__body">
             {photos !== null && index > 0 && <NavButton side="left" onClick={() => step(-1)} />}
             <PhotoStage key={current.attachmentRowId} photo={current} />
