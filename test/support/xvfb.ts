@@ -7,15 +7,18 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-/** Starts a private X server for headful windows; Xvfb picks a free display and tells it on fd 3. */
-export function startXvfb(): Promise<VirtualDisplay> {
+/**
+ * Starts a private X server for headful windows; Xvfb picks a free display and tells it on fd 3. The
+ * screen is 1600 × 1000 unless a test needs room for a larger window.
+ */
+export function startXvfb(screen = { width: 1600, height: 1000 }): Promise<VirtualDisplay> {
   if (!existsSync('/usr/bin/Xvfb')) {
     return Promise.reject(new Error('Xvfb is needed for headful window tests: apt-get install xvfb'));
   }
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(
       'Xvfb',
-      ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'],
+      ['-displayfd', '3', '-screen', '0', `${screen.width}x${screen.height}x24`, '-nolisten', 'tcp'],
       {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
       },

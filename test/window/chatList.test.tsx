@@ -93,6 +93,8 @@ describe('the chat list column', () => {
     render(<ChatListView />);
     expect(screen.getByText('ML')).toBeTruthy();
     expect(screen.getByText('12,345')).toBeTruthy();
+    // The counts are read as words, not as bare numbers.
+    expect(screen.getByRole('button', { name: /^Maya Lin.*2 attachments, 12,345 messages/ })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Export Maya Lin' })).toBeTruthy();
     await user.click(screen.getByText('Maya Lin'));
     expect(scripted.argsOf('chats.openThread')).toEqual([[4, { from: null, to: null }]]);

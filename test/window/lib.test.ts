@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { formatRelative, formatSnapshotDate, staleDataLabel } from '../../renderer/src/lib/backupDates';
-import { avatarInitials, chatTitle, composeChatTitle } from '../../renderer/src/lib/chatTitles';
+import {
+  avatarInitials,
+  chatCountsLabel,
+  chatTitle,
+  composeChatTitle,
+} from '../../renderer/src/lib/chatTitles';
 import { formatDateRange, formatDateTime } from '../../renderer/src/lib/dates';
 import { checkEmojiOnly, emojiOnlyFontSize, splitGraphemes } from '../../renderer/src/lib/emoji';
 import { hostFromUrl, isWebAddress } from '../../renderer/src/lib/webAddress';
@@ -141,6 +146,16 @@ describe('titles and initials', () => {
     ['élodie', 'É'],
   ])('the initials of %j are %j', (title, initials) => {
     expect(avatarInitials(title)).toBe(initials);
+  });
+
+  it.each([
+    [9, 18, '9 attachments, 18 messages'],
+    [1, 1, '1 attachment, 1 message'],
+    [0, 1, '1 message'],
+    [0, 0, '0 messages'],
+    [2, 12_345, '2 attachments, 12,345 messages'],
+  ])('%i attachments and %i messages read as %j', (attachmentCount, messageCount, label) => {
+    expect(chatCountsLabel({ attachmentCount, messageCount })).toBe(label);
   });
 });
 

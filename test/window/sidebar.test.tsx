@@ -55,7 +55,7 @@ describe('the backups sidebar', () => {
     useBackupsStore.setState({ backups: [backup({ deviceName: 'Ana’s iPhone' })] });
     render(<DevicesListView />);
     expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'Cannot read the backups folder.');
-    expect(screen.getByRole('region', { name: 'Ana’s iPhone' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'Ana’s iPhone' })).toBeTruthy();
     expect(screen.queryByText(/No backups yet/)).toBeNull();
   });
 

@@ -47,7 +47,9 @@ describe('the top bar', () => {
   ])('with %s', (_name, state, title, exportDisabled) => {
     useChatsStore.setState(state);
     render(<TopBar />);
-    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(title);
+    // Without a conversation there is no title, and no empty heading either.
+    expect(screen.queryByRole('heading', { level: 2 })?.textContent ?? '').toBe(title);
+    expect(screen.queryAllByRole('heading', { level: 2 })).toHaveLength(title === '' ? 0 : 1);
     expect((screen.getByRole('button', { name: 'Export' }) as HTMLButtonElement).disabled).toBe(
       exportDisabled,
     );
@@ -101,7 +103,7 @@ describe('the settings menu', () => {
 
   it('closes on a press outside it', async () => {
     const { user } = await openMenu();
-    await user.click(screen.getByRole('heading', { level: 2 }));
+    await user.click(screen.getByRole('heading', { level: 1, name: 'Parlune' }));
     expect(screen.queryByRole('menu')).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 // The names a conversation goes by: its row in the chat list, its avatar's initials, the top bar.
 import type { ChatSummary } from '../../../bridge/messages';
+import { formatCount } from './dates';
 import { splitGraphemes } from './emoji';
 
 type Titled = Pick<ChatSummary, 'displayName' | 'roomName' | 'participants' | 'chatIdentifier'>;
@@ -36,4 +37,12 @@ export function avatarInitials(title: string): string {
 /** The chat list's search text of a conversation. */
 export function chatSearchText(chat: ChatSummary): string {
   return `${chat.displayName ?? ''} ${chat.chatIdentifier} ${chat.roomName ?? ''}`.toLowerCase();
+}
+
+/** What a screen reader says for a row's counts, which the row shows as bare numbers beside icons. */
+export function chatCountsLabel(chat: Pick<ChatSummary, 'attachmentCount' | 'messageCount'>): string {
+  const counted = (n: number, one: string, many: string) => `${formatCount(n)} ${n === 1 ? one : many}`;
+  const messages = counted(chat.messageCount, 'message', 'messages');
+  if (chat.attachmentCount <= 0) return messages;
+  return `${counted(chat.attachmentCount, 'attachment', 'attachments')}, ${messages}`;
 }

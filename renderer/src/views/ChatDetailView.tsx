@@ -122,10 +122,14 @@ function ThreadList() {
   } as CSSProperties;
 
   return (
-    <div className="thread" style={scales}>
+    <div className={`thread${isScrolledUp ? ' thread--scrolled-up' : ''}`} style={scales}>
+      {/* Focusable, so the keyboard scrolls a thread that holds nothing else to focus. */}
       <div
         ref={scroller}
         className="thread__scroller"
+        role="region"
+        aria-label="Messages"
+        tabIndex={0}
         onScroll={(e) => {
           const distance = distanceFromBottom(e.currentTarget);
           if (distance > HOLD_DISTANCE) holdingBottom.current = false;
@@ -214,9 +218,10 @@ function ThreadContent() {
 
 export function ChatDetailView() {
   return (
-    <section className="chat-detail" aria-label="Conversation">
+    // The conversation is what the window is for: its one main landmark.
+    <main className="chat-detail" aria-label="Conversation">
       <ThreadContent />
       <PhotoViewer />
-    </section>
+    </main>
   );
 }

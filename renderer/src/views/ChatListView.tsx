@@ -17,7 +17,7 @@ import type { ChatSummary } from '../../../bridge/messages';
 import { ErrorBox, StatePanel } from '../components/StatePanel';
 import { Spinner } from '../components/Spinner';
 import { openExport } from '../dialogs/entryPoints';
-import { avatarInitials, chatSearchText, chatTitle, isGroup } from '../lib/chatTitles';
+import { avatarInitials, chatCountsLabel, chatSearchText, chatTitle, isGroup } from '../lib/chatTitles';
 import { formatCount, formatDateRange } from '../lib/dates';
 import { findBackup, useBackupsStore } from '../store/backups';
 import { useChatsStore } from '../store/chats';
@@ -68,6 +68,13 @@ export function UnlockBackupState() {
     setPassword('');
     field.current?.focus();
   }, [unlockTarget]);
+  // The field is disabled while an attempt runs, which drops the focus to the page; a failed attempt
+  // gives it back, the password selected so that the next one typed replaces it.
+  useEffect(() => {
+    if (unlocking || unlockError === null) return;
+    field.current?.focus();
+    field.current?.select();
+  }, [unlocking, unlockError]);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -127,17 +134,21 @@ function ChatRow({ chat, selected }: { chat: ChatSummary; selected: boolean }) {
         </span>
         <span className="chat-row__text">
           <span className="chat-row__line">
-            <span className="chat-row__title">{title}</span>
+            <span className="chat-row__title" title={title}>
+              {title}
+            </span>
+            {/* Bare numbers beside icons to the eye; words to a screen reader. */}
             {chat.attachmentCount > 0 && (
-              <span className="chat-row__count" title="Attachments">
-                <Paperclip size={12} aria-hidden="true" />
+              <span className="chat-row__count" title="Attachments" aria-hidden="true">
+                <Paperclip size={12} />
                 {formatCount(chat.attachmentCount)}
               </span>
             )}
-            <span className="chat-row__count" title="Messages">
-              <MessageSquare size={12} aria-hidden="true" />
+            <span className="chat-row__count" title="Messages" aria-hidden="true">
+              <MessageSquare size={12} />
               {formatCount(chat.messageCount)}
             </span>
+            <span className="visually-hidden">{chatCountsLabel(chat)}</span>
           </span>
           {dates && <span className="chat-row__dates">{dates}</span>}
         </span>
@@ -166,6 +177,17 @@ function ChatList() {
   );
   const query = searchQuery.trim().toLowerCase();
   const shown = query === '' ? chats : chats.filter((c) => chatSearchText(c).includes(query));
+  const rows = useRef<HTMLDivElement>(null);
+  // The list takes the place of a loading panel or an unlock form, whose focus went to the page
+  // with them: a focus that is nowhere comes to the selected chat, else the first.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    const row =
+      rows.current?.querySelector<HTMLElement>('.chat-row--selected .chat-row__main') ??
+      rows.current?.querySelector<HTMLElement>('.chat-row__main');
+    row?.focus();
+  }, []);
   return (
     <>
       <div className="chat-search">
@@ -189,7 +211,7 @@ function ChatList() {
           </button>
         )}
       </div>
-      <div className="chat-list__rows">
+      <div ref={rows} className="chat-list__rows">
         {query !== '' && shown.length === 0 ? (
           <p className="chat-list__no-match">No chats match “{searchQuery}”.</p>
         ) : (

@@ -133,7 +133,8 @@ export function DevicesListView() {
           </button>
         </div>
       </div>
-      <div className="sidebar__groups">
+      {/* The rows take no focus, so the scrolling list itself does, for the keyboard to scroll it. */}
+      <div className="sidebar__groups" role="region" aria-label="Snapshots" tabIndex={0}>
         {error && <ErrorBox>{error}</ErrorBox>}
         {!error && groups.length === 0 && !refreshing && (
           <p className="sidebar__empty">
@@ -141,10 +142,13 @@ export function DevicesListView() {
           </p>
         )}
         {groups.map((group) => (
-          <section key={group.udid} className="device-group" aria-label={group.deviceName}>
+          // A group, not a landmark: devices often share a name ("iPhone").
+          <div key={group.udid} className="device-group" role="group" aria-label={group.deviceName}>
             <h3 className="device-group__title">
               <Smartphone size={14} aria-hidden="true" />
-              <span className="device-group__name">{group.deviceName}</span>
+              <span className="device-group__name" title={group.deviceName}>
+                {group.deviceName}
+              </span>
             </h3>
             {group.snapshots.map((backup) => (
               <SnapshotRow
@@ -154,7 +158,7 @@ export function DevicesListView() {
                 onClick={() => pick(backup)}
               />
             ))}
-          </section>
+          </div>
         ))}
       </div>
       <div className="sidebar__bottom">

@@ -50,6 +50,26 @@ function useViewerKeys(): void {
   }, []);
 }
 
+/**
+ * Remembers what had the focus when the viewer opened (the photo that was clicked or pressed) and
+ * gives the function that puts it back there once the viewer has gone. A focus the user moved to a
+ * control under the viewer stays where it is.
+ */
+function useFocusReturn(): (event: Event) => void {
+  const opener = useRef<HTMLElement | null>(null);
+  // Before the viewer takes the focus: its own focus moves run in the effects that follow.
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (opener.current === null && active instanceof HTMLElement) opener.current = active;
+  }, []);
+  return (event) => {
+    event.preventDefault();
+    const active = document.activeElement;
+    const dropped = active === null || active === document.body;
+    if (dropped && opener.current?.isConnected) opener.current.focus();
+  };
+}
+
 /** Starts loading `url` in an image that is not drawn; gives the function that abandons it. */
 function preload(url: string): () => void {
   let pending = true;
@@ -115,6 +135,7 @@ function OpenViewer({ current }: { current: PhotoEntry }) {
   );
   const content = useRef<HTMLDivElement>(null);
   const [openError, setOpenError] = useState<OpenError | null>(null);
+  const returnFocus = useFocusReturn();
   useViewerKeys();
   usePreloadedNeighbours(photos, index);
 
@@ -162,10 +183,12 @@ function OpenViewer({ current }: { current: PhotoEntry }) {
             event.preventDefault();
             content.current?.focus();
           }}
+          onCloseAutoFocus={returnFocus}
           onClick={closeOnBackdrop}
         >
           <Dialog.Title className="visually-hidden">Photo viewer</Dialog.Title>
-          <header
+          {/* A plain strip, not a header: the window's top bar is the page's one banner. */}
+          <div
             className={`photo-viewer__header${LEAVES_ROOM_FOR_WINDOW_BUTTONS ? ' photo-viewer__header--mac' : ''}`}
           >
             <div className="photo-viewer__caption" data-viewer-keeps-open="">
@@ -197,7 +220,7 @@ function OpenViewer({ current }: { current: PhotoEntry }) {
             >
               <X size={20} aria-hidden="true" />
             </button>
-          </header>
+          </div>
           <div className="photo-viewer__body">
             {photos !== null && index > 0 && <NavButton side="left" onClick={() => step(-1)} />}
             <PhotoStage key={current.attachmentRowId} photo={current} />

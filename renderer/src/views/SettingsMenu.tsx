@@ -94,42 +94,42 @@ export function SettingsMenu({ onAbout }: { onAbout: () => void }) {
           <Settings size={18} aria-hidden="true" />
         </button>
       </DropdownMenu.Trigger>
-      <DropdownMenu.Portal>
-        <DropdownMenu.Content className="settings-menu" align="end" sideOffset={6}>
-          <MenuToggle label="Ink Saving" checked={s.inkSaving} onChange={s.setInkSaving} />
-          <MenuToggle label="Show Dates" checked={s.showDates} onChange={s.setShowDates} />
-          <MenuToggle
-            label="Show Delivered Time"
-            checked={s.showDeliveredTime}
-            onChange={s.setShowDeliveredTime}
-          />
-          <MenuToggle label="Show Read Time" checked={s.showReadTime} onChange={s.setShowReadTime} />
-          <MenuToggle
-            label="Show Contact"
-            checked={s.showContactInIndividual}
-            onChange={s.setShowContactInIndividual}
-          />
-          <MenuToggle label="Page Numbers (PDF only)" checked={s.pageNumbers} onChange={s.setPageNumbers} />
-          <DropdownMenu.Separator className="settings-menu__separator" />
-          <FontScaleRow label="Message size" value={s.messageFontScale} onChange={s.setMessageFontScale} />
-          <FontScaleRow label="Date & contact size" value={s.metaFontScale} onChange={s.setMetaFontScale} />
-          <DropdownMenu.Separator className="settings-menu__separator" />
-          <DropdownMenu.Item
-            className="settings-menu__item"
-            onSelect={() => {
-              // The dialog gives the focus back to what held it when it opened: the menu's button,
-              // not this entry, which is gone by then.
-              trigger.current?.focus();
-              onAbout();
-            }}
-          >
-            <span className="settings-menu__slot">
-              <Info size={14} aria-hidden="true" />
-            </span>
-            About Parlune
-          </DropdownMenu.Item>
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
+      {/* Drawn inside the top bar, not at the page's end: the menu belongs to the bar's landmark and
+          to its group that takes clicks rather than dragging the window. */}
+      <DropdownMenu.Content className="settings-menu" align="end" sideOffset={6}>
+        <MenuToggle label="Ink Saving" checked={s.inkSaving} onChange={s.setInkSaving} />
+        <MenuToggle label="Show Dates" checked={s.showDates} onChange={s.setShowDates} />
+        <MenuToggle
+          label="Show Delivered Time"
+          checked={s.showDeliveredTime}
+          onChange={s.setShowDeliveredTime}
+        />
+        <MenuToggle label="Show Read Time" checked={s.showReadTime} onChange={s.setShowReadTime} />
+        <MenuToggle
+          label="Show Contact"
+          checked={s.showContactInIndividual}
+          onChange={s.setShowContactInIndividual}
+        />
+        <MenuToggle label="Page Numbers (PDF only)" checked={s.pageNumbers} onChange={s.setPageNumbers} />
+        <DropdownMenu.Separator className="settings-menu__separator" />
+        <FontScaleRow label="Message size" value={s.messageFontScale} onChange={s.setMessageFontScale} />
+        <FontScaleRow label="Date & contact size" value={s.metaFontScale} onChange={s.setMetaFontScale} />
+        <DropdownMenu.Separator className="settings-menu__separator" />
+        <DropdownMenu.Item
+          className="settings-menu__item"
+          onSelect={() => {
+            // The dialog gives the focus back to what held it when it opened: the menu's button,
+            // not this entry, which is gone by then.
+            trigger.current?.focus();
+            onAbout();
+          }}
+        >
+          <span className="settings-menu__slot">
+            <Info size={14} aria-hidden="true" />
+          </span>
+          About Parlune
+        </DropdownMenu.Item>
+      </DropdownMenu.Content>
     </DropdownMenu.Root>
   );
 }

@@ -23,9 +23,14 @@ export function TopBar() {
     <header className="top-bar">
       <div className="top-bar__window-buttons" />
       <h1 className="top-bar__product">Parlune</h1>
-      <h2 className="top-bar__title" title={title}>
-        {title}
-      </h2>
+      {/* Without an open conversation the space stays, and no empty heading stands in it. */}
+      {title ? (
+        <h2 className="top-bar__title" title={title}>
+          {title}
+        </h2>
+      ) : (
+        <div className="top-bar__title" />
+      )}
       <div className="top-bar__actions">
         <SettingsMenu onAbout={() => setAboutOpen(true)} />
         <button
