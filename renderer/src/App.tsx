@@ -6,6 +6,7 @@ import { useChatsStore } from './store/chats';
 import { ChatDetailView } from './views/ChatDetailView';
 import { ChatListView } from './views/ChatListView';
 import { DevicesListView } from './views/DevicesListView';
+import { ExportDialog } from './views/ExportDialog';
 import { TopBar } from './views/TopBar';
 import './App.css';
 
@@ -36,6 +37,7 @@ export function App() {
         <ChatListView />
         <ChatDetailView />
       </div>
+      <ExportDialog />
     </div>
   );
 }

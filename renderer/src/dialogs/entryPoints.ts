@@ -2,10 +2,13 @@
 // are not part of the window yet, so these do nothing; the views already call them where a person
 // asks for a dialog, so mounting a dialog only means filling its function in here.
 import type { ChatSummary, ThreadRange } from '../../../bridge/messages';
+import { useExportStore } from '../store/export';
 
 export function openNewBackup(): void {}
 
-export function openExport(_chat: ChatSummary, _range: ThreadRange): void {}
+export function openExport(chat: ChatSummary, range: ThreadRange): void {
+  useExportStore.getState().open(chat, range);
+}
 
 export function openFeedback(_message?: string, _backupRootPath?: string): void {}
 
