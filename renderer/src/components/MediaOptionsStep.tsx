@@ -29,7 +29,7 @@ export interface MediaOptionsStepProps {
   onBack: () => void;
   onCancel: () => void;
   onContinue: () => void;
-  /** Shown above the buttons: the dialog's error block. */
+  /** Shown under the choices, above the buttons: the dialog's error block. */
   children?: ReactNode;
 }
 
@@ -94,20 +94,25 @@ export function MediaOptionsStep({
             />
           </fieldset>
         )}
-        {busy === 'exporting' && progress && (
-          <div className="media-step__progress">
-            <div className="media-step__progress-line">
-              <span className="media-step__progress-label">{progress.label}</span>
-              {progress.fraction !== null && (
-                <span className="media-step__percent">{percentText(progress.fraction)}</span>
-              )}
-            </div>
-            <ProgressBar fraction={progress.fraction} label={progress.label} />
-          </div>
-        )}
-        {children}
       </div>
-      <div className="media-step__buttons">
+      {/* Beside the buttons, so a short window that scrolls the choices still shows them. */}
+      {children && <div className="media-step__notice">{children}</div>}
+      {busy === 'exporting' && progress && (
+        <div className="media-step__progress">
+          <div className="media-step__progress-line">
+            <span className="media-step__progress-label">{progress.label}</span>
+            {progress.fraction !== null && (
+              <span className="media-step__percent">{percentText(progress.fraction)}</span>
+            )}
+          </div>
+          <ProgressBar fraction={progress.fraction} label={progress.label} />
+        </div>
+      )}
+      <div
+        className={
+          busy === 'exporting' ? 'media-step__buttons' : 'media-step__buttons media-step__buttons--ruled'
+        }
+      >
         <button type="button" className="button" disabled={busy !== null} onClick={onCancel}>
           Cancel
         </button>

@@ -232,27 +232,32 @@ export function ExportDialog() {
     <ModalDialog open={target !== null} onClose={close} width={480} className="export-dialog">
       {target !== null &&
         (step === 'select' ? (
-          <div className="export-dialog__body">
-            <ModalTitle>Export chat</ModalTitle>
-            <p className="export-dialog__chat" title={title}>
-              {title}
-            </p>
-            {label && <p className="export-dialog__range">{label}</p>}
-            <div className="export-dialog__cards">
-              {FORMATS.map(({ format, title: cardTitle, description, icon: Icon }) => (
-                <FormatCard
-                  key={format}
-                  icon={<Icon size={20} />}
-                  title={cardTitle}
-                  description={description}
-                  disabled={phase !== null && phase.format !== format}
-                  progress={exporting && phase.format === format ? progressInfo(progress, 'document') : null}
-                  onClick={() => chooseFormat(target, format)}
-                />
-              ))}
+          <>
+            <div className="export-dialog__body">
+              <ModalTitle>Export chat</ModalTitle>
+              <p className="export-dialog__chat" title={title}>
+                {title}
+              </p>
+              {label && <p className="export-dialog__range">{label}</p>}
+              <div className="export-dialog__cards">
+                {FORMATS.map(({ format, title: cardTitle, description, icon: Icon }) => (
+                  <FormatCard
+                    key={format}
+                    icon={<Icon size={20} />}
+                    title={cardTitle}
+                    description={description}
+                    disabled={phase !== null && phase.format !== format}
+                    progress={
+                      exporting && phase.format === format ? progressInfo(progress, 'document') : null
+                    }
+                    onClick={() => chooseFormat(target, format)}
+                  />
+                ))}
+              </div>
             </div>
-            {errorBlock}
-          </div>
+            {/* Outside the scrolling cards, so a short window still shows it. */}
+            {errorBlock && <div className="export-dialog__footer">{errorBlock}</div>}
+          </>
         ) : (
           <MediaOptionsStep
             chatTitle={title}

@@ -16,17 +16,23 @@ import {
 import { installAttachmentHandlers } from '../../../main/handlers/attachments';
 import { installBackupHandlers } from '../../../main/handlers/backups';
 import { installChatHandlers, installUnlockHandlers } from '../../../main/handlers/chats';
+import { installExportHandlers } from '../../../main/handlers/export';
 import { SnapshotGate } from '../../../main/handlers/snapshotGate';
 import { BRIDGE_MAX_MESSAGE_BYTES, createBridgeHub } from '../../../main/ipc';
 import { App } from '../../../main/platform/app';
 import { findBrowser } from '../../../main/platform/browserFinder';
 import type { AppWindow } from '../../../main/platform/browserWindow';
-import type { Dialogs } from '../../../main/platform/dialogs';
+import { createScriptedDialogs, type Dialogs } from '../../../main/platform/dialogs';
+import { HiddenPages } from '../../../main/platform/hiddenPages';
+import { createLogger } from '../../../main/platform/log';
 import { startLoopbackServer, type LoopbackServer } from '../../../main/platform/loopbackServer';
 import { AttachmentCache } from '../../../main/services/attachmentCache';
 import { BackupManifestService } from '../../../main/services/BackupManifestService';
+import { ExportService } from '../../../main/services/ExportService';
+import { exportMedia } from '../../../main/services/mediaExport';
 import { MediaQueue } from '../../../main/services/mediaQueue';
 import { SMSReaderService } from '../../../main/services/SMSReaderService';
+import { VideoFrameCache } from '../../../main/services/videoFrameCache';
 import { WindowStorage } from '../../../main/windowStorage';
 import { createWindow } from '../../../main/window';
 import { buildBridgeBundle } from '../../support/bridgePage';
@@ -69,6 +75,11 @@ export interface RealWindow {
   mediaQueue: MediaQueue;
   /** The system viewer's opens, by the path of the copy handed to it. */
   openedPaths: string[];
+  /** The files and folders the file manager was asked to show, in order. */
+  revealedPaths: string[];
+  /** The back end's export service and message reader, for running an export beside the window's. */
+  exporter: ExportService;
+  reader: SMSReaderService;
   close(): Promise<void>;
 }
 
@@ -80,6 +91,8 @@ export interface RealWindowOptions {
   confirmDelete?: boolean;
   /** Image jobs the back end runs at once (4, as in the application); fewer stand for a slower computer. */
   imageSlots?: number;
+  /** A file of scripted answers of the save and folder dialogs, read at each dialog (else they cancel). */
+  dialogScript?: string;
 }
 
 /** Starts a back end and opens its window; the caller has pointed the platform paths at temp folders. */
@@ -93,15 +106,17 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     storage: new WindowStorage(() => options.storageFile),
     platform: () => 'linux',
   });
+  const scripted = options.dialogScript ? createScriptedDialogs(options.dialogScript) : null;
   const dialogs: Dialogs = {
     showMessageBox: async (box) => ({ response: options.confirmDelete ? box.buttons.indexOf('Delete') : -1 }),
-    showSaveDialog: async () => ({ canceled: true }),
-    showFolderDialog: async () => ({ canceled: true }),
+    showSaveDialog: async (save) => (scripted ? scripted.showSaveDialog(save) : { canceled: true }),
+    showFolderDialog: async (folder) => (scripted ? scripted.showFolderDialog(folder) : { canceled: true }),
   };
   const openedPaths: string[] = [];
+  const revealedPaths: string[] = [];
   const shell = {
     openExternal: async () => {},
-    showItemInFolder: async () => {},
+    showItemInFolder: async (file: string) => void revealedPaths.push(file),
     openPath: async (file: string) => void openedPaths.push(file),
   };
   const mediaQueue = new MediaQueue(options.imageSlots ?? 4);
@@ -121,6 +136,25 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
   installBackupHandlers({ hub, store, gate, dialogs });
   installUnlockHandlers({ hub, store, gate });
   installChatHandlers({ hub, store, reader, gate });
+  // Export as the shell wires it, on this back end's own backup store and media, printing in a
+  // headless browser of its own that is started by the first PDF.
+  const log = { ...createLogger('export'), info: () => {} };
+  const hiddenPages = new HiddenPages({ executablePath: () => findBrowser(), server: async () => server });
+  const exporter = new ExportService({
+    app: { locale: 'en-US', name: 'Parlune' },
+    log,
+    media: { store, images: media },
+  });
+  exporter.usePages({ printing: hiddenPages, stills: new VideoFrameCache(hiddenPages, media) });
+  installExportHandlers({
+    hub,
+    dialogs,
+    reader,
+    exporter: {
+      export: (request) => exporter.export(request),
+      exportMedia: (request) => exportMedia(request, { store, log }),
+    },
+  });
   const server: LoopbackServer = await startLoopbackServer({
     rendererDir: options.built.rendererDir,
     bridgeSocketPath: BRIDGE_SOCKET_PATH,
@@ -162,8 +196,13 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     attachmentLoads,
     mediaQueue,
     openedPaths,
+    revealedPaths,
+    exporter,
+    reader,
     async close() {
       await window.close();
+      await hiddenPages.close();
+      exporter.removeTemporaryFiles();
       await server.close();
     },
   };
