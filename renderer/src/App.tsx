@@ -7,6 +7,7 @@ import { useFeedbackStore } from './store/feedback';
 import { ChatDetailView } from './views/ChatDetailView';
 import { ChatListView } from './views/ChatListView';
 import { DevicesListView } from './views/DevicesListView';
+import { ExportDialog } from './views/ExportDialog';
 import { FeedbackDialog } from './views/FeedbackDialog';
 import { TopBar } from './views/TopBar';
 import './App.css';
@@ -40,6 +41,7 @@ export function App() {
         <ChatListView />
         <ChatDetailView />
       </div>
+      <ExportDialog />
       {/* Last, so it stands above every other dialog: the New Backup dialog's failure view opens it. */}
       <FeedbackDialog open={feedbackOpen} onClose={closeFeedback} />
     </div>

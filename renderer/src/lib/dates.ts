@@ -16,9 +16,15 @@ const dateTimeFormatter = new Intl.DateTimeFormat(undefined, {
   minute: '2-digit',
 });
 
-const dayFormatter = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
+/** A calendar day: numeric day, short month, numeric year (the chat list's spans, export's range). */
+export const rangeFormatter = new Intl.DateTimeFormat(undefined, {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+});
 
-const countFormatter = new Intl.NumberFormat(undefined);
+/** Counts with the locale's digit grouping. */
+export const countFormatter = new Intl.NumberFormat(undefined);
 
 /** A message's or photo's date: day, short month, year, hour and minute. */
 export function formatDateTime(text: string | null | undefined): string {
@@ -30,8 +36,8 @@ export function formatDateTime(text: string | null | undefined): string {
 export function formatDateRange(first: string | null, last: string | null): string {
   const from = parseDate(first);
   const to = parseDate(last);
-  const a = from === null ? null : dayFormatter.format(from);
-  const b = to === null ? null : dayFormatter.format(to);
+  const a = from === null ? null : rangeFormatter.format(from);
+  const b = to === null ? null : rangeFormatter.format(to);
   if (a !== null && b !== null) return a === b ? a : `${a} \u2013 ${b}`;
   return a ?? b ?? '';
 }

@@ -16,6 +16,7 @@ import {
 import { installAttachmentHandlers } from '../../../main/handlers/attachments';
 import { installBackupHandlers } from '../../../main/handlers/backups';
 import { installChatHandlers, installUnlockHandlers } from '../../../main/handlers/chats';
+import { installExportHandlers } from '../../../main/handlers/export';
 import { installFeedbackHandler } from '../../../main/handlers/feedback';
 import { SnapshotGate } from '../../../main/handlers/snapshotGate';
 import { installUpdaterHandlers } from '../../../main/handlers/updater';
@@ -23,14 +24,19 @@ import { BRIDGE_MAX_MESSAGE_BYTES, createBridgeHub } from '../../../main/ipc';
 import { App } from '../../../main/platform/app';
 import { findBrowser } from '../../../main/platform/browserFinder';
 import type { AppWindow } from '../../../main/platform/browserWindow';
-import type { Dialogs } from '../../../main/platform/dialogs';
+import { createScriptedDialogs, type Dialogs } from '../../../main/platform/dialogs';
+import { HiddenPages } from '../../../main/platform/hiddenPages';
+import { createLogger } from '../../../main/platform/log';
 import { startLoopbackServer, type LoopbackServer } from '../../../main/platform/loopbackServer';
 import { AttachmentCache } from '../../../main/services/attachmentCache';
 import { BackupManifestService } from '../../../main/services/BackupManifestService';
+import { ExportService } from '../../../main/services/ExportService';
 import { FeedbackService, type FeedbackServiceOptions } from '../../../main/services/FeedbackService';
+import { exportMedia } from '../../../main/services/mediaExport';
 import { MediaQueue } from '../../../main/services/mediaQueue';
 import { SMSReaderService } from '../../../main/services/SMSReaderService';
 import { UpdaterService } from '../../../main/services/UpdaterService';
+import { VideoFrameCache } from '../../../main/services/videoFrameCache';
 import { WindowStorage } from '../../../main/windowStorage';
 import { createWindow } from '../../../main/window';
 import { buildBridgeBundle } from '../../support/bridgePage';
@@ -75,6 +81,11 @@ export interface RealWindow {
   openedPaths: string[];
   /** The updater of a development run: nothing checks, and `publish` pushes a status to the window. */
   updater: UpdaterService;
+  /** The files and folders the file manager was asked to show, in order. */
+  revealedPaths: string[];
+  /** The back end's export service and message reader, for running an export beside the window's. */
+  exporter: ExportService;
+  reader: SMSReaderService;
   close(): Promise<void>;
 }
 
@@ -88,6 +99,8 @@ export interface RealWindowOptions {
   imageSlots?: number;
   /** The support service feedback goes to; none by default, as in a build made without one. */
   feedback?: Omit<FeedbackServiceOptions, 'backups'>;
+  /** A file of scripted answers of the save and folder dialogs, read at each dialog (else they cancel). */
+  dialogScript?: string;
 }
 
 /** Starts a back end and opens its window; the caller has pointed the platform paths at temp folders. */
@@ -101,15 +114,17 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     storage: new WindowStorage(() => options.storageFile),
     platform: () => 'linux',
   });
+  const scripted = options.dialogScript ? createScriptedDialogs(options.dialogScript) : null;
   const dialogs: Dialogs = {
     showMessageBox: async (box) => ({ response: options.confirmDelete ? box.buttons.indexOf('Delete') : -1 }),
-    showSaveDialog: async () => ({ canceled: true }),
-    showFolderDialog: async () => ({ canceled: true }),
+    showSaveDialog: async (save) => (scripted ? scripted.showSaveDialog(save) : { canceled: true }),
+    showFolderDialog: async (folder) => (scripted ? scripted.showFolderDialog(folder) : { canceled: true }),
   };
   const openedPaths: string[] = [];
+  const revealedPaths: string[] = [];
   const shell = {
     openExternal: async () => {},
-    showItemInFolder: async () => {},
+    showItemInFolder: async (file: string) => void revealedPaths.push(file),
     openPath: async (file: string) => void openedPaths.push(file),
   };
   const mediaQueue = new MediaQueue(options.imageSlots ?? 4);
@@ -143,6 +158,25 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     broadcast: (status) => hub.broadcast('updater.status', status),
   });
   installUpdaterHandlers({ hub, updater });
+  // Export as the shell wires it, on this back end's own backup store and media, printing in a
+  // headless browser of its own that is started by the first PDF.
+  const log = { ...createLogger('export'), info: () => {} };
+  const hiddenPages = new HiddenPages({ executablePath: () => findBrowser(), server: async () => server });
+  const exporter = new ExportService({
+    app: { locale: 'en-US', name: 'Parlune' },
+    log,
+    media: { store, images: media },
+  });
+  exporter.usePages({ printing: hiddenPages, stills: new VideoFrameCache(hiddenPages, media) });
+  installExportHandlers({
+    hub,
+    dialogs,
+    reader,
+    exporter: {
+      export: (request) => exporter.export(request),
+      exportMedia: (request) => exportMedia(request, { store, log }),
+    },
+  });
   const server: LoopbackServer = await startLoopbackServer({
     rendererDir: options.built.rendererDir,
     bridgeSocketPath: BRIDGE_SOCKET_PATH,
@@ -185,8 +219,13 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     mediaQueue,
     openedPaths,
     updater,
+    revealedPaths,
+    exporter,
+    reader,
     async close() {
       await window.close();
+      await hiddenPages.close();
+      exporter.removeTemporaryFiles();
       await server.close();
     },
   };
