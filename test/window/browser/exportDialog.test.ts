@@ -374,6 +374,14 @@ describe('exporting a conversation through the dialog', () => {
     expect(await card('CSV').isEnabled()).toBe(true);
     await lookAt('error');
     await alert.getByRole('button', { name: 'Send feedback' }).click();
+    // The export dialog gives way to the feedback dialog, its message prefilled with the failure.
+    const feedback = page.getByRole('dialog', { name: 'Send feedback' });
+    await feedback.waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    const message = await feedback.getByRole('textbox', { name: 'Message' }).inputValue();
+    expect(message.startsWith('Export failed: ')).toBe(true);
+    expect(message).toContain(missing);
+    await feedback.getByRole('button', { name: 'Close' }).click();
     await closed();
     expect(real.problems).toEqual([]);
   });
