@@ -3,8 +3,6 @@
 // the row fed by statuses the back end pushes, and read again by a reloaded page. Every state is
 // checked with axe-core and for a page that stays within the window, at 960 × 600 and 1400 × 1000.
 // Set PARLUNE_SCREENSHOTS to a folder to keep screenshots of these states.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,9 +11,9 @@ import type { UpdateStatus } from '../../../bridge/records';
 import { writeSampleBackups } from '../../../scripts/sample-backup';
 import { useTempPlatform, type TestPlatform } from '../../backupStore/helpers';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
+import { expectNoAxeViolations } from './axe';
 import { buildPage, openRealWindow, screenshot, type RealWindow } from './realWindow';
 
-const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SIZES = [
   { width: 960, height: 600 },
   { width: 1400, height: 1000 },
@@ -28,27 +26,11 @@ let platform: TestPlatform;
 let real: RealWindow;
 let page: Page;
 
-interface AxeViolation {
-  id: string;
-  nodes: { target: string[] }[];
-}
-
-/** axe-core's violations inside the element that `selector` finds. */
-async function axeViolations(selector: string): Promise<string[]> {
-  const loaded = await page.evaluate(() => 'axe' in globalThis);
-  if (!loaded) await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async (context) => {
-    type Axe = { run(context: string): Promise<{ violations: AxeViolation[] }> };
-    return (await (globalThis as unknown as { axe: Axe }).axe.run(context)).violations;
-  }, selector);
-  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
 /**
- * At each size: nothing widens the page, axe finds nothing in the view of this state (`selector`),
+ * At each size: nothing widens the page, axe finds nothing in the part of the page `within` names (the whole page unless given),
  * and a screenshot when asked for.
  */
-async function checkState(name: string, selector: string): Promise<void> {
+async function checkState(name: string, within?: string): Promise<void> {
   for (const size of SIZES) {
     await real.window.setBounds(size);
     await expect.poll(() => page.evaluate<number>('innerWidth')).toBe(size.width);
@@ -56,7 +38,7 @@ async function checkState(name: string, selector: string): Promise<void> {
       'document.documentElement.scrollWidth - document.documentElement.clientWidth',
     );
     expect(overflow, `${name} widens the page at ${size.width} × ${size.height}`).toBe(0);
-    expect(await axeViolations(selector), `${name} at ${size.width} × ${size.height}`).toEqual([]);
+    await expectNoAxeViolations(page, `${name} at ${size.width} × ${size.height}`, { within });
     if (shots) await screenshot(page, shots, `${name}-${size.width}x${size.height}`);
   }
 }
@@ -175,7 +157,7 @@ describe('the update row', () => {
     await push({ state: 'checking' });
     await push({ state: 'available', version: '1.2.0' });
     await row().getByText('Update v1.2.0 available').waitFor();
-    await checkState('update-available', '.update-row');
+    await checkState('update-available');
 
     await push({ state: 'downloading', percent: 37, version: '1.2.0' });
     await row().getByText('Downloading v1.2.0 · 37%').waitFor();
@@ -187,12 +169,12 @@ describe('the update row', () => {
       return Math.round((filled!.width / bar!.width) * 100);
     };
     await expect.poll(fill).toBe(37);
-    await checkState('update-downloading-37', '.update-row');
+    await checkState('update-downloading-37');
 
     await push({ state: 'downloaded', version: '1.2.0' });
     const restart = row().getByRole('button', { name: 'Restart to install' });
     await restart.waitFor();
-    await checkState('update-downloaded', '.update-row');
+    await checkState('update-downloaded');
     await restart.focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => real.requests.some((r) => r.channel === 'updater.quitAndInstall')).toBe(true);
@@ -205,7 +187,7 @@ describe('the update row', () => {
     const tail = await row().getByText('· 99%').boundingBox();
     const sidebar = await page.getByRole('navigation', { name: 'Backups' }).boundingBox();
     expect(tail!.x + tail!.width).toBeLessThanOrEqual(sidebar!.x + sidebar!.width);
-    await checkState('update-long-version', '.update-row');
+    await checkState('update-long-version');
 
     await push({ state: 'error', message: 'The update server answered 500.' });
     await row().waitFor({ state: 'detached' });

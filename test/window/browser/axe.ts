@@ -27,6 +27,11 @@ export interface AxeViolation {
 export interface AxeScanOptions {
   /** Elements left out of the colour-contrast rule only; the bubble fills unless given. */
   contrastExempt?: readonly string[];
+  /**
+   * The part of the page to check, the whole page unless given. A modal dialog is checked alone: the
+   * window under it is hidden from assistive technology while it is open, and dimmed on purpose.
+   */
+  within?: string;
 }
 
 /** What the page function sees of axe-core's answer: the test runs without the browser's types. */
@@ -53,27 +58,31 @@ export async function axeViolations(page: Page, options: AxeScanOptions = {}): P
   // Evaluated through the browser's debugging protocol, which the page's content policy does not block.
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axe.source);
   const exempt = (options.contrastExempt ?? FIXED_BUBBLE_FILLS).join(', ');
-  return page.evaluate(async (exemptSelector) => {
-    const { axe: run, document } = globalThis as unknown as { axe: PageAxe; document: unknown };
-    const results = await run.run(document, { resultTypes: ['violations'], elementRef: true });
-    return results.violations
-      .map((violation) => ({
-        rule: violation.id,
-        impact: violation.impact ?? null,
-        help: violation.help,
-        nodes: violation.nodes
-          .filter(
-            (node) =>
-              !(
-                violation.id === 'color-contrast' &&
-                exemptSelector !== '' &&
-                node.element?.closest(exemptSelector) != null
-              ),
-          )
-          .map((node) => ({ target: node.target.join(' '), summary: node.failureSummary ?? '' })),
-      }))
-      .filter((violation) => violation.nodes.length > 0);
-  }, exempt);
+  return page.evaluate(
+    async ({ exemptSelector, within }) => {
+      const { axe: run, document } = globalThis as unknown as { axe: PageAxe; document: unknown };
+      const context = within === null ? document : { include: [[within]] };
+      const results = await run.run(context, { resultTypes: ['violations'], elementRef: true });
+      return results.violations
+        .map((violation) => ({
+          rule: violation.id,
+          impact: violation.impact ?? null,
+          help: violation.help,
+          nodes: violation.nodes
+            .filter(
+              (node) =>
+                !(
+                  violation.id === 'color-contrast' &&
+                  exemptSelector !== '' &&
+                  node.element?.closest(exemptSelector) != null
+                ),
+            )
+            .map((node) => ({ target: node.target.join(' '), summary: node.failureSummary ?? '' })),
+        }))
+        .filter((violation) => violation.nodes.length > 0);
+    },
+    { exemptSelector: exempt, within: options.within ?? null },
+  );
 }
 
 /** The violations as lines a failing test prints: rule, impact, help, then each element and why. */

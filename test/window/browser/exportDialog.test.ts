@@ -5,7 +5,6 @@
 // to keep screenshots of every state at 960 × 600 and 1400 × 1000.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import sharp from 'sharp';
@@ -15,6 +14,7 @@ import { useTempPlatform, type TestPlatform } from '../../backupStore/helpers';
 import { BackupBuilder, snapshotFolderName } from '../../fixtures/backup';
 import { createSmsDb } from '../../fixtures/smsDb';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
+import { expectNoAxeViolations } from './axe';
 import { buildPage, openRealWindow, screenshot, type RealWindow } from './realWindow';
 
 const CHAT = 'Weekend hiking club — planning the long trail across the northern ridge in late September';
@@ -29,7 +29,6 @@ const SIZES = [
   { width: 1400, height: 1000 },
 ];
 const shots = process.env.PARLUNE_SCREENSHOTS;
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const text = (i: number) => `trail note ${i}`;
 
@@ -169,13 +168,6 @@ async function closed(): Promise<void> {
   await dialog().waitFor({ state: 'detached', timeout: 60_000 });
 }
 
-/** Runs axe-core over the open dialog; gives its violations, each with the elements concerned. */
-async function axeViolations(): Promise<string[]> {
-  if (!(await page.evaluate('typeof axe !== "undefined"'))) await page.evaluate(axeSource);
-  return (await page.evaluate(`axe.run(document.querySelector('[role="dialog"]')).then((result) =>
-    result.violations.map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')))`)) as string[];
-}
-
 /** Checks the state on screen at both sizes: the card fits the window, nothing in it sticks out, axe finds nothing. */
 async function lookAt(name: string): Promise<void> {
   for (const size of SIZES) {
@@ -212,7 +204,7 @@ async function lookAt(name: string): Promise<void> {
     });
     if (shots) await screenshot(page, shots, `export-${name}-${size.width}x${size.height}`);
   }
-  expect(await axeViolations(), name).toEqual([]);
+  await expectNoAxeViolations(page, name, { within: '[role="dialog"]' });
 }
 
 beforeAll(async () => {

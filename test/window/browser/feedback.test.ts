@@ -3,7 +3,6 @@
 // is checked at the smallest window and a large one for fitting inside the window, and with axe-core
 // for accessibility. Set PARLUNE_SCREENSHOTS to a folder to keep screenshots of them.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import { useTempPlatform, type TestPlatform } from '../../backupStore/helpers';
 import { BackupBuilder, snapshotFolderName } from '../../fixtures/backup';
 import { startSupportService, type SupportService } from '../../support/supportService';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
+import { expectNoAxeViolations } from './axe';
 import { buildPage, openRealWindow, screenshot, type BuiltPage, type RealWindow } from './realWindow';
 
 const KEY = 'TestKey0123456789abcdefABCDE';
@@ -28,7 +28,6 @@ const LONG_REPORT = Array.from(
 ).join('\n');
 const LONG_ERROR = `The report was refused: ${'x'.repeat(300)} ${'Your token was signed at a time the service does not accept. '.repeat(8)}`;
 const shots = process.env.PARLUNE_SCREENSHOTS;
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let display: VirtualDisplay;
 let platform: TestPlatform;
@@ -37,21 +36,6 @@ let plainSample: string;
 let damaged: string;
 let real: RealWindow;
 let page: Page;
-
-/**
- * Accessibility rules that fail on the page as it stands, the dimmed window under the dialog left out:
- * it is hidden from assistive technology while the dialog is open, and the backdrop lowers its contrast
- * on purpose.
- */
-async function axeViolations(): Promise<string[]> {
-  type Result = { violations: { id: string; nodes: { target: unknown }[] }[] };
-  type Axe = { run(context: unknown): Promise<Result> };
-  await page.evaluate(axeSource);
-  const { violations } = await page.evaluate(() =>
-    (globalThis as unknown as { axe: Axe }).axe.run({ exclude: [['#root']] }),
-  );
-  return violations.map((v) => `${v.id} ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-}
 
 /** At each size: the dialog lies inside the window, nothing widens the page, axe finds nothing. */
 async function checkState(name: string): Promise<void> {
@@ -79,7 +63,7 @@ async function checkState(name: string): Promise<void> {
     expect(widened, name).toBe(0);
     if (shots) await screenshot(page, shots, `feedback-${name}-${size.width}x${size.height}`);
   }
-  expect(await axeViolations(), name).toEqual([]);
+  await expectNoAxeViolations(page, name, { within: '[role="dialog"]' });
 }
 
 async function openFromSidebar(): Promise<void> {
