@@ -69,6 +69,11 @@ export interface RealWindow {
   mediaQueue: MediaQueue;
   /** The system viewer's opens, by the path of the copy handed to it. */
   openedPaths: string[];
+  /** The back end's loopback server, backup store, message reader and attachment media. */
+  server: LoopbackServer;
+  store: BackupManifestService;
+  reader: SMSReaderService;
+  media: AttachmentCache;
   close(): Promise<void>;
 }
 
@@ -162,6 +167,10 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     attachmentLoads,
     mediaQueue,
     openedPaths,
+    server,
+    store,
+    reader,
+    media,
     async close() {
       await window.close();
       await server.close();
