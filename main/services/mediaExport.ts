@@ -247,16 +247,23 @@ class OutputFolder {
  */
 class NameBook {
   private readonly reserved = new Set<string>();
+  /**
+   * By the first name tried for a name (lower-cased): the number to try next. Every earlier one is
+   * reserved already, so a thread of many files of one name does not try them all again each time.
+   */
+  private readonly nextCounter = new Map<string, number>();
 
   constructor(private readonly folder: OutputFolder) {}
 
   async create(name: string): Promise<Target> {
     const [stem, ext] = splitName(name);
-    for (let counter = 1; ; counter++) {
+    const first = fittedName(stem, '', ext).toLowerCase();
+    for (let counter = this.nextCounter.get(first) ?? 1; ; counter++) {
       const candidate = fittedName(stem, counter === 1 ? '' : ` (${counter})`, ext);
       const key = candidate.toLowerCase();
       if (this.reserved.has(key)) continue;
       this.reserved.add(key);
+      this.nextCounter.set(first, counter + 1);
       const target = await this.folder.create(candidate);
       if (target) return target;
     }
