@@ -41,25 +41,53 @@ export interface AttachmentSchemeDeps {
   store: SchemeStore;
 }
 
-const RANGE_PATTERN = /bytes=(\d+)-(\d*)/;
-
 /** Bytes `start` to `end`, both included. */
 export interface ByteRange {
   start: number;
   end: number;
 }
 
+/** The parts of a byte range set, split where a comma stands between optional spaces and tabs. */
+const RANGE_SET_SEPARATOR = /[ \t]*,[ \t]*/;
+const FIRST_TO_LAST = /^(\d+)-(\d*)$/;
+const SUFFIX = /^-(\d+)$/;
+
 /**
- * The range a `Range` header asks of a file of `total` bytes: the first "bytes=<first>-<last>" in it,
- * the last byte cut to the file's; "unsatisfiable" when it starts past the end or ends before its
- * start; null when the header holds no such range (a suffix range among them): the whole file.
+ * The range a `Range` header asks of a file of `total` bytes, read as HTTP defines it: "bytes=" (the
+ * unit in any case) and a list of ranges, each "<first>-<last>", "<first>-" or "-<count of last
+ * bytes>". One range is answered with its bytes, its end cut to the file's; "unsatisfiable" when no
+ * range of the list names a byte of the file; null (the whole file) when the header is of another
+ * unit or form, a range ends before it starts, the list holds several ranges, or the range is the
+ * last bytes of an empty file.
  */
 export function byteRange(header: string | undefined, total: number): ByteRange | 'unsatisfiable' | null {
-  const match = header === undefined ? null : RANGE_PATTERN.exec(header);
-  if (!match) return null;
-  const start = Number(match[1]);
-  const end = match[2] === '' ? total - 1 : Math.min(Number(match[2]), total - 1);
-  return start >= total || end < start ? 'unsatisfiable' : { start, end };
+  if (header === undefined) return null;
+  const equals = header.indexOf('=');
+  if (equals < 0 || header.slice(0, equals).toLowerCase() !== 'bytes') return null;
+  const ranges: ByteRange[] = [];
+  let satisfiable = 0;
+  for (const part of header.slice(equals + 1).split(RANGE_SET_SEPARATOR)) {
+    // Empty members of a list are allowed and stand for nothing.
+    if (part === '') continue;
+    const span = FIRST_TO_LAST.exec(part);
+    const suffix = span ? null : SUFFIX.exec(part);
+    if (span) {
+      const start = Number(span[1]);
+      const last = span[2] === '' ? Infinity : Number(span[2]);
+      if (last < start) return null;
+      ranges.push({ start, end: Math.min(last, total - 1) });
+      if (start < total) satisfiable++;
+    } else if (suffix) {
+      const count = Number(suffix[1]);
+      ranges.push({ start: Math.max(total - count, 0), end: total - 1 });
+      if (count > 0) satisfiable++;
+    } else {
+      return null;
+    }
+  }
+  if (ranges.length === 0) return null;
+  if (satisfiable === 0) return 'unsatisfiable';
+  return ranges.length === 1 && total > 0 ? ranges[0]! : null;
 }
 
 /** An address as the window writes it (relative to its origin) or in full, or null. */

@@ -2,21 +2,13 @@ import { EventEmitter } from 'node:events';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { createLogger } from './log';
 import type { AppWindowHandle } from './app';
+import { LOOPBACK_ONLY_FLAGS } from './browserFlags';
 
 // The window is a Chromium-family browser in app mode, started and driven by us over the DevTools
 // pipe (never a debugging port, which any local program could reach). Each window has a profile of
 // its own, made fresh for the run, so nothing the page loaded outlives it in the browser's cache.
 
 const log = createLogger('window');
-
-/** Flags that keep the browser from reaching out on its own (updates, sync, first-run pages). */
-export const QUIET_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--no-default-browser-check',
-];
 
 /** How often the window's size is checked against its minimum; CDP reports no resizes. */
 const MIN_SIZE_POLL_MS = 400;
@@ -64,7 +56,7 @@ export function windowLaunchArgs(options: Pick<AppWindowOptions, 'locale' | 'siz
     `--app=data:text/html,${encodeURIComponent('<title>Parlune</title>')}`,
     `--window-size=${options.size.width},${options.size.height}`,
     `--lang=${options.locale}`,
-    ...QUIET_FLAGS,
+    ...LOOPBACK_ONLY_FLAGS,
     ...(options.headless ? ['--disable-gpu'] : []),
   ];
 }

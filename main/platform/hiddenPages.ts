@@ -1,5 +1,6 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { QUIET_FLAGS, runsAsRoot } from './browserWindow';
+import { LOOPBACK_ONLY_FLAGS } from './browserFlags';
+import { runsAsRoot } from './browserWindow';
 import type { LoopbackServer } from './loopbackServer';
 
 // Pages the user never sees (video stills, PDF printing) run in a headless browser of their own,
@@ -165,7 +166,7 @@ export class HiddenPages {
         executablePath: this.options.executablePath(),
         headless: true,
         chromiumSandbox: !runsAsRoot(),
-        args: [...QUIET_FLAGS, '--disable-gpu', '--mute-audio'],
+        args: [...LOOPBACK_ONLY_FLAGS, '--disable-gpu', '--mute-audio'],
         // Quitting is the application's decision; it closes the browser on the way out.
         handleSIGINT: false,
         handleSIGTERM: false,

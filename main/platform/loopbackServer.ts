@@ -18,6 +18,8 @@ import { createLogger } from './log';
 
 const log = createLogger('server');
 
+/** The one address the server listens on, and the only one the application's browsers may reach. */
+export const LOOPBACK_ADDRESS = '127.0.0.1';
 export const SESSION_COOKIE = 'parlune_session';
 export const BRIDGE_SCRIPT_PATH = '/bridge.js';
 export const SCHEME_PREFIX = '/parlune/';
@@ -289,13 +291,13 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(0, LOOPBACK_ADDRESS, () => {
       server.off('error', reject);
       resolve();
     });
   });
   const { port } = server.address() as AddressInfo;
-  host = `127.0.0.1:${port}`;
+  host = `${LOOPBACK_ADDRESS}:${port}`;
   origin = `http://${host}`;
 
   return {

@@ -190,6 +190,91 @@ describe('exportMedia', () => {
     expect(fs.readFileSync(victim, 'utf8')).toBe('untouched');
   });
 
+  it('cuts a name too long for a file system to 255 bytes of UTF-8, keeping its extension and number', async () => {
+    const long = 'x'.repeat(300);
+    const accented = 'é'.repeat(200);
+    const emoji = '😀'.repeat(70);
+    const named = [
+      attachment(`${long}.jpg`, 'image/jpeg', 'long.jpg'),
+      // Cut to the same name as the first: it takes the next number, cut to make room for it.
+      attachment(`${long}y.jpg`, 'image/jpeg', 'long2.jpg'),
+      attachment(`${accented}.heic`, 'image/heic', 'accented.heic'),
+      attachment(`${emoji}.png`, 'image/png', 'emoji.png'),
+      // An extension that leaves no room is no extension to keep.
+      attachment(`a.${long}`, 'text/plain', 'dotted.txt'),
+    ];
+    await backupHolding(...named);
+    await expect(run(named).result).resolves.toMatchObject({ copied: 5, skipped: 0 });
+    const expected = [
+      `${'x'.repeat(251)}.jpg`,
+      `${'x'.repeat(247)} (2).jpg`,
+      `${'é'.repeat(125)}.heic`,
+      `${'😀'.repeat(62)}.png`,
+      `a.${'x'.repeat(253)}`,
+    ];
+    expect(filesOut()).toEqual([...expected].sort());
+    expected.forEach((name, i) => {
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(readOut(name)).toBe(bytesOf(named[i]!).toString());
+    });
+  });
+
+  it('refuses a folder that is a link, writing nothing where it leads', async () => {
+    const photo = attachment('a.jpg', 'image/jpeg');
+    await backupHolding(photo);
+    const elsewhere = fs.mkdtempSync(path.join(world.platform.dir, 'elsewhere-'));
+    fs.symlinkSync(elsewhere, outputFolder());
+    await expect(run([photo]).result).rejects.toThrow(
+      '"Sam_media" in the chosen folder is a link to another place, so nothing was copied. ' +
+        'Remove the link or choose another folder, and export again.',
+    );
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it('stops when the folder is replaced by a link during the run, writing nothing where it leads', async () => {
+    const photos = [attachment('a.jpg', 'image/jpeg'), attachment('b.jpg', 'image/jpeg')];
+    await backupHolding(...photos);
+    const elsewhere = fs.mkdtempSync(path.join(world.platform.dir, 'elsewhere-'));
+    const moved = `${outputFolder()}-moved`;
+    const store: MediaExportDeps['store'] = {
+      get currentRootPath() {
+        return world.service.currentRootPath;
+      },
+      resolveAttachmentPath: async (root, iosPath) => {
+        // Once the first file is copied, a link takes the folder's place before the second is written.
+        if (iosPath === photos[1]!.iosPath) {
+          await vi.waitFor(() => expect(readOut('a.jpg')).toBe(bytesOf(photos[0]!).toString()));
+          fs.renameSync(outputFolder(), moved);
+          fs.symlinkSync(elsewhere, outputFolder());
+        }
+        return world.service.resolveAttachmentPath(root, iosPath);
+      },
+    };
+    await expect(run(photos, ALL_KINDS, { store }).result).rejects.toThrow(
+      '"Sam_media" in the chosen folder was moved or replaced while its files were copied, so the export stopped. Export again.',
+    );
+    expect(fs.readdirSync(moved)).toEqual(['a.jpg']);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it('removes a failed file only while its path still leads to it, never a file behind a new link', async () => {
+    const photo = attachment('IMG_0001.HEIC', 'image/heic');
+    await backupHolding(photo);
+    const elsewhere = fs.mkdtempSync(path.join(world.platform.dir, 'elsewhere-'));
+    fs.writeFileSync(path.join(elsewhere, 'IMG_0001.jpg'), 'the user’s own');
+    const heic = {
+      // The conversion fails after a link has taken the folder's place.
+      convert: async () => {
+        fs.renameSync(outputFolder(), `${outputFolder()}-moved`);
+        fs.symlinkSync(elsewhere, outputFolder());
+        throw new Error('does not decode');
+      },
+    };
+    const { result } = run([photo], { categories: ['image'], convertHeicToJpeg: true }, { heic });
+    await expect(result).rejects.toThrow('was moved or replaced while its files were copied');
+    expect(fs.readFileSync(path.join(elsewhere, 'IMG_0001.jpg'), 'utf8')).toBe('the user’s own');
+  });
+
   it('gives names in selection order however the lookups finish, and none to a file the backup lacks', async () => {
     const missing = attachment('a.jpg', 'image/jpeg');
     const slow = attachment('a.jpg', 'image/jpeg');

@@ -201,12 +201,26 @@ describe('streamed attachments', () => {
     ['bytes=0-0', 206, 0, 0],
     ['bytes=50-', 206, 50, 99],
     ['bytes=90-500', 206, 90, 99],
-    ['bytes=0-9,20-29', 206, 0, 9],
-    ['items=1-2, bytes=3-4', 206, 3, 4],
+    ['Bytes=10-19', 206, 10, 19],
+    ['bytes=-5', 206, 95, 99],
+    ['bytes=-500', 206, 0, 99],
+    ['bytes=0-9,', 206, 0, 9],
+    // Several ranges are answered with the whole file, unless no byte satisfies any of them.
+    ['bytes=0-9,20-29', 200, 0, 99],
+    ['bytes=0-9 , 200-', 200, 0, 99],
+    ['bytes=100-, 200-300', 416, null, null],
     ['bytes=100-', 416, null, null],
-    ['bytes=7-3', 416, null, null],
     ['bytes=99999999999999999999-', 416, null, null],
-    ['bytes=-10', 200, 0, 99],
+    ['bytes=-0', 416, null, null],
+    // A header that is no range of bytes, or holds one that is no range at all, is ignored.
+    ['bytes=5-3', 200, 0, 99],
+    ['junk bytes=7-8', 200, 0, 99],
+    ['items=1-2, bytes=3-4', 200, 0, 99],
+    ['bytes=1-1e5', 200, 0, 99],
+    ['bytes=0-9,5-3', 200, 0, 99],
+    ['bytes= 0-9', 200, 0, 99],
+    ['bytes=--5', 200, 0, 99],
+    ['bytes=,', 200, 0, 99],
     ['bytes=abc', 200, 0, 99],
     [null, 200, 0, 99],
   ] as const)('answers Range %s with %i', async (range, status, start, end) => {
@@ -235,6 +249,11 @@ describe('streamed attachments', () => {
     const ranged = await fetchScheme(address({ path: EMPTY, mime: 'audio/mpeg' }), { Range: 'bytes=0-' });
     expect(ranged.status).toBe(416);
     expect(ranged.headers['content-range']).toBe('bytes */0');
+    // The last bytes of an empty file are the whole of it, which no byte range can name.
+    const last = await fetchScheme(address({ path: EMPTY, mime: 'audio/mpeg' }), { Range: 'bytes=-5' });
+    expect(last.status).toBe(200);
+    expect(last.headers['content-length']).toBe('0');
+    expect(last.headers['content-range']).toBeUndefined();
   });
 
   it('answers HEAD with the headers of GET and no body', async () => {

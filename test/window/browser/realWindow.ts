@@ -83,9 +83,13 @@ export interface RealWindow {
   updater: UpdaterService;
   /** The files and folders the file manager was asked to show, in order. */
   revealedPaths: string[];
-  /** The back end's export service and message reader, for running an export beside the window's. */
+  /** The back end's export service, for running an export beside the window's. */
   exporter: ExportService;
+  /** The back end's loopback server, backup store, message reader and attachment media. */
+  server: LoopbackServer;
+  store: BackupManifestService;
   reader: SMSReaderService;
+  media: AttachmentCache;
   close(): Promise<void>;
 }
 
@@ -221,7 +225,10 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     updater,
     revealedPaths,
     exporter,
+    server,
+    store,
     reader,
+    media,
     async close() {
       await window.close();
       await hiddenPages.close();
