@@ -67,8 +67,19 @@ const PAGE_SCRIPT = `({ src, cap, quality, timeoutMs }) => new Promise((resolve)
       const duration = Number.isFinite(video.duration) ? video.duration : 0;
       if (duration > 0.5) {
         const seeked = new Promise((done) => video.addEventListener('seeked', done, { once: true }));
+        // A busy machine can report the seek before the frame it landed on is drawn, and the still
+        // would come out black: wait until that frame is presented too. A seek that lands on the frame
+        // already shown presents none, so a short wait stands in for it.
+        const presented = new Promise((done) => {
+          const fallback = setTimeout(done, 200);
+          if (typeof video.requestVideoFrameCallback !== 'function') return;
+          video.requestVideoFrameCallback(() => {
+            clearTimeout(fallback);
+            done();
+          });
+        });
         video.currentTime = Math.min(0.5, duration / 10);
-        await seeked;
+        await Promise.all([seeked, presented]);
       }
       const width = video.videoWidth;
       const height = video.videoHeight;
