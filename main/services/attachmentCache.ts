@@ -32,6 +32,12 @@ export const VIEWER_JPEG_QUALITY = 85;
 /** A JPEG file smaller than this is shown and embedded as stored: a copy would gain little. */
 export const SMALL_JPEG_BYTES = 300_000;
 /**
+ * The largest image file a page is given as stored: the private scheme refuses to serve a larger one,
+ * and an HTML document never embeds one. Phones' photos are a few MB; a crafted file of gigabytes,
+ * or a sparse one, must not be read into memory for each request.
+ */
+export const INLINE_IMAGE_MAX_BYTES = 30_000_000;
+/**
  * The largest HEIC file read for the worker pool. Camera photos are a few MiB; the bytes are copied
  * into the worker's message, so a crafted file of gigabytes must not be read at all.
  */

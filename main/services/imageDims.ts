@@ -3,7 +3,7 @@
 // track's matrix) is not applied: the stored width and height are given. JPEG segments and the
 // top-level boxes of a video are walked by seeking from header to header, so a photo's Exif block or a
 // video's media data before the header that holds the size is skipped, not read.
-import { isMissingFileError, openRegularFile, readFully, type OpenedFile } from './fileHead';
+import { isMissingFileError, openRegularFile, readAt, type OpenedFile } from './fileHead';
 
 export interface Dimensions {
   width: number;
@@ -32,13 +32,6 @@ export const MAX_MOOV_BYTES = 16 * 1024 * 1024;
 const cache = new Map<string, Dimensions | null>();
 
 type Probed = { ok: true; dims: Dimensions | null } | { ok: false };
-
-/** Up to `length` bytes at `position`, never past the size the file had when it was opened. */
-async function readAt(file: OpenedFile, position: number, length: number): Promise<Uint8Array> {
-  const buffer = new Uint8Array(Math.max(0, Math.min(length, file.size - position)));
-  const filled = await readFully(file.handle, buffer, position);
-  return buffer.subarray(0, filled);
-}
 
 /** Opens a regular file once, lets `walk` read what it needs of it, and closes it in every case. */
 async function probeFile(

@@ -13,7 +13,7 @@ import { startLoopbackServer, type LoopbackServer } from '../../main/platform/lo
 import { BackupManifestService } from '../../main/services/BackupManifestService';
 import { WindowStorage } from '../../main/windowStorage';
 import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
-import { png } from '../fixtures/apng';
+import { png, pngChunk } from '../fixtures/apng';
 import { BackupBuilder, type BackupOptions } from '../fixtures/backup';
 import { startTestBridgeServer } from '../support/bridgeWindow';
 import { messagesDb } from '../support/chatBackups';
@@ -415,6 +415,85 @@ describe('images', () => {
       const answer = await fetchScheme(address({ path: PHOTO, mime: 'image/png', retry: String(resized) }));
       expect(answer.body.equals(resized ? animated.bytes : still)).toBe(true);
     }
+  });
+});
+
+describe('images served as stored', () => {
+  beforeEach(async () => {
+    await openBackup();
+  });
+
+  /** A file of `size` bytes that holds no data on disk: the first bytes are `head`, the rest zeros. */
+  function sparseFile(name: string, head: Uint8Array, size: number): string {
+    const file = path.join(platform.dir, name);
+    fs.writeFileSync(file, head);
+    fs.truncateSync(file, size);
+    return file;
+  }
+
+  it.each([
+    ['a GIF', 'image/gif', 'GIF89a'],
+    ['a PNG', 'image/png', '\x89PNG\r\n\x1a\n'],
+  ])(
+    'refuses %s above 30,000,000 bytes without reading it, and streams one at the cap',
+    async (_name, mime, magic) => {
+      const at = sparseFile('at-cap', Buffer.from(magic, 'latin1'), 30_000_000);
+      const over = sparseFile('over-cap', Buffer.from(magic, 'latin1'), 30_000_001);
+      for (const [file, status] of [
+        [over, 413],
+        [at, 200],
+      ] as const) {
+        media.answerImage = () => ({ path: file, mime, resized: false });
+        const answer = await fetchScheme(address({ path: PHOTO, mime, retry: String(status) }));
+        expect(answer.status).toBe(status);
+        expectSchemeHeaders(answer);
+        if (status === 413) {
+          expect(answer.body.toString()).toBe('too large');
+        } else {
+          expect(answer.headers['content-type']).toBe(mime);
+          expect(answer.headers['content-length']).toBe('30000000');
+          expect(answer.body.length).toBe(30_000_000);
+        }
+        expect(openDescriptorsOf(file)).toBe(0);
+      }
+    },
+  );
+
+  it('finds the animation of a PNG whose acTL lies behind a chunk larger than its first read', async () => {
+    const profile = pngChunk('iCCP', Buffer.alloc(200_000, 3));
+    const rest = png('acTL', 'fcTL', 'IDAT', 'fcTL', 'fdAT', 'IEND');
+    const ihdr = png('IHDR');
+    const file = path.join(platform.dir, 'deep.png');
+    fs.writeFileSync(file, Buffer.concat([ihdr.bytes, profile, ...rest.chunks]));
+    media.answerImage = () => ({ path: file, mime: 'image/png', resized: false });
+    const answer = await fetchScheme(address({ path: PHOTO, mime: 'image/png' }));
+    expect(answer.status).toBe(200);
+    expect(answer.body.equals(Buffer.concat([ihdr.bytes, profile, rest.chunks[2]!, rest.chunks[5]!]))).toBe(
+      true,
+    );
+    expect(answer.headers['content-length']).toBe(String(answer.body.length));
+  });
+
+  it('answers HEAD with the headers alone and closes the file', async () => {
+    const file = path.join(platform.dir, 'still.gif');
+    fs.writeFileSync(file, 'GIF89a and some frames');
+    media.answerImage = () => ({ path: file, mime: 'image/gif', resized: false });
+    const head = await fetchScheme(address({ path: PHOTO, mime: 'image/gif' }), {}, 'HEAD');
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, '22', 0]);
+    expect(openDescriptorsOf(file)).toBe(0);
+  });
+
+  it('closes the file when the page leaves in the middle of an image', async () => {
+    const file = path.join(platform.dir, 'large.gif');
+    fs.writeFileSync(file, Buffer.alloc(16 * 1024 * 1024, 1));
+    media.answerImage = () => ({ path: file, mime: 'image/gif', resized: false });
+    const { req, answered } = openRequest(address({ path: PHOTO, mime: 'image/gif' }));
+    const res = await answered;
+    await new Promise((resolve) => res.once('data', resolve));
+    expect(openDescriptorsOf(file)).toBe(1);
+    req.destroy();
+    await vi.waitFor(() => expect(openDescriptorsOf(file)).toBe(0));
+    expect(lines.filter((line) => line.includes('failed'))).toEqual([]);
   });
 });
 
