@@ -2,10 +2,11 @@
 // pool of worker threads (libheif, then sharp for scaling and encoding), off the back end's event loop and
 // side by side when a long conversation is exported. The callers bound how many they ask for at once.
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { heicSizeRefusal, type HeicJob, type HeicReply, type HeicResize } from '../workers/heicProtocol';
 import { createLogger } from '../platform/log';
 import { parseHeicDimensions } from './imageDims';
+import { startWorkerEntry } from './workerEntry';
 
 export type { HeicResize } from '../workers/heicProtocol';
 
@@ -34,21 +35,6 @@ export const WORKER_HEAP_MAX_BYTES = 128 * 1024 * 1024;
 
 const log = createLogger('heic-worker');
 
-/**
- * Starts one worker thread on the worker entry, which the build puts beside the back end's bundle. When
- * the back end runs from its TypeScript source (tests and benchmarks), the entry's source is loaded
- * through tsx instead.
- */
-function startHeicWorker(): Worker {
-  if (!import.meta.url.endsWith('.ts')) {
-    return new Worker(new URL('./workers/heicWorker.js', import.meta.url));
-  }
-  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  const source = JSON.stringify(new URL('../workers/heicWorker.ts', import.meta.url).href);
-  const load = `import(${tsx}).then((tsx) => tsx.tsImport(${source}, ${source}));`;
-  return new Worker(load, { eval: true });
-}
-
 interface PendingJob {
   worker: Worker;
   resolve(bytes: Buffer): void;
@@ -68,7 +54,7 @@ export class HeicConverter {
 
   constructor(
     private readonly size: number = POOL_SIZE,
-    private readonly spawn: () => Worker = startHeicWorker,
+    private readonly spawn: () => Worker = () => startWorkerEntry('heicWorker'),
   ) {}
 
   /**
