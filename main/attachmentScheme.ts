@@ -12,6 +12,7 @@ import { createLogger } from './platform/log';
 import { SCHEME_HEADERS, SCHEME_PREFIX, type SchemeHandler } from './platform/loopbackServer';
 import type { CachedMediaFile, DisplayImage, ImageVariant } from './services/attachmentCache';
 import type { BackupManifestService } from './services/BackupManifestService';
+import { holdServedFile } from './services/cacheDirs';
 import { openRegularFile, type OpenedFile } from './services/fileHead';
 import { imageBody } from './services/storedImage';
 
@@ -216,20 +217,25 @@ export class AttachmentScheme {
       }
       return;
     }
-    const body = await imageBody(image);
-    switch (body.kind) {
-      case 'too-large':
-        imageLog.verbose('too large', body.size, 'B', iosPath);
-        sendText(res, 413, 'too large');
-        return;
-      case 'bytes':
-        send(res, 200, { 'Content-Type': image.mime }, body.bytes);
-        return;
-      case 'file':
-        await streamImage(res, body.file, image.mime, cancel.signal);
-        return;
-      default:
-        body satisfies never;
+    const release = holdServedFile(image.path);
+    try {
+      const body = await imageBody(image);
+      switch (body.kind) {
+        case 'too-large':
+          imageLog.verbose('too large', body.size, 'B', iosPath);
+          sendText(res, 413, 'too large');
+          return;
+        case 'bytes':
+          send(res, 200, { 'Content-Type': image.mime }, body.bytes);
+          return;
+        case 'file':
+          await streamImage(res, body.file, image.mime, cancel.signal);
+          return;
+        default:
+          body satisfies never;
+      }
+    } finally {
+      release();
     }
   }
 
@@ -252,6 +258,8 @@ export class AttachmentScheme {
     // Opened without blocking and checked to be a regular file: a pipe or a device that took a file's
     // place would otherwise hold a thread of the pool for good.
     const { handle, size: total } = await openRegularFile(file);
+    // A decrypted attachment or a rewritten note stays in its cache while it is streamed.
+    const release = holdServedFile(file);
     let streaming = false;
     try {
       const range = byteRange(req.headers.range, total);
@@ -277,6 +285,7 @@ export class AttachmentScheme {
         if (!abandoned.aborted) throw error;
       });
     } finally {
+      release();
       if (!streaming) await handle.close();
     }
   }

@@ -11,6 +11,7 @@ import type { CachedMediaFile, DisplayImage, ImageVariant } from '../../main/ser
 import { createBridgeHub } from '../../main/ipc';
 import { startLoopbackServer, type LoopbackServer } from '../../main/platform/loopbackServer';
 import { BackupManifestService } from '../../main/services/BackupManifestService';
+import { trimCacheDir } from '../../main/services/cacheTrim';
 import { WindowStorage } from '../../main/windowStorage';
 import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { png, pngChunk } from '../fixtures/apng';
@@ -312,6 +313,20 @@ describe('statuses', () => {
     expect(answer.headers.allow).toBe('GET, HEAD');
     expectSchemeHeaders(answer);
     expect(media.audioCalls).toEqual([]);
+  });
+
+  it('keeps a decrypted attachment out of the session trim while it is streamed, and lets it go after', async () => {
+    const root = await openBackup({ encryption: {} }, (b) => b.addAttachment(BIG, BIG_BYTES));
+    const decrypted = (await store.resolveAttachmentPath(root, BIG))!;
+    const sessionFiles = path.join(platform.appData, 'SessionCache', 'decrypted-att');
+    const { req, answered } = openRequest(address({ path: BIG, mime: 'video/mp4' }));
+    const res = await answered;
+    await new Promise((resolve) => res.once('data', resolve));
+    expect((await trimCacheDir(sessionFiles, 0)).removedFiles).toBe(0);
+    expect(fs.existsSync(decrypted)).toBe(true);
+    req.destroy();
+    await vi.waitFor(async () => expect((await trimCacheDir(sessionFiles, 0)).removedFiles).toBe(1));
+    expect(fs.existsSync(decrypted)).toBe(false);
   });
 
   it('serves the decrypted file of an encrypted backup', async () => {
