@@ -5,9 +5,9 @@
 export const PNG_SIGNATURE: Uint8Array = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /**
- * The most chunks either walk takes. An animated sticker has a few hundred, and even a 30 MB file
- * written in libpng's 8 KiB pieces has under 4,000; a crafted file of empty chunks has one per 12
- * bytes, and is taken for no animated PNG.
+ * The most chunks a walk over a PNG takes. An animated sticker has a few hundred, and even a 30 MB
+ * file written in libpng's 8 KiB pieces has under 4,000; a crafted file of empty chunks has one per
+ * 12 bytes, and is taken for no animated PNG (and, being no image either, is never decoded).
  */
 export const MAX_PNG_CHUNKS = 100_000;
 
@@ -25,20 +25,30 @@ const IEND = 0x49454e44;
 /** The chunks that make a PNG animated, removed by flattening: "acTL", "fcTL" and "fdAT". */
 export const APNG_CHUNK_TYPES: ReadonlySet<number> = new Set([ACTL, FCTL, FDAT]);
 
-/** Where the walk over the chunks before the image data stands: the next chunk and the chunks passed. */
-export interface ApngScan {
+/** Where a walk over a PNG's chunk headers stands: the next chunk and the chunks passed. */
+export interface PngScan {
   next: number;
   chunks: number;
 }
 
 /** The walk's start, just after the signature. */
-export const APNG_SCAN_START: ApngScan = { next: PNG_SIGNATURE.length, chunks: 0 };
+export const PNG_SCAN_START: PngScan = { next: PNG_SIGNATURE.length, chunks: 0 };
+
+/** What a walk answers at a chunk of a type, or undefined to go on to the next chunk. */
+export type ChunkVerdict<T> = (type: number) => T | undefined;
+
+/** `isApng`'s walk: an "acTL" before the first "IDAT" or "IEND" makes an animated PNG. */
+export const animatedAt: ChunkVerdict<boolean> = (type) =>
+  type === ACTL ? true : type === IDAT || type === IEND ? false : undefined;
+
+/** A walk through the whole image, to its "IEND". */
+export const endAt: ChunkVerdict<'end'> = (type) => (type === IEND ? 'end' : undefined);
 
 /** An animated PNG: an "acTL" chunk comes before the first "IDAT" or "IEND". */
 export function isApng(buffer: Uint8Array): boolean {
-  return (
-    isPngStart(buffer, buffer.length) && scanApngHead(buffer, 0, buffer.length, APNG_SCAN_START) === true
-  );
+  if (!isPngStart(buffer, buffer.length)) return false;
+  const walk = scanPngChunks(buffer, 0, buffer.length, PNG_SCAN_START, animatedAt, false, false);
+  return 'answer' in walk && walk.answer;
 }
 
 /** Whether a file of `fileSize` bytes whose first bytes are `head` can be an animated PNG at all. */
@@ -47,31 +57,34 @@ export function isPngStart(head: Uint8Array, fileSize: number): boolean {
 }
 
 /**
- * Goes on with `isApng`'s walk over the chunk headers that `window` holds, the bytes of a file of
- * `fileSize` bytes from `windowStart` on: the answer once the walk has one, else where it stands
- * when the next header lies beyond the window. So a file can be judged by its headers alone, read
- * where they lie. A walk that passes `MAX_PNG_CHUNKS` chunks answers false.
+ * Goes on with a walk over the chunk headers that `window` holds, the bytes of a PNG file of
+ * `fileSize` bytes from `windowStart` on: `verdict`'s answer at the first chunk it has one for,
+ * `atEnd` when fewer bytes than a chunk header are left, `overBudget` after `MAX_PNG_CHUNKS` chunks,
+ * else where the walk stands when the next header lies beyond the window. So a file can be judged by
+ * its headers alone, read where they lie.
  */
-export function scanApngHead(
+export function scanPngChunks<T>(
   window: Uint8Array,
   windowStart: number,
   fileSize: number,
-  scan: ApngScan,
-): boolean | ApngScan {
+  scan: PngScan,
+  verdict: ChunkVerdict<T>,
+  atEnd: T,
+  overBudget: T,
+): { answer: T } | PngScan {
   const view = new DataView(window.buffer, window.byteOffset, window.byteLength);
   let { next, chunks } = scan;
   // Chunk starts stay below 2^32 + the file's size, far inside a double's exact integers.
   while (fileSize - next >= CHUNK_OVERHEAD) {
-    if (chunks >= MAX_PNG_CHUNKS) return false;
+    if (chunks >= MAX_PNG_CHUNKS) return { answer: overBudget };
     const at = next - windowStart;
     if (at < 0 || at + 8 > window.length) return { next, chunks };
-    const type = view.getUint32(at + 4);
-    if (type === ACTL) return true;
-    if (type === IDAT || type === IEND) return false;
+    const answer = verdict(view.getUint32(at + 4));
+    if (answer !== undefined) return { answer };
     next += CHUNK_OVERHEAD + view.getUint32(at);
     chunks += 1;
   }
-  return false;
+  return { answer: atEnd };
 }
 
 /**

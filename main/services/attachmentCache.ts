@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { createLogger } from '../platform/log.js';
 import { platformPaths } from '../platform/paths.js';
 import { makePrivateDir } from '../platform/privateFiles.js';
+import { MAX_PNG_CHUNKS } from './apngFlatten.js';
 import { backupManifestService, type BackupManifestService } from './BackupManifestService.js';
 import { cacheDir, markUsed, noteMediaCacheWrite, type CacheName } from './cacheDirs.js';
 import type { CafTranscoded } from './cafDemux.js';
@@ -20,6 +21,7 @@ import { copyFileAtomically, writeFileAtomically } from './chunkedFile.js';
 import { openRegularFile, readRegularFile, type OpenedFile } from './fileHead.js';
 import { heicConverter, type HeicConverter } from './heicConverter.js';
 import { MediaJobCancelled, mediaQueue, type MediaLane, type MediaQueue } from './mediaQueue.js';
+import { hasTooManyPngChunks } from './pngFile.js';
 
 /** Cap of photos in chat bubbles and in export. */
 export const INLINE_IMAGE_MAX_PIXEL = 720;
@@ -579,9 +581,16 @@ async function openStamped(file: string): Promise<StampedFile> {
 /**
  * Decodes leniently (damaged data gives what can be read) with the library's pixel limit in force,
  * takes the first frame of an animation, turns the picture upright by its orientation tag and fits it
- * inside the cap without enlarging. The output carries no metadata, so no viewer turns it again.
+ * inside the cap without enlarging. The output carries no metadata, so no viewer turns it again. A
+ * PNG of more chunks than any real image has is refused before the library sees it.
  */
-function resizeWithLibrary(file: string, cap: number, png: boolean, quality: number): Promise<Buffer> {
+async function resizeWithLibrary(file: string, cap: number, png: boolean, quality: number): Promise<Buffer> {
+  const opened = await openRegularFile(file);
+  try {
+    if (await hasTooManyPngChunks(opened)) throw new Error(`more than ${MAX_PNG_CHUNKS} PNG chunks`);
+  } finally {
+    await opened.handle.close();
+  }
   const image = sharp(file, { failOn: 'none' })
     .rotate()
     .resize(cap, cap, { fit: 'inside', withoutEnlargement: true });

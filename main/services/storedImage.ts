@@ -2,13 +2,9 @@
 // streamed from the one handle whose size was checked, and only an animated PNG, which must be
 // rewritten into its still, is read, once its chunk headers (read where they lie) have shown it is one.
 import { INLINE_IMAGE_MAX_BYTES, type DisplayImage } from './attachmentCache';
-import { APNG_SCAN_START, flattenApngToStaticPng, isPngStart, scanApngHead } from './apngFlatten';
-import { openRegularFile, readAt, readOpenedFile, type OpenedFile } from './fileHead';
-
-/** The first read of a PNG: its signature and, in any file a phone writes, every chunk before the image data. */
-const PNG_HEAD_READ = 64 * 1024;
-/** Each later read of the chunk walk, at a header beyond the bytes already read. */
-const PNG_LATER_READ = 4 * 1024;
+import { flattenApngToStaticPng } from './apngFlatten';
+import { openRegularFile, readOpenedFile, type OpenedFile } from './fileHead';
+import { isApngFile } from './pngFile';
 
 export type ImageBody =
   /** Stream the opened file whole; the caller closes it. */
@@ -36,20 +32,4 @@ export async function imageBody(image: DisplayImage): Promise<ImageBody> {
   } finally {
     if (!handed) await file.handle.close();
   }
-}
-
-/** `isApng` of an opened file, judged by its chunk headers alone: each is read where it lies. */
-export async function isApngFile(file: OpenedFile): Promise<boolean> {
-  let windowStart = 0;
-  let window = await readAt(file, 0, PNG_HEAD_READ);
-  if (!isPngStart(window, file.size)) return false;
-  let scan = scanApngHead(window, windowStart, file.size, APNG_SCAN_START);
-  while (typeof scan !== 'boolean') {
-    windowStart = scan.next;
-    window = await readAt(file, windowStart, PNG_LATER_READ);
-    // A file that shrank since it was opened ends the walk.
-    if (window.length < 8) return false;
-    scan = scanApngHead(window, windowStart, file.size, scan);
-  }
-  return scan;
 }
