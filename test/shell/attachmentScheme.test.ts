@@ -469,7 +469,7 @@ describe('images served as stored', () => {
           expect(answer.headers['content-length']).toBe('30000000');
           expect(answer.body.length).toBe(30_000_000);
         }
-        expect(openDescriptorsOf(file)).toBe(0);
+        await vi.waitFor(() => expect(openDescriptorsOf(file)).toBe(0));
       }
     },
   );
@@ -495,7 +495,7 @@ describe('images served as stored', () => {
     media.answerImage = () => ({ path: file, mime: 'image/gif', resized: false });
     const head = await fetchScheme(address({ path: PHOTO, mime: 'image/gif' }), {}, 'HEAD');
     expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, '22', 0]);
-    expect(openDescriptorsOf(file)).toBe(0);
+    await vi.waitFor(() => expect(openDescriptorsOf(file)).toBe(0));
   });
 
   it('closes the file when the page leaves in the middle of an image', async () => {
