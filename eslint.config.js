@@ -26,7 +26,8 @@ const layers = [
   },
   {
     files: ['main/workers/**/*.ts'],
-    forbidden: ['**/renderer/**', '**/services/**', '**/platform/**', '../*.ts'],
+    // Of the services, only a byte decoder that a worker runs, which keeps no state.
+    forbidden: ['**/renderer/**', '**/services/**', '!**/services/cafDemux', '**/platform/**', '../*.ts'],
     message:
       'main/workers runs on threads of its own: it answers messages and shares no state with the back end.',
   },

@@ -1,8 +1,8 @@
 // The private attachment scheme. The window's image, audio and video elements load addresses
 // parlune://attachment/?path=…&mime=…, served at /parlune/attachment/?… on the window's own origin,
 // so attachment bytes never cross the bridge. Images are answered whole, as attachment media chooses
-// them (a resized copy or the stored file); everything else is streamed from one open file with byte
-// ranges, so a player buffers only what it plays and can seek.
+// them (a resized copy or the stored file), streamed from the file up to a size cap; everything else
+// is streamed from one open file with byte ranges, so a player buffers only what it plays and can seek.
 
 import type http from 'node:http';
 import { pipeline } from 'node:stream/promises';
@@ -10,10 +10,11 @@ import { displayRequestKey } from '../bridge/attachmentKey';
 import { bridgeHub, type BridgeHub } from './ipc';
 import { createLogger } from './platform/log';
 import { SCHEME_HEADERS, SCHEME_PREFIX, type SchemeHandler } from './platform/loopbackServer';
-import { flattenApngToStaticPng, isApng } from './services/apngFlatten';
 import type { CachedMediaFile, DisplayImage, ImageVariant } from './services/attachmentCache';
 import type { BackupManifestService } from './services/BackupManifestService';
-import { openRegularFile, readRegularFile } from './services/fileHead';
+import { holdServedFile } from './services/cacheDirs';
+import { openRegularFile, type OpenedFile } from './services/fileHead';
+import { imageBody } from './services/storedImage';
 
 const log = createLogger('parlune://');
 const imageLog = createLogger('img', 'PARLUNE_LOG_IMG');
@@ -244,10 +245,26 @@ export class AttachmentScheme {
       }
       return;
     }
-    // A fresh buffer of its own: the page's decoder must get bytes that nothing else can change.
-    let bytes: Uint8Array = await readRegularFile(image.path);
-    if (!image.resized && image.mime === 'image/png' && isApng(bytes)) bytes = flattenApngToStaticPng(bytes);
-    send(res, 200, { 'Content-Type': image.mime }, bytes);
+    const release = holdServedFile(image.path);
+    try {
+      const body = await imageBody(image);
+      switch (body.kind) {
+        case 'too-large':
+          imageLog.verbose('too large', body.size, 'B', iosPath);
+          sendText(res, 413, 'too large');
+          return;
+        case 'bytes':
+          send(res, 200, { 'Content-Type': image.mime }, body.bytes);
+          return;
+        case 'file':
+          await streamImage(res, body.file, image.mime, cancel.signal);
+          return;
+        default:
+          body satisfies never;
+      }
+    } finally {
+      release();
+    }
   }
 
   private async answerStream(
@@ -269,6 +286,8 @@ export class AttachmentScheme {
     // Opened without blocking and checked to be a regular file: a pipe or a device that took a file's
     // place would otherwise hold a thread of the pool for good.
     const { handle, size: total } = await openRegularFile(file);
+    // A decrypted attachment or a rewritten note stays in its cache while it is streamed.
+    const release = holdServedFile(file);
     let streaming = false;
     try {
       const range = byteRange(req.headers.range, total);
@@ -294,6 +313,7 @@ export class AttachmentScheme {
         if (!abandoned.aborted) throw error;
       });
     } finally {
+      release();
       if (!streaming) await handle.close();
     }
   }
@@ -301,6 +321,35 @@ export class AttachmentScheme {
   private async storedFile(iosPath: string): Promise<string | null> {
     const root = this.deps.store.currentRootPath;
     return root === null ? null : this.deps.store.resolveAttachmentPath(root, iosPath);
+  }
+}
+
+/**
+ * Streams an image file whole from its opened handle, which is closed in every case. Each piece the
+ * stream reads is a fresh buffer of its own, so the page's decoder gets bytes nothing else changes.
+ */
+async function streamImage(
+  res: http.ServerResponse,
+  file: OpenedFile,
+  mime: string,
+  abandoned: AbortSignal,
+): Promise<void> {
+  let streaming = false;
+  try {
+    if (res.destroyed) return;
+    res.writeHead(200, { 'Content-Type': mime, 'Content-Length': file.size });
+    if (res.req.method === 'HEAD' || file.size === 0) {
+      res.end();
+      return;
+    }
+    streaming = true;
+    await pipeline(file.handle.createReadStream({ start: 0, end: file.size - 1 }), res).catch(
+      (error: unknown) => {
+        if (!abandoned.aborted) throw error;
+      },
+    );
+  } finally {
+    if (!streaming) await file.handle.close();
   }
 }
 

@@ -1,5 +1,5 @@
 // Builds what `npm start` runs: the back end (esbuild, one ESM file behind a small CommonJS launcher, and
-// the HEIC worker's file beside it; npm packages stay in node_modules, since native and browser-driving
+// the worker entries' files beside it; npm packages stay in node_modules, since native and browser-driving
 // modules cannot be bundled), the bridge script the page loads first, and the page itself (Vite with
 // React), all under dist/.
 import { existsSync } from 'node:fs';
@@ -47,8 +47,10 @@ export async function buildBackEnd(dist = join(root, 'dist'), env = process.env)
   await bundleForNode('main/index.ts', join(dist, 'main', 'index.js'), {
     define: { PARLUNE_SUPPORT_SERVICE: JSON.stringify(supportServiceSettings(env)) },
   });
-  // The HEIC worker, a second entry started once per decoding thread, lies beside the back end's bundle.
-  await bundleForNode('main/workers/heicWorker.ts', join(dist, 'main', 'workers', 'heicWorker.js'));
+  // The worker entries (the HEIC decoders, the voice-note rewriter) lie beside the back end's bundle.
+  for (const worker of ['heicWorker', 'cafWorker']) {
+    await bundleForNode(`main/workers/${worker}.ts`, join(dist, 'main', 'workers', `${worker}.js`));
+  }
   // The launcher stays CommonJS, so it runs before the ES module loader touches the thread pool.
   await bundleForNode('main/launch.ts', join(dist, 'main', 'launch.cjs'), {
     format: 'cjs',

@@ -12,7 +12,7 @@ import {
   MAX_MANIFEST_PLIST_BYTES,
 } from './BackupDecryptor.js';
 import { backupSearchRoots, isSnapshotListing } from './backupFolders.js';
-import { cacheDir, type CacheName } from './cacheDirs.js';
+import { cacheDir, noteMediaCacheWrite, type CacheName } from './cacheDirs.js';
 import { copyFileAtomically, FileWriteError } from './chunkedFile.js';
 import { removeDatabaseCopy, SMS_COPY_PREFIX } from './databaseCopy.js';
 import { isMissingFileError, readFully, type OpenedFile } from './fileHead.js';
@@ -705,9 +705,14 @@ export class BackupManifestService {
       `${this.rootHash(rootPath)}-${row.fileID}`,
     );
     if (!fs.existsSync(target)) {
-      await this.once(`attachment\0${target}`, () =>
-        this.decryptBlob(rootPath, blob, row.file, target, 'attachment'),
-      );
+      await this.once(`attachment\0${target}`, async () => {
+        await this.decryptBlob(rootPath, blob, row.file, target, 'attachment');
+        // Counted against the session cache's cap, which is kept while the application runs.
+        await fs.promises.stat(target).then(
+          ({ size }) => noteMediaCacheWrite(size, { sessionOnly: true }),
+          () => undefined,
+        );
+      });
     }
     return target;
   }

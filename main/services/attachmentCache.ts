@@ -12,13 +12,16 @@ import sharp from 'sharp';
 import { createLogger } from '../platform/log.js';
 import { platformPaths } from '../platform/paths.js';
 import { makePrivateDir } from '../platform/privateFiles.js';
+import { MAX_PNG_CHUNKS } from './apngFlatten.js';
 import { backupManifestService, type BackupManifestService } from './BackupManifestService.js';
 import { cacheDir, markUsed, noteMediaCacheWrite, type CacheName } from './cacheDirs.js';
-import { cafToPlayable } from './cafDemux.js';
+import type { CafTranscoded } from './cafDemux.js';
+import { cafRewriter, type CafRewriter } from './cafRewriter.js';
 import { copyFileAtomically, writeFileAtomically } from './chunkedFile.js';
-import { openRegularFile, readOpenedFile, readRegularFile, type OpenedFile } from './fileHead.js';
+import { openRegularFile, readRegularFile, type OpenedFile } from './fileHead.js';
 import { heicConverter, type HeicConverter } from './heicConverter.js';
 import { MediaJobCancelled, mediaQueue, type MediaLane, type MediaQueue } from './mediaQueue.js';
+import { hasTooManyPngChunks } from './pngFile.js';
 
 /** Cap of photos in chat bubbles and in export. */
 export const INLINE_IMAGE_MAX_PIXEL = 720;
@@ -32,14 +35,19 @@ export const VIEWER_JPEG_QUALITY = 85;
 /** A JPEG file smaller than this is shown and embedded as stored: a copy would gain little. */
 export const SMALL_JPEG_BYTES = 300_000;
 /**
+ * The largest image file a page is given as stored: the private scheme refuses to serve a larger one,
+ * and an HTML document never embeds one. Phones' photos are a few MB; a crafted file of gigabytes,
+ * or a sparse one, must not be read into memory for each request.
+ */
+export const INLINE_IMAGE_MAX_BYTES = 30_000_000;
+/**
  * The largest HEIC file read for the worker pool. Camera photos are a few MiB; the bytes are copied
  * into the worker's message, so a crafted file of gigabytes must not be read at all.
  */
 export const MAX_HEIC_BYTES = 256 * 1024 * 1024;
 /**
  * The largest voice note rewritten; a larger one is served as stored. A minute of speech is well under
- * a MiB, and the rewrite runs on the event loop with an output that a crafted packet table can make
- * several times the input.
+ * a MiB; the rewrite holds the whole note and its rewrite in memory.
  */
 export const MAX_VOICE_NOTE_BYTES = 64 * 1024 * 1024;
 /** The last field of a rewritten voice note's key text; a new form of the rewrite gets a new one. */
@@ -278,10 +286,14 @@ export interface ResizeOptions {
 type BackupStore = Pick<BackupManifestService, 'currentRootPath' | 'resolveAttachmentPath' | 'isEncrypted'>;
 
 export class AttachmentCache {
+  /** Voice-note rewrites under way, by the path stem of their cache file: concurrent requests share one. */
+  private readonly rewrites = new Map<string, Promise<CachedMediaFile | null>>();
+
   constructor(
     private readonly store: BackupStore = backupManifestService,
     private readonly queue: MediaQueue = mediaQueue,
     private readonly heic: Pick<HeicConverter, 'convert'> = heicConverter,
+    private readonly rewriter: Pick<CafRewriter, 'rewrite'> = cafRewriter,
   ) {}
 
   /**
@@ -430,9 +442,9 @@ export class AttachmentCache {
 
   /**
    * The playable rewrite of a voice note (type "audio/x-caf" or "audio/caf" with AAC or Opus audio),
-   * made once and cached; null for any other type or audio, and when the note is missing, too large or
-   * cannot be rewritten, in which case the stored file is served. A failed rewrite is not remembered.
-   * Two requests for one note may both write it: each writes a temporary file of its own.
+   * made once, on the voice-note worker, and cached; null for any other type or audio, and when the
+   * note is missing, too large or cannot be rewritten, in which case the stored file is served. A
+   * failed rewrite is not remembered. Requests for a note whose rewrite is under way share it.
    */
   async resolveTranscodedAudio(iosPath: string, mime: string): Promise<CachedMediaFile | null> {
     if (!isVoiceNote(mime)) return null;
@@ -454,10 +466,63 @@ export class AttachmentCache {
       return null;
     }
     try {
-      return await playableVoiceNote(stamped, readable.sessionOnly);
+      return await this.playableVoiceNote(stamped, readable.sessionOnly);
     } finally {
       await stamped.opened.handle.close();
     }
+  }
+
+  /**
+   * The cached rewrite of an opened voice note, else the one under way, else a new one written to the
+   * "audio" cache; null when the note is too large to read whole or holds audio that cannot be rewritten.
+   */
+  private async playableVoiceNote(
+    { opened, source }: StampedFile,
+    sessionOnly: boolean,
+  ): Promise<CachedMediaFile | null> {
+    const stem = derivedFilePath('audio', sessionOnly, derivedKey(source, VOICE_NOTE_KEY), '');
+    const underWay = this.rewrites.get(stem);
+    if (underWay) return underWay;
+    for (const output of PLAYABLE_OUTPUTS) {
+      const file = stem + output.ext;
+      if (await findCachedFile(file)) return { path: file, ...output };
+    }
+    // Another request may have started the rewrite while this one looked in the cache.
+    const started = this.rewrites.get(stem);
+    if (started) return started;
+    const rewrite = this.rewriteVoiceNote(opened, stem, sessionOnly).finally(() =>
+      this.rewrites.delete(stem),
+    );
+    this.rewrites.set(stem, rewrite);
+    return rewrite;
+  }
+
+  /** Rewrites an opened voice note on the worker and writes the result as `stem` and its extension. */
+  private async rewriteVoiceNote(
+    opened: OpenedFile,
+    stem: string,
+    sessionOnly: boolean,
+  ): Promise<CachedMediaFile | null> {
+    let playable: CafTranscoded | null;
+    try {
+      if (opened.size > MAX_VOICE_NOTE_BYTES) throw new Error(`larger than ${MAX_VOICE_NOTE_BYTES} bytes`);
+      playable = await this.rewriter.rewrite(opened);
+    } catch (failure) {
+      audioLog.verbose('readFile failed', messageOf(failure));
+      return null;
+    }
+    if (!playable || playable.buffer.length === 0) {
+      audioLog.verbose('demuxer returned null/empty');
+      return null;
+    }
+    const file = stem + playable.ext;
+    try {
+      await writeDerivedFile(file, playable.buffer, sessionOnly);
+    } catch (failure) {
+      audioLog.verbose('writeFile failed', messageOf(failure));
+      return null;
+    }
+    return { path: file, mime: playable.mime, ext: playable.ext };
   }
 
   /**
@@ -520,47 +585,18 @@ async function openStamped(file: string): Promise<StampedFile> {
 }
 
 /**
- * The cached rewrite of an opened voice note, else a new one written to the "audio" cache; null when
- * the note is too large to read whole or holds audio that cannot be rewritten.
- */
-async function playableVoiceNote(
-  { opened, source }: StampedFile,
-  sessionOnly: boolean,
-): Promise<CachedMediaFile | null> {
-  const key = derivedKey(source, VOICE_NOTE_KEY);
-  for (const output of PLAYABLE_OUTPUTS) {
-    const file = derivedFilePath('audio', sessionOnly, key, output.ext);
-    if (await findCachedFile(file)) return { path: file, ...output };
-  }
-  let stored: Buffer;
-  try {
-    if (opened.size > MAX_VOICE_NOTE_BYTES) throw new Error(`larger than ${MAX_VOICE_NOTE_BYTES} bytes`);
-    stored = await readOpenedFile(opened);
-  } catch (failure) {
-    audioLog.verbose('readFile failed', messageOf(failure));
-    return null;
-  }
-  const playable = cafToPlayable(stored);
-  if (!playable || playable.buffer.length === 0) {
-    audioLog.verbose('demuxer returned null/empty');
-    return null;
-  }
-  const file = derivedFilePath('audio', sessionOnly, key, playable.ext);
-  try {
-    await writeDerivedFile(file, playable.buffer, sessionOnly);
-  } catch (failure) {
-    audioLog.verbose('writeFile failed', messageOf(failure));
-    return null;
-  }
-  return { path: file, mime: playable.mime, ext: playable.ext };
-}
-
-/**
  * Decodes leniently (damaged data gives what can be read) with the library's pixel limit in force,
  * takes the first frame of an animation, turns the picture upright by its orientation tag and fits it
- * inside the cap without enlarging. The output carries no metadata, so no viewer turns it again.
+ * inside the cap without enlarging. The output carries no metadata, so no viewer turns it again. A
+ * PNG of more chunks than any real image has is refused before the library sees it.
  */
-function resizeWithLibrary(file: string, cap: number, png: boolean, quality: number): Promise<Buffer> {
+async function resizeWithLibrary(file: string, cap: number, png: boolean, quality: number): Promise<Buffer> {
+  const opened = await openRegularFile(file);
+  try {
+    if (await hasTooManyPngChunks(opened)) throw new Error(`more than ${MAX_PNG_CHUNKS} PNG chunks`);
+  } finally {
+    await opened.handle.close();
+  }
   const image = sharp(file, { failOn: 'none' })
     .rotate()
     .resize(cap, cap, { fit: 'inside', withoutEnlargement: true });

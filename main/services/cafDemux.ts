@@ -1,6 +1,7 @@
 // Voice notes, stored in the Core Audio Format, rewritten in memory into streams an audio element
 // plays: AAC packets as ADTS frames, Opus packets as Ogg Opus pages (RFC 3533, RFC 7845). No audio is
-// decoded: each packet is sliced out of the file and copied once, into the output. Every size and
+// decoded: each packet is sliced out of the file and copied once, into the output, whose size is
+// known (and held to a limit) before it is allocated; nothing is kept per packet. Every size and
 // count the file declares is checked against the bytes left before it is used; an unusable file gives
 // nothing, and the caller then serves the stored file.
 
@@ -66,37 +67,51 @@ const OPUS_GRANULE_RATE = 48000;
 const OPUS_PRE_SKIP = 312;
 const MAX_GRANULE = (1n << 63n) - 1n;
 const OPUS_VENDOR = 'parlune';
+/** The most a rewrite may grow its input: a real note's rewrite is about as large as the note. */
+export const MAX_OUTPUT_TIMES_INPUT = 4;
+/** The largest rewrite made, whatever the input. */
+export const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
 
 // ---------------------------------------------------------------------------------------------------
 // Entry point
 
+/**
+ * The playable rewrite of a CAF file, or nothing. The rewrite is refused when it would pass
+ * `MAX_OUTPUT_TIMES_INPUT` times the file's size or `MAX_OUTPUT_BYTES`: a real voice note's rewrite
+ * is about as large as the note, while one crafted of 1-byte packets would grow eightfold.
+ */
 export function cafToPlayable(input: Uint8Array): CafTranscoded | null {
   try {
-    const parsed = parseCaf(input);
-    if (parsed === null) return null;
-    dbg(
-      'desc',
-      `formatId="${parsed.formatId}"`,
-      `sampleRate=${plainNumber(parsed.sampleRate)}`,
-      `channels=${parsed.channels}`,
-      `bpp=${parsed.bytesPerPacket}`,
-      `fpp=${parsed.framesPerPacket}`,
-      `pakt=${parsed.packetSizes === null ? 'none' : parsed.packetSizes.length}`,
-      `dataLen=${parsed.dataChunk?.length ?? 0}`,
-    );
-    switch (parsed.formatId) {
+    const layout = readCaf(input);
+    if (layout === null) return null;
+    const { fields, packetTable, dataChunk } = layout;
+    const sizes = packetTable && { table: packetTable };
+    if (process.env.PARLUNE_LOG_AUDIO) {
+      dbg(
+        'desc',
+        `formatId="${fields.formatId}"`,
+        `sampleRate=${plainNumber(fields.sampleRate)}`,
+        `channels=${fields.channels}`,
+        `bpp=${fields.bytesPerPacket}`,
+        `fpp=${fields.framesPerPacket}`,
+        `pakt=${sizes === null ? 'none' : countSizes(sizes)}`,
+        `dataLen=${dataChunk?.length ?? 0}`,
+      );
+    }
+    const maxOutput = Math.min(MAX_OUTPUT_TIMES_INPUT * input.length, MAX_OUTPUT_BYTES);
+    switch (fields.formatId) {
       case 'aac ': {
-        const buffer = aacCafToAdts(parsed);
+        const buffer = adtsOf(fields, dataChunk, sizes, maxOutput);
         return buffer === null ? null : { buffer, mime: 'audio/aac', ext: '.aac' };
       }
       case 'opus': {
-        const buffer = opusCafToOgg(parsed);
+        const buffer = oggOpusOf(fields, dataChunk, sizes, maxOutput);
         if (buffer === null) return null;
         dbg('built', buffer.length, 'B ogg-opus');
         return { buffer, mime: 'audio/ogg', ext: '.ogg' };
       }
       default:
-        dbg('unsupported CAF subtype', parsed.formatId);
+        dbg('unsupported CAF subtype', fields.formatId);
         return null;
     }
   } catch {
@@ -109,7 +124,39 @@ export function cafToPlayable(input: Uint8Array): CafTranscoded | null {
 // ---------------------------------------------------------------------------------------------------
 // CAF
 
+/** The numbers of a "desc" chunk. */
+type CafFields = Omit<CafParsed, 'packetSizes' | 'dataChunk'>;
+
+/**
+ * A packet table as stored: up to `count` variable-length numbers in `bytes`. The rewrite reads it
+ * number by number rather than decoding it into a list: a crafted table holds one number per byte.
+ */
+interface PacketTable {
+  bytes: Uint8Array;
+  count: number;
+}
+
+/** What the chunk walk finds, the packet table still undecoded. */
+interface CafLayout {
+  fields: CafFields;
+  packetTable: PacketTable | null;
+  dataChunk: Uint8Array | null;
+}
+
 export function parseCaf(input: Uint8Array): CafParsed | null {
+  const layout = readCaf(input);
+  if (layout === null) return null;
+  const { fields, packetTable, dataChunk } = layout;
+  let packetSizes: number[] | null = null;
+  if (packetTable !== null) {
+    packetSizes = [];
+    const next = sizeReader({ table: packetTable });
+    for (let size = next(); size >= 0; size = next()) packetSizes.push(size);
+  }
+  return { ...fields, packetSizes, dataChunk };
+}
+
+function readCaf(input: Uint8Array): CafLayout | null {
   if (input.length < FILE_HEADER) {
     dbg('too short', input.length);
     return null;
@@ -118,14 +165,16 @@ export function parseCaf(input: Uint8Array): CafParsed | null {
     dbg(`not a caff file, header=${hex(input.subarray(0, FILE_HEADER))}`);
     return null;
   }
-  const parsed: CafParsed = {
-    sampleRate: 0,
-    formatId: '',
-    formatFlags: 0,
-    bytesPerPacket: 0,
-    framesPerPacket: 0,
-    channels: 0,
-    packetSizes: null,
+  const layout: CafLayout = {
+    fields: {
+      sampleRate: 0,
+      formatId: '',
+      formatFlags: 0,
+      bytesPerPacket: 0,
+      framesPerPacket: 0,
+      channels: 0,
+    },
+    packetTable: null,
     dataChunk: null,
   };
   const data = view(input);
@@ -144,138 +193,172 @@ export function parseCaf(input: Uint8Array): CafParsed | null {
       case 'desc': {
         if (content.length < DESC_BYTES) return null;
         const desc = view(content);
-        parsed.sampleRate = desc.getFloat64(0);
-        parsed.formatId = ascii(content, 8, 4);
-        parsed.formatFlags = desc.getUint32(12);
-        parsed.bytesPerPacket = desc.getUint32(16);
-        parsed.framesPerPacket = desc.getUint32(20);
-        parsed.channels = desc.getUint32(24);
+        layout.fields = {
+          sampleRate: desc.getFloat64(0),
+          formatId: ascii(content, 8, 4),
+          formatFlags: desc.getUint32(12),
+          bytesPerPacket: desc.getUint32(16),
+          framesPerPacket: desc.getUint32(20),
+          channels: desc.getUint32(24),
+        };
         break;
       }
       case 'pakt': {
         if (content.length < PAKT_HEADER) return null;
-        parsed.packetSizes = readPacketTable(content);
+        layout.packetTable = packetTableOf(content);
         break;
       }
       case 'data':
-        parsed.dataChunk = content.subarray(Math.min(DATA_EDIT_COUNT, content.length));
+        layout.dataChunk = content.subarray(Math.min(DATA_EDIT_COUNT, content.length));
         break;
     }
     pos = start + size;
   }
-  return parsed;
+  return layout;
 }
 
 /**
- * The packet sizes of a "pakt" chunk's content. Each size takes at least one byte, so the declared
+ * The packet table of a "pakt" chunk's content. Each size takes at least one byte, so the declared
  * count is held to the bytes of the table before it bounds any loop.
  */
-function readPacketTable(content: Uint8Array): number[] {
+function packetTableOf(content: Uint8Array): PacketTable {
   const declared = view(content).getBigInt64(0);
-  const tableBytes = content.length - PAKT_HEADER;
-  const count = declared <= 0n ? 0 : declared < BigInt(tableBytes) ? Number(declared) : tableBytes;
-  const sizes: number[] = [];
-  let pos = PAKT_HEADER;
-  while (sizes.length < count && pos < content.length) {
+  const bytes = content.subarray(PAKT_HEADER);
+  const count = declared <= 0n ? 0 : declared < BigInt(bytes.length) ? Number(declared) : bytes.length;
+  return { bytes, count };
+}
+
+/** Packet sizes in order: a decoded list, or the numbers of a packet table, each read when asked for. */
+type PacketSizes = { list: readonly number[] } | { table: PacketTable };
+
+/** Gives the sizes one at a time from the first, and -1 once none is left. */
+function sizeReader(sizes: PacketSizes): () => number {
+  if ('list' in sizes) {
+    let i = 0;
+    return () => (i < sizes.list.length ? sizes.list[i++]! : -1);
+  }
+  const { bytes, count } = sizes.table;
+  let pos = 0;
+  let read = 0;
+  return () => {
+    if (read >= count || pos >= bytes.length) return -1;
+    read++;
     // Most significant group first; a number cut off by the chunk's end keeps the groups read.
     let value = 0;
-    for (let n = 0; n < MAX_VARINT_BYTES && pos < content.length; n++) {
-      const byte = content[pos++]!;
+    for (let n = 0; n < MAX_VARINT_BYTES && pos < bytes.length; n++) {
+      const byte = bytes[pos++]!;
       value = value * 128 + (byte & 0x7f);
       if ((byte & 0x80) === 0) break;
     }
-    sizes.push(value);
-  }
-  return sizes;
+    return value;
+  };
 }
 
-/**
- * Packets lying back to back in the audio bytes, packet i ending at `ends[i]`. Offsets rather than
- * slices: a crafted file can declare a packet per byte, and one number each keeps that cheap.
- */
-interface Packets {
-  audio: Uint8Array;
-  ends: Float64Array;
-}
-
-function packetAt(packets: Packets, i: number): Uint8Array {
-  return packets.audio.subarray(spanStart(packets, i), packets.ends[i]);
-}
-
-function packetLength(packets: Packets, i: number): number {
-  return spanLength(packets, i, i + 1);
-}
-
-/** The bytes of packets `first` up to `end` (exclusive). */
-function spanLength(packets: Packets, first: number, end: number): number {
-  return packets.ends[end - 1]! - spanStart(packets, first);
-}
-
-function spanStart(packets: Packets, i: number): number {
-  return i === 0 ? 0 : packets.ends[i - 1]!;
-}
-
-/** Packets of one size, as long as a whole one remains; a shorter rest is dropped. */
-function packetsOfSize(audio: Uint8Array, size: number): Packets {
-  const ends = new Float64Array(Math.floor(audio.length / size));
-  for (let i = 0; i < ends.length; i++) ends[i] = (i + 1) * size;
-  return { audio, ends };
-}
-
-/**
- * Packets by the packet table: a size of 0 takes nothing, and the first size that would run past the
- * audio bytes ends the slicing.
- */
-function packetsByTable(audio: Uint8Array, sizes: readonly number[]): Packets {
-  const ends = new Float64Array(Math.min(sizes.length, audio.length));
+function countSizes(sizes: PacketSizes): number {
+  const next = sizeReader(sizes);
   let count = 0;
-  let pos = 0;
-  for (const size of sizes) {
-    if (size === 0) continue;
-    if (size > audio.length - pos) break;
-    pos += size;
-    ends[count++] = pos;
-  }
-  return { audio, ends: ends.subarray(0, count) };
+  while (next() >= 0) count++;
+  return count;
+}
+
+/** Called with the audio bytes' range of each packet in turn; answers false to stop the walk. */
+type PacketVisitor = (start: number, end: number) => boolean;
+
+/**
+ * The packets of the audio bytes, walked as often as asked: successive slices of one size as long as
+ * a whole one remains, or slices of the sizes in order, where a size of 0 takes no bytes and the first
+ * size that would run past the audio bytes ends the slicing. Nothing is kept per packet.
+ */
+type PacketWalk = (visit: PacketVisitor) => void;
+
+function packetsOfSize(audio: Uint8Array, size: number): PacketWalk {
+  const count = Math.floor(audio.length / size);
+  return (visit) => {
+    for (let i = 0; i < count; i++) if (!visit(i * size, (i + 1) * size)) return;
+  };
+}
+
+function packetsBySizes(audio: Uint8Array, sizes: PacketSizes): PacketWalk {
+  return (visit) => {
+    const next = sizeReader(sizes);
+    let pos = 0;
+    for (let size = next(); size >= 0; size = next()) {
+      if (size === 0) continue;
+      if (size > audio.length - pos) return;
+      if (!visit(pos, pos + size)) return;
+      pos += size;
+    }
+  };
+}
+
+function countPackets(walk: PacketWalk): number {
+  let count = 0;
+  walk(() => {
+    count++;
+    return true;
+  });
+  return count;
+}
+
+function refuseOutput(total: number, maxOutput: number): boolean {
+  if (total <= maxOutput) return false;
+  dbg('giving up: output passes', maxOutput, 'bytes');
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------------
 // AAC to ADTS
 
-export function aacCafToAdts(parsed: CafParsed): Uint8Array | null {
-  const objectType = parsed.formatFlags & 0x7f;
+export function aacCafToAdts(
+  parsed: CafParsed,
+  maxOutputBytes = Number.POSITIVE_INFINITY,
+): Uint8Array | null {
+  return adtsOf(parsed, parsed.dataChunk, parsed.packetSizes && { list: parsed.packetSizes }, maxOutputBytes);
+}
+
+function adtsOf(
+  fields: CafFields,
+  audio: Uint8Array | null,
+  sizes: PacketSizes | null,
+  maxOutput: number,
+): Uint8Array | null {
+  const objectType = fields.formatFlags & 0x7f;
   if (objectType < 1 || objectType > MAX_ADTS_OBJECT_TYPE) {
     dbg('giving up: AOT out of range', objectType);
     return null;
   }
-  if (parsed.channels < 1 || parsed.channels > MAX_ADTS_CHANNELS) return null;
-  const freqIdx = sampleRateToFreqIdx(parsed.sampleRate);
-  if (freqIdx < 0 || parsed.dataChunk === null) return null;
+  if (fields.channels < 1 || fields.channels > MAX_ADTS_CHANNELS) return null;
+  const freqIdx = sampleRateToFreqIdx(fields.sampleRate);
+  if (freqIdx < 0 || audio === null) return null;
 
-  let packets: Packets;
-  if (parsed.bytesPerPacket > 0 && parsed.framesPerPacket > 0) {
-    packets = packetsOfSize(parsed.dataChunk, parsed.bytesPerPacket);
-  } else if (parsed.packetSizes !== null) {
-    packets = packetsByTable(parsed.dataChunk, parsed.packetSizes);
+  let walk: PacketWalk;
+  if (fields.bytesPerPacket > 0 && fields.framesPerPacket > 0) {
+    walk = packetsOfSize(audio, fields.bytesPerPacket);
+  } else if (sizes !== null) {
+    walk = packetsBySizes(audio, sizes);
   } else return null;
-  const count = packets.ends.length;
-  if (count === 0) return null;
 
+  // The output's size first, before anything is allocated: a frame per packet, header and payload.
+  let count = 0;
   let total = 0;
-  for (let i = 0; i < count; i++) {
-    const length = packetLength(packets, i);
+  let framable = true;
+  walk((start, end) => {
     // No real AAC packet is this long; a file that holds one is served as stored.
-    if (length > MAX_ADTS_PAYLOAD) return null;
-    total += ADTS_HEADER + length;
-  }
+    if (end - start > MAX_ADTS_PAYLOAD) framable = false;
+    count++;
+    total += ADTS_HEADER + end - start;
+    return framable && total <= maxOutput;
+  });
+  if (count === 0 || !framable || refuseOutput(total, maxOutput)) return null;
+
   const out = new Uint8Array(total);
   let at = 0;
-  for (let i = 0; i < count; i++) {
-    const packet = packetAt(packets, i);
-    writeAdtsHeader(out, at, packet.length, objectType - 1, freqIdx, parsed.channels);
-    out.set(packet, at + ADTS_HEADER);
-    at += ADTS_HEADER + packet.length;
-  }
+  walk((start, end) => {
+    writeAdtsHeader(out, at, end - start, objectType - 1, freqIdx, fields.channels);
+    out.set(audio.subarray(start, end), at + ADTS_HEADER);
+    at += ADTS_HEADER + end - start;
+    return true;
+  });
   return out;
 }
 
@@ -323,9 +406,26 @@ function writeAdtsHeader(
 // ---------------------------------------------------------------------------------------------------
 // Opus to Ogg
 
-export function opusCafToOgg(parsed: CafParsed): Uint8Array | null {
-  const { dataChunk: audio, packetSizes, channels, framesPerPacket, sampleRate } = parsed;
-  if (audio === null || packetSizes === null || packetSizes.length === 0) {
+export function opusCafToOgg(
+  parsed: CafParsed,
+  maxOutputBytes = Number.POSITIVE_INFINITY,
+): Uint8Array | null {
+  return oggOpusOf(
+    parsed,
+    parsed.dataChunk,
+    parsed.packetSizes && { list: parsed.packetSizes },
+    maxOutputBytes,
+  );
+}
+
+function oggOpusOf(
+  fields: CafFields,
+  audio: Uint8Array | null,
+  sizes: PacketSizes | null,
+  maxOutput: number,
+): Uint8Array | null {
+  const { channels, framesPerPacket, sampleRate } = fields;
+  if (audio === null || sizes === null || sizeReader(sizes)() < 0) {
     dbg('opus: no data/pakt');
     return null;
   }
@@ -337,8 +437,8 @@ export function opusCafToOgg(parsed: CafParsed): Uint8Array | null {
     dbg('opus: framesPerPacket is zero');
     return null;
   }
-  const packets = packetsByTable(audio, packetSizes);
-  const count = packets.ends.length;
+  const walk = packetsBySizes(audio, sizes);
+  const count = countPackets(walk);
   if (count === 0) {
     dbg('opus: zero packets sliced');
     return null;
@@ -351,34 +451,69 @@ export function opusCafToOgg(parsed: CafParsed): Uint8Array | null {
   // Each header is a page of its own; the audio pages follow, sequence numbers counting on.
   const headPage = oggPageOf(buildOpusHead(sampleRate, channels, OPUS_PRE_SKIP), OGG_FIRST_PAGE, 0);
   const tagsPage = oggPageOf(buildOpusTags(), 0, 1);
+
+  // The output's size first, before anything is allocated: each page's header, lacing and packets.
   let total = headPage.length + tagsPage.length;
-  for (let first = 0; first < count; first += PACKETS_PER_PAGE) {
-    const end = Math.min(first + PACKETS_PER_PAGE, count);
-    // Counted before any lacing is built, so an oversized packet costs nothing.
-    let segments = 0;
-    for (let i = first; i < end; i++) segments += Math.floor(packetLength(packets, i) / 255) + 1;
-    if (segments > OGG_MAX_SEGMENTS) {
-      dbg('opus: segment table overflow', segments);
-      return null;
+  let inPage = 0;
+  let segments = 0;
+  let overflow = 0;
+  walk((start, end) => {
+    segments += Math.floor((end - start) / 255) + 1;
+    total += end - start;
+    if (++inPage === PACKETS_PER_PAGE) {
+      if (segments > OGG_MAX_SEGMENTS) overflow = segments;
+      total += OGG_PAGE_HEADER + segments;
+      inPage = 0;
+      segments = 0;
     }
-    total += OGG_PAGE_HEADER + segments + spanLength(packets, first, end);
+    return overflow === 0 && total <= maxOutput;
+  });
+  if (overflow === 0 && inPage > 0) {
+    if (segments > OGG_MAX_SEGMENTS) overflow = segments;
+    total += OGG_PAGE_HEADER + segments;
   }
+  if (overflow > 0) {
+    dbg('opus: segment table overflow', overflow);
+    return null;
+  }
+  if (refuseOutput(total, maxOutput)) return null;
 
   const out = new Uint8Array(total);
   out.set(headPage, 0);
   out.set(tagsPage, headPage.length);
   let at = headPage.length + tagsPage.length;
-  for (let first = 0, pageNum = 2; first < count; first += PACKETS_PER_PAGE, pageNum++) {
-    const end = Math.min(first + PACKETS_PER_PAGE, count);
-    // The page's packets lie back to back in the audio bytes, so they are copied as one run.
-    const payload = packets.audio.subarray(spanStart(packets, first), packets.ends[end - 1]);
-    const segments: number[] = [];
-    for (let i = first; i < end; i++) segments.push(...segmentsForPacket(packetLength(packets, i)));
-    const headerType = end === count ? OGG_LAST_PAGE : 0;
-    // Samples at 48 kHz up to the end of this page's last packet; the pre-skip is not added.
-    const granule = BigInt(step) * BigInt(end);
-    at += writeOggPage(out, at, payload, segments, headerType, granule, OGG_SERIAL, pageNum);
-  }
+  // One page's lacing values, and where its packets, back to back in the audio bytes, begin.
+  const lacing = new Uint8Array(OGG_MAX_SEGMENTS);
+  let laced = 0;
+  let pageStart = 0;
+  let written = 0;
+  let pageNum = 2;
+  walk((start, end) => {
+    if (laced === 0) pageStart = start;
+    for (let left = end - start; ; left -= 255) {
+      lacing[laced++] = Math.min(left, 255);
+      if (left < 255) break;
+    }
+    written++;
+    if (written % PACKETS_PER_PAGE === 0 || written === count) {
+      const headerType = written === count ? OGG_LAST_PAGE : 0;
+      // Samples at 48 kHz up to the end of this page's last packet; the pre-skip is not added.
+      const granule = BigInt(step) * BigInt(written);
+      const payload = audio.subarray(pageStart, end);
+      at += writeOggPage(
+        out,
+        at,
+        payload,
+        lacing.subarray(0, laced),
+        headerType,
+        granule,
+        OGG_SERIAL,
+        pageNum++,
+      );
+      laced = 0;
+    }
+    return true;
+  });
   return out;
 }
 
@@ -413,7 +548,7 @@ function writeOggPage(
   out: Uint8Array,
   at: number,
   payload: Uint8Array,
-  segments: readonly number[],
+  segments: ArrayLike<number>,
   headerType: number,
   granule: bigint,
   serial: number,

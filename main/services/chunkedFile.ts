@@ -76,9 +76,16 @@ async function writing<T>(dest: string, step: () => Promise<T>): Promise<T> {
   }
 }
 
+const TEMPORARY_SUFFIX = '.tmp';
+
 /** A fresh name in `dest`'s folder for the file that becomes `dest`. */
 export function temporaryNameBeside(dest: string): string {
-  return `${dest}.${crypto.randomUUID()}.tmp`;
+  return `${dest}.${crypto.randomUUID()}${TEMPORARY_SUFFIX}`;
+}
+
+/** Whether a file bears a temporary name: a write in progress, or one that failed before its end. */
+export function isTemporaryName(file: string): boolean {
+  return file.endsWith(TEMPORARY_SUFFIX);
 }
 
 /**

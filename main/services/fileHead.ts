@@ -118,6 +118,12 @@ export async function readFully(handle: FileHandle, buffer: Uint8Array, position
   return filled;
 }
 
+/** Up to `length` bytes at `position` of an opened file, never past the size it had when it was opened. */
+export async function readAt(file: OpenedFile, position: number, length: number): Promise<Uint8Array> {
+  const buffer = new Uint8Array(Math.max(0, Math.min(length, file.size - position)));
+  return buffer.subarray(0, await readFully(file.handle, buffer, position));
+}
+
 /**
  * Up to `maxBytes` from the start of a regular file: fewer only when the file is shorter. Failures to
  * open or read are thrown, and so is a path that is not a regular file.

@@ -2,8 +2,11 @@
 // pool of worker threads (libheif, then sharp for scaling and encoding), off the back end's event loop and
 // side by side when a long conversation is exported. The callers bound how many they ask for at once.
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
-import type { HeicJob, HeicReply, HeicResize } from '../workers/heicProtocol';
+import type { Worker } from 'node:worker_threads';
+import { heicSizeRefusal, type HeicJob, type HeicReply, type HeicResize } from '../workers/heicProtocol';
+import { createLogger } from '../platform/log';
+import { parseHeicDimensions } from './imageDims';
+import { startWorkerEntry } from './workerEntry';
 
 export type { HeicResize } from '../workers/heicProtocol';
 
@@ -23,35 +26,35 @@ function processorCount(): number {
 export const POOL_SIZE = poolSizeFor(processorCount());
 
 /**
- * Starts one worker thread on the worker entry, which the build puts beside the back end's bundle. When
- * the back end runs from its TypeScript source (tests and benchmarks), the entry's source is loaded
- * through tsx instead.
+ * The decoder memory a worker may keep after a job. A 12-megapixel photo, the camera's usual size,
+ * leaves about 99 MiB; a worker that a larger photo grew past the bound is ended once it has answered
+ * what it holds, and the next job starts a fresh one (in under 100 ms, against seconds of decoding),
+ * so an idle pool never keeps the memory of its largest decode.
  */
-function startHeicWorker(): Worker {
-  if (!import.meta.url.endsWith('.ts')) {
-    return new Worker(new URL('./workers/heicWorker.js', import.meta.url));
-  }
-  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  const source = JSON.stringify(new URL('../workers/heicWorker.ts', import.meta.url).href);
-  const load = `import(${tsx}).then((tsx) => tsx.tsImport(${source}, ${source}));`;
-  return new Worker(load, { eval: true });
-}
+export const WORKER_HEAP_MAX_BYTES = 128 * 1024 * 1024;
+
+const log = createLogger('heic-worker');
 
 interface PendingJob {
+  worker: Worker;
   resolve(bytes: Buffer): void;
   reject(failure: unknown): void;
 }
 
 export class HeicConverter {
-  /** Live workers, in the order they were started. */
+  /** Live workers that take jobs, in the order they were started. */
   private readonly workers: Worker[] = [];
+  /** Workers whose memory grew past the bound: they take no job and end once they have answered theirs. */
+  private readonly retiring = new Set<Worker>();
+  /** Workers the pool ended itself: their exit is no failure. */
+  private readonly ended = new WeakSet<Worker>();
   private readonly pending = new Map<number, PendingJob>();
   private nextId = 1;
   private rrIdx = 0;
 
   constructor(
     private readonly size: number = POOL_SIZE,
-    private readonly spawn: () => Worker = startHeicWorker,
+    private readonly spawn: () => Worker = () => startWorkerEntry('heicWorker'),
   ) {}
 
   /**
@@ -61,11 +64,19 @@ export class HeicConverter {
   convert(bytes: Uint8Array, resize?: HeicResize): Promise<Buffer> {
     const id = this.nextId++;
     return new Promise<Buffer>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      // The size the file declares is checked before a worker reserves memory for it.
+      const declared = parseHeicDimensions(bytes);
+      const refusal = declared && heicSizeRefusal(declared.width, declared.height);
+      if (refusal) {
+        reject(new Error(refusal));
+        return;
+      }
       const job: HeicJob = resize ? { id, bytes, resize } : { id, bytes };
       try {
+        const worker = this.nextWorker();
+        this.pending.set(id, { worker, resolve, reject });
         // Posting copies the bytes from the caller's own buffer; no copy is made before.
-        this.nextWorker().postMessage(job);
+        worker.postMessage(job);
       } catch (failure) {
         this.pending.delete(id);
         reject(failure);
@@ -84,29 +95,50 @@ export class HeicConverter {
 
   private spawnWorker(): void {
     const worker = this.spawn();
-    worker.on('message', (reply: HeicReply) => this.answer(reply));
+    worker.on('message', (reply: HeicReply) => this.answer(worker, reply));
     worker.on('error', (failure) => {
       console.error('[heic-worker] crashed:', failure);
       this.lose(worker, failure);
     });
     worker.on('exit', (code) => {
+      if (this.ended.has(worker)) return;
       if (code !== 0) console.error(`[heic-worker] exited with code ${code}`);
       this.lose(worker, new Error(`heic worker exited with code ${code} before answering`));
     });
     this.workers.push(worker);
   }
 
-  private answer(reply: HeicReply): void {
+  private answer(worker: Worker, reply: HeicReply): void {
     const job = this.pending.get(reply.id);
     // Not pending: the job was already failed by a worker's crash.
-    if (!job) return;
-    this.pending.delete(reply.id);
-    this.holdOpen();
-    if (reply.success && reply.bytes) {
-      job.resolve(Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength));
-    } else {
-      job.reject(new Error(reply.error || 'heic conversion failed'));
+    if (job) {
+      this.pending.delete(reply.id);
+      if (reply.success && reply.bytes) {
+        job.resolve(Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength));
+      } else {
+        job.reject(new Error(reply.error || 'heic conversion failed'));
+      }
     }
+    if ((reply.heapBytes ?? 0) > WORKER_HEAP_MAX_BYTES) this.retire(worker, reply.heapBytes!);
+    this.endIfDone(worker);
+    this.holdOpen();
+  }
+
+  /** Takes a worker out of the rotation; it ends once every job posted to it is answered. */
+  private retire(worker: Worker, heapBytes: number): void {
+    const at = this.workers.indexOf(worker);
+    if (at < 0) return;
+    this.workers.splice(at, 1);
+    this.retiring.add(worker);
+    log.info(`ending a worker that holds ${Math.round(heapBytes / 2 ** 20)} MiB after a decode`);
+  }
+
+  private endIfDone(worker: Worker): void {
+    if (!this.retiring.has(worker)) return;
+    for (const job of this.pending.values()) if (job.worker === worker) return;
+    this.retiring.delete(worker);
+    this.ended.add(worker);
+    void worker.terminate();
   }
 
   /**
@@ -116,8 +148,8 @@ export class HeicConverter {
    */
   private lose(worker: Worker, failure: unknown): void {
     const at = this.workers.indexOf(worker);
-    if (at < 0) return;
-    this.workers.splice(at, 1);
+    if (at >= 0) this.workers.splice(at, 1);
+    else if (!this.retiring.delete(worker)) return;
     const jobs = [...this.pending.values()];
     this.pending.clear();
     this.holdOpen();
@@ -127,7 +159,7 @@ export class HeicConverter {
   /** The workers keep the process alive while a job waits for its reply, and an idle pool never does. */
   private holdOpen(): void {
     const waiting = this.pending.size > 0;
-    for (const worker of this.workers) {
+    for (const worker of [...this.workers, ...this.retiring]) {
       if (waiting) worker.ref();
       else worker.unref();
     }

@@ -17,6 +17,7 @@ import { checkEmojiOnly, emojiOnlyFontSize } from '../../bridge/emoji';
 import type { ExportOptions } from '../../bridge/records';
 import { isWebAddress } from '../../bridge/webAddress';
 import {
+  INLINE_IMAGE_MAX_BYTES,
   INLINE_IMAGE_MAX_PIXEL,
   INLINE_STICKER_MAX_PIXEL,
   SMALL_JPEG_BYTES,
@@ -28,8 +29,6 @@ import { readRegularFile } from './fileHead';
 import { trimText } from './textTrim';
 import type { VideoFrameCache } from './videoFrameCache';
 
-/** An attachment file larger than this is never embedded. */
-export const INLINE_IMAGE_MAX_BYTES = 30_000_000;
 /** Image loads at once in a batch's pre-pass. */
 export const ATTACHMENT_PRELOAD_CONCURRENCY = 4;
 /** Video stills made at once in a batch's pre-pass: each one holds a browser page of its own. */

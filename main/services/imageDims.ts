@@ -2,8 +2,9 @@
 // reserve each photo's space before its pixels arrive. No image is decoded, and orientation (EXIF, a
 // track's matrix) is not applied: the stored width and height are given. JPEG segments and the
 // top-level boxes of a video are walked by seeking from header to header, so a photo's Exif block or a
-// video's media data before the header that holds the size is skipped, not read.
-import { isMissingFileError, openRegularFile, readFully, type OpenedFile } from './fileHead';
+// video's media data before the header that holds the size is skipped, not read. A HEIC photo's
+// declared size is read from its bytes, which the HEIC pool is about to be given.
+import { isMissingFileError, openRegularFile, readAt, type OpenedFile } from './fileHead';
 
 export interface Dimensions {
   width: number;
@@ -32,13 +33,6 @@ export const MAX_MOOV_BYTES = 16 * 1024 * 1024;
 const cache = new Map<string, Dimensions | null>();
 
 type Probed = { ok: true; dims: Dimensions | null } | { ok: false };
-
-/** Up to `length` bytes at `position`, never past the size the file had when it was opened. */
-async function readAt(file: OpenedFile, position: number, length: number): Promise<Uint8Array> {
-  const buffer = new Uint8Array(Math.max(0, Math.min(length, file.size - position)));
-  const filled = await readFully(file.handle, buffer, position);
-  return buffer.subarray(0, filled);
-}
 
 /** Opens a regular file once, lets `walk` read what it needs of it, and closes it in every case. */
 async function probeFile(
@@ -221,6 +215,56 @@ function findBox(bytes: Uint8Array, start: number, end: number, type: string): B
     pos += header.size;
   }
   return null;
+}
+
+/**
+ * Boxes a HEIF walk reads in all. A phone's photo has a few dozen on the way to its item properties,
+ * however many tiles its grid has, since the tiles share their properties.
+ */
+const MAX_HEIF_BOXES = 4_096;
+/** The version and flags word that opens a full box. */
+const FULL_BOX_HEADER = 4;
+/** The content of an "ispe" property: a full box header, then width and height, 32 bits each. */
+const ISPE_CONTENT = FULL_BOX_HEADER + 8;
+
+/**
+ * The largest picture size that a HEIC or HEIF file declares in the image spatial extents ("ispe")
+ * among its item properties (meta, iprp, ipco), read from the bytes without decoding anything: the
+ * size a decoder would reserve memory for. Nothing when the file declares none that can be read.
+ * The walk takes at most `MAX_HEIF_BOXES` boxes, and sizes found before a damaged box are kept.
+ */
+export function parseHeicDimensions(bytes: Uint8Array): Dimensions | null {
+  const data = view(bytes);
+  let budget = MAX_HEIF_BOXES;
+  let largest: Dimensions | null = null;
+  /** The boxes in [start, end), until the budget runs out or a box does not fit. */
+  const walk = (start: number, end: number, visit: (type: string, range: BoxRange) => void): void => {
+    let pos = start;
+    while (pos + 8 <= end && budget-- > 0) {
+      const header = boxHeader(bytes, pos, end - pos);
+      if (header === null) return;
+      visit(header.type, { start: pos + header.headerSize, end: pos + header.size });
+      pos += header.size;
+    }
+  };
+  walk(0, bytes.length, (type, meta) => {
+    if (type !== 'meta' || meta.end - meta.start < FULL_BOX_HEADER) return;
+    walk(meta.start + FULL_BOX_HEADER, meta.end, (type, iprp) => {
+      if (type !== 'iprp') return;
+      walk(iprp.start, iprp.end, (type, ipco) => {
+        if (type !== 'ipco') return;
+        walk(ipco.start, ipco.end, (type, property) => {
+          if (type !== 'ispe' || property.end - property.start < ISPE_CONTENT) return;
+          const width = data.getUint32(property.start + FULL_BOX_HEADER);
+          const height = data.getUint32(property.start + FULL_BOX_HEADER + 4);
+          if (width > 0 && height > 0 && (!largest || width * height > largest.width * largest.height)) {
+            largest = { width, height };
+          }
+        });
+      });
+    });
+  });
+  return largest;
 }
 
 const TKHD_MIN_CONTENT = 84;

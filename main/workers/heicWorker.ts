@@ -3,21 +3,29 @@
 // only the small copy crosses back to the back end's thread.
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
-import { decodeHeif } from './heifDecode';
+import { decodeHeif, decoderHeapBytes } from './heifDecode';
 import type { HeicJob, HeicReply } from './heicProtocol';
 
 if (!parentPort) throw new Error('heicWorker must be spawned as a worker thread');
 const port = parentPort;
 
 // Jobs are taken as they arrive; their replies may come back in any order and are matched by id.
+// Each reply tells the decoder's memory, which the pool watches.
 port.on('message', (job: HeicJob) => {
   convert(job).then(
-    (bytes) => port.postMessage({ id: job.id, success: true, bytes } satisfies HeicReply),
+    (bytes) =>
+      port.postMessage({
+        id: job.id,
+        success: true,
+        bytes,
+        heapBytes: decoderHeapBytes(),
+      } satisfies HeicReply),
     (failure: unknown) =>
       port.postMessage({
         id: job.id,
         success: false,
         error: failure instanceof Error ? failure.message : String(failure),
+        heapBytes: decoderHeapBytes(),
       } satisfies HeicReply),
   );
 });

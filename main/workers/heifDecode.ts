@@ -3,9 +3,7 @@
 // the WebAssembly heap is released before it returns: that heap only grows, and a leak per photo ends in
 // an abort after a few hundred photos.
 import libheif, { type DecodedImage, type HeifError } from 'libheif-js/wasm-bundle.js';
-
-/** sharp's default `limitInputPixels`: the largest picture the image library accepts. */
-export const MAX_INPUT_PIXELS = 0x3fff * 0x3fff;
+import { heicSizeRefusal } from './heicProtocol';
 
 export interface DecodedPicture {
   width: number;
@@ -54,12 +52,13 @@ export function decodeHeif(bytes: Uint8Array): DecodedPicture {
 }
 
 function checkSize(width: number, height: number): void {
-  if (!(width > 0 && height > 0)) throw new Error(`HEIF picture has no size (${width} × ${height})`);
-  if (width * height > MAX_INPUT_PIXELS) {
-    throw new Error(
-      `HEIF picture of ${width} × ${height} pixels exceeds the limit of ${MAX_INPUT_PIXELS} pixels`,
-    );
-  }
+  const refusal = heicSizeRefusal(width, height);
+  if (refusal !== null) throw new Error(refusal);
+}
+
+/** The size of the WebAssembly heap the decoder works in; it grows with the largest decode and never shrinks. */
+export function decoderHeapBytes(): number {
+  return libheif.HEAPU8.buffer.byteLength;
 }
 
 /** Copies the interleaved plane off the WebAssembly heap, dropping each row's padding. */

@@ -183,6 +183,54 @@ describe('trim scheduling', () => {
     expect(trim).toHaveBeenCalledTimes(2);
   });
 
+  it('trims the session cache on the next turn once its writes pass 2 GiB, leaving its databases and viewer copies', async () => {
+    vi.useFakeTimers();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { noteMediaCacheWrite, trim } = await load();
+    const session = (name: string) => path.join(platform.appData, 'SessionCache', name);
+    trim.mockResolvedValueOnce({ totalBytes: 1800 * MIB, removedFiles: 4, removedBytes: 300 * MIB });
+    noteMediaCacheWrite(1024 * MIB, { sessionOnly: true });
+    noteMediaCacheWrite(1024 * MIB, { sessionOnly: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(trim).not.toHaveBeenCalled();
+    noteMediaCacheWrite(1, { sessionOnly: true });
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(trim).toHaveBeenCalledTimes(1);
+    expect(trim).toHaveBeenCalledWith(
+      ['resized', 'audio', 'video-frames', 'decrypted-att'].map(session),
+      2 * 1024 ** 3,
+    );
+    expect(log.mock.calls.map((c) => c.join(' '))).toEqual([
+      '[session-cache] trimmed 4 files (300 MB), 1800 MB left',
+    ]);
+    // The pass left 1,800 MiB: the next pass waits until writes fill the cap again.
+    noteMediaCacheWrite(248 * MIB, { sessionOnly: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(trim).toHaveBeenCalledTimes(1);
+    noteMediaCacheWrite(1, { sessionOnly: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(trim).toHaveBeenCalledTimes(2);
+  });
+
+  it('runs one session pass at a time, and another after it when writes passed the cap meanwhile', async () => {
+    vi.useFakeTimers();
+    const { noteMediaCacheWrite, trim } = await load();
+    let finish: (r: TrimResult) => void = () => undefined;
+    trim.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    noteMediaCacheWrite(3 * 1024 * MIB, { sessionOnly: true });
+    await vi.advanceTimersByTimeAsync(0);
+    noteMediaCacheWrite(10 * MIB, { sessionOnly: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(trim).toHaveBeenCalledTimes(1);
+    // Everything was in use: 2,100 MiB stayed, and with the writes since it is over the cap.
+    finish({ totalBytes: 2100 * MIB, removedFiles: 0, removedBytes: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(trim).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(trim).toHaveBeenCalledTimes(2);
+  });
+
   it('logs a pass that removed files, and is silent for one that removed nothing or failed', async () => {
     vi.useFakeTimers();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../fixtures/backup.js';
-import { markUsed, trimCacheDir } from '../../main/services/cacheTrim.js';
+import { holdCacheFile, markUsed, trimCacheDir } from '../../main/services/cacheTrim.js';
 
 const KIB = 1024;
 const MINUTE = 60_000;
@@ -107,6 +107,66 @@ describe('trimCacheDir', () => {
     // Exactly 2 GiB stays as it is.
     file('audio/fill.bin', 2 * GIB - result.totalBytes, 0);
     expect((await trimCacheDir(root, 2 * GIB)).removedFiles).toBe(0);
+  });
+});
+
+describe('files in use', () => {
+  it('never removes a file being served: it counts, and the next oldest goes instead', async () => {
+    const served = file('decrypted-att/a', 2 * KIB, 50);
+    const next = file('resized/b', 2 * KIB, 40);
+    file('audio/c', KIB, 1);
+    const release = holdCacheFile(served);
+    expect(await trimCacheDir(root, 4 * KIB, 3 * KIB)).toEqual({
+      totalBytes: 3 * KIB,
+      removedFiles: 1,
+      removedBytes: 2 * KIB,
+    });
+    expect([fs.existsSync(served), fs.existsSync(next)]).toEqual([true, false]);
+    // Two holds of one file: it stays until both are released, and a second release changes nothing.
+    const again = holdCacheFile(served);
+    release();
+    release();
+    expect(await trimCacheDir(root, KIB, 0)).toEqual({
+      totalBytes: 2 * KIB,
+      removedFiles: 1,
+      removedBytes: KIB,
+    });
+    again();
+    expect(await trimCacheDir(root, KIB, 0)).toEqual({
+      totalBytes: 0,
+      removedFiles: 1,
+      removedBytes: 2 * KIB,
+    });
+    expect(fs.existsSync(served)).toBe(false);
+  });
+
+  it('never removes a temporary file being written, and removes one abandoned over an hour ago', async () => {
+    const writing = file('audio/n.aac.4b1e.tmp', 2 * KIB, 1);
+    const abandoned = file('audio/m.aac.9c2d.tmp', 2 * KIB, 61);
+    const oldest = file('resized/old.jpg', 2 * KIB, 90);
+    expect(await trimCacheDir(root, 4 * KIB, KIB)).toEqual({
+      totalBytes: 2 * KIB,
+      removedFiles: 2,
+      removedBytes: 4 * KIB,
+    });
+    expect([writing, abandoned, oldest].map((f) => fs.existsSync(f))).toEqual([true, false, false]);
+  });
+
+  it('takes a file served in this run for recently used, whatever its modification time', async () => {
+    const played = file('decrypted-att/video', 2 * KIB, 50);
+    const idle = file('decrypted-att/photo', 2 * KIB, 40);
+    holdCacheFile(played)();
+    expect((await trimCacheDir(root, 3 * KIB, 2 * KIB)).removedFiles).toBe(1);
+    expect([fs.existsSync(played), fs.existsSync(idle)]).toEqual([true, false]);
+  });
+
+  it('caps several folders as one tree and leaves the others alone', async () => {
+    const older = file('resized/a', 2 * KIB, 30);
+    const newer = file('audio/b', 2 * KIB, 20);
+    const elsewhere = file('decrypted/db', 8 * KIB, 90);
+    const result = await trimCacheDir([path.join(root, 'resized'), path.join(root, 'audio')], 3 * KIB);
+    expect(result).toEqual({ totalBytes: 2 * KIB, removedFiles: 1, removedBytes: 2 * KIB });
+    expect([older, newer, elsewhere].map((f) => fs.existsSync(f))).toEqual([false, true, true]);
   });
 });
 

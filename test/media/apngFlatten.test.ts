@@ -124,6 +124,35 @@ describe('a file that is not an animated PNG', () => {
   });
 });
 
+describe('the chunk budget', () => {
+  /** `count` copies of one whole chunk: what a crafted file repeats to make a walk long. */
+  const repeated = (type: string, count: number) => Buffer.concat(Array<Buffer>(count).fill(pngChunk(type)));
+
+  it.each([
+    ['is the 100,000th chunk, the last one the walk takes', 99_998, true],
+    ['is the 100,001st chunk, past the budget', 99_999, false],
+  ])('finds an animated PNG only when its acTL %s', (_name, textChunks, animated) => {
+    const bytes = Buffer.concat([
+      png('IHDR').bytes,
+      repeated('tEXt', textChunks),
+      chunkOf('acTL'),
+      chunkOf('IDAT'),
+      chunkOf('IEND'),
+    ]);
+    expect(isApng(bytes)).toBe(animated);
+  });
+
+  it('leaves an animated PNG of more chunks than the budget unchanged', () => {
+    const bytes = Buffer.concat([
+      png('IHDR', 'acTL', 'fcTL', 'IDAT').bytes,
+      repeated('fdAT', 100_000),
+      chunkOf('IEND'),
+    ]);
+    expect(isApng(bytes)).toBe(true);
+    expect(flattenApngToStaticPng(bytes)).toBe(bytes);
+  });
+});
+
 describe.skipIf(!haveFfmpeg)(
   `with ffmpeg's APNG writer${haveFfmpeg ? '' : ` (skipped: ${NO_FFMPEG})`}`,
   () => {

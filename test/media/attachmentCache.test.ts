@@ -9,6 +9,7 @@ import { HeicConverter } from '../../main/services/heicConverter.js';
 import { MediaQueue } from '../../main/services/mediaQueue.js';
 import { listTree, useTempPlatform, type TestPlatform } from '../backupStore/helpers.js';
 import { BackupBuilder, type BackupOptions } from '../fixtures/backup.js';
+import { pngChunk } from '../fixtures/apng.js';
 import { BLUE, padJpeg, RED, twoColourJpeg } from '../fixtures/media.js';
 import { captureConsole } from '../support/console.js';
 import { heifEnc, makeHeic } from './heicFixtures.js';
@@ -227,6 +228,40 @@ describe('the cache', () => {
     expect(await Promise.all([write(), write()])).toEqual([true, true]);
     expect(filesIn(path.dirname(target))).toEqual([path.basename(target)]);
     expect(await pixelSize(target)).toMatchObject({ width: 720, height: 540, format: 'jpeg' });
+  });
+
+  it('copies a PNG whose IEND is its 100,000th chunk, and never hands one of more chunks to the library', async () => {
+    const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#dc1e1e' } })
+      .png()
+      .toBuffer();
+    let chunksOf = 0;
+    for (let at = 8; at < picture.length; at += 12 + picture.readUInt32BE(at)) chunksOf++;
+    // Empty text chunks before the IEND: the library keeps a record of each one it reads.
+    const withTextChunks = (count: number) => {
+      const text = pngChunk('tEXt');
+      return Buffer.concat([
+        picture.subarray(0, -12),
+        ...Array<Buffer>(count).fill(text),
+        picture.subarray(-12),
+      ]);
+    };
+    const lines = captureConsole();
+    vi.stubEnv('PARLUNE_LOG_IMG', '1');
+    const within = `${ATT}/within.png`;
+    const over = `${ATT}/over.png`;
+    await currentBackup({
+      [within]: withTextChunks(100_000 - chunksOf),
+      [over]: withTextChunks(100_001 - chunksOf),
+    });
+    expect(await cache.resolveDisplayImage(within, 'image/png', false, 'inline')).toMatchObject({
+      resized: true,
+    });
+    expect(await cache.resolveDisplayImage(over, 'image/png', false, 'inline')).toMatchObject({
+      resized: false,
+    });
+    expect(lines.filter((line) => line.startsWith('[img-err]'))).toEqual([
+      '[img-err] sharp image/png: more than 100000 PNG chunks',
+    ]);
   });
 
   it('logs each copy and each failure only when PARLUNE_LOG_IMG is set', async () => {

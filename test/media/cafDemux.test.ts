@@ -542,6 +542,47 @@ describe('Opus to Ogg', () => {
   );
 });
 
+describe('the size of a rewrite', () => {
+  it.each([
+    ['1-byte packets, eight times its size', 1],
+    ['2-byte packets, four and a half times its size', 2],
+  ])('refuses an AAC note of %s once framed', (_name, size) => {
+    const note = caf(
+      descChunk({ ...AAC_LC_MONO, bytesPerPacket: size }),
+      dataChunk(Buffer.alloc(100_000, 7)),
+    );
+    expect(aacCafToAdts(parseCaf(note)!)).not.toBeNull();
+    expect(cafToPlayable(note)).toBeNull();
+  });
+
+  it('refuses a rewrite past 64 MiB, whatever the note size', () => {
+    // 7-byte packets double in size: well under four times, but 33 MiB of them pass 64 MiB.
+    const note = caf(descChunk({ ...AAC_LC_MONO, bytesPerPacket: 7 }), dataChunk(Buffer.alloc(33 * 2 ** 20)));
+    expect(cafToPlayable(note)).toBeNull();
+    const smaller = caf(
+      descChunk({ ...AAC_LC_MONO, bytesPerPacket: 7 }),
+      dataChunk(Buffer.alloc(31 * 2 ** 20)),
+    );
+    expect(cafToPlayable(smaller)?.buffer.length).toBe(Math.floor((31 * 2 ** 20) / 7) * 14);
+  });
+
+  it.each([
+    ['AAC', AAC_LC_MONO, aacCafToAdts],
+    ['Opus', OPUS_MONO, opusCafToOgg],
+  ] as const)('writes a %s rewrite of exactly the limit, and none a byte over it', (_name, desc, rewrite) => {
+    const parsed = parseCaf(variableCaf(desc, packets([180, 201, 166, 90, 255, 300])))!;
+    const whole = rewrite(parsed)!;
+    expect(rewrite(parsed, whole.length)).toEqual(whole);
+    expect(rewrite(parsed, whole.length - 1)).toBeNull();
+  });
+
+  it('keeps the rewrite of a real note about as large as the note', () => {
+    const note = variableCaf(OPUS_MONO, packets(Array.from({ length: 3000 }, (_, i) => 60 + (i % 40))));
+    const ogg = cafToPlayable(note)!;
+    expect(ogg.buffer.length / note.length).toBeLessThan(1.05);
+  });
+});
+
 describe('debug log', () => {
   const saved = process.env.PARLUNE_LOG_AUDIO;
   let lines: string[] = [];

@@ -4,7 +4,8 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HeicConverter, heicConverter, poolSizeFor } from '../../main/services/heicConverter';
 import { captureConsole } from '../support/console';
-import { heifEnc, makeHeic } from './heicFixtures';
+import { heif, ispe } from '../fixtures/media';
+import { declareSize, heifEnc, makeHeic } from './heicFixtures';
 
 // A scripted worker: each job's bytes are a command saying how it answers, so the pool's handling of
 // replies, crashes and exits is seen through real threads.
@@ -135,6 +136,83 @@ describe('HEIC pool replies and failures', () => {
   });
 });
 
+// A worker that answers every job at once with its thread's id, and tells the memory its decode left:
+// "grow" leaves 1 GiB, "late" answers after 100 ms, anything else leaves 20 MiB.
+const MEASURING_WORKER = `
+const { parentPort, threadId } = require('node:worker_threads');
+parentPort.on('message', ({ id, bytes }) => {
+  const command = new TextDecoder().decode(bytes);
+  const reply = () => parentPort.postMessage({
+    id,
+    success: true,
+    bytes: new TextEncoder().encode(String(threadId)),
+    heapBytes: command === 'grow' ? 2 ** 30 : 20 * 2 ** 20,
+  });
+  if (command === 'late') setTimeout(reply, 100);
+  else reply();
+});
+`;
+
+function measuringPool(size: number) {
+  const workers: Worker[] = [];
+  const pool = new HeicConverter(size, () => {
+    const worker = new Worker(MEASURING_WORKER, { eval: true });
+    workers.push(worker);
+    return worker;
+  });
+  const ask = async (command: Uint8Array | string) =>
+    Number(
+      (
+        await pool.convert(typeof command === 'string' ? new TextEncoder().encode(command) : command)
+      ).toString(),
+    );
+  return { pool, workers, ask };
+}
+
+describe('HEIC pool limits', () => {
+  it.each([
+    [16000, 16000],
+    [8000, 8001],
+  ])(
+    'refuses a photo that declares %d × %d pixels, above 64 megapixels, before a worker sees it',
+    async (width, height) => {
+      const { workers, ask } = measuringPool(2);
+      await expect(ask(heif(ispe(512, 512), ispe(width, height)))).rejects.toThrow(
+        `HEIF picture of ${width} × ${height} pixels exceeds the limit of 64000000 pixels`,
+      );
+      expect(workers).toHaveLength(0);
+    },
+  );
+
+  it('hands a photo of exactly 64 megapixels to a worker', async () => {
+    const { workers, ask } = measuringPool(2);
+    expect(await ask(heif(ispe(8000, 8000)))).toBe(workers[0]!.threadId);
+  });
+
+  it('ends a worker whose decode left it holding more than the bound, once its other jobs are answered', async () => {
+    const { workers, ask } = measuringPool(1);
+    const late = ask('late');
+    const grown = await ask('grow');
+    const first = workers[0]!;
+    const ended = new Promise((resolve) => first.once('exit', resolve));
+    // The next job goes to a fresh worker, while the grown one still answers the job it holds.
+    expect(await ask('reply')).not.toBe(grown);
+    expect(workers).toHaveLength(2);
+    expect(await late).toBe(grown);
+    await ended;
+    expect(await ask('reply')).toBe(workers[1]!.threadId);
+    expect(workers).toHaveLength(2);
+  });
+
+  it('keeps a worker whose memory stayed under the bound', async () => {
+    const console = captureConsole();
+    const { workers, ask } = measuringPool(1);
+    for (let i = 0; i < 3; i++) await ask('reply');
+    expect(workers).toHaveLength(1);
+    expect(console).toEqual([]);
+  });
+});
+
 describe.skipIf(!heifEnc)("HEIC decoding on the pool's worker threads (needs Debian's heif-enc)", () => {
   it('gives a full-size PNG with the photo’s pixels', async () => {
     const photo = await makeHeic(960, 720);
@@ -193,12 +271,13 @@ describe.skipIf(!heifEnc)("HEIC decoding on the pool's worker threads (needs Deb
 
   it.each([
     [20000, 20000],
-    [16384, 16383],
+    [16000, 16000],
+    [8000, 8001],
   ])('refuses a photo whose header declares %d × %d pixels before decoding it', async (width, height) => {
     const photo = await makeHeic(96, 64);
     const crafted = declareSize(photo.bytes, width, height);
     await expect(heicConverter.convert(crafted)).rejects.toThrow(
-      `HEIF picture of ${width} × ${height} pixels exceeds the limit of 268402689 pixels`,
+      `HEIF picture of ${width} × ${height} pixels exceeds the limit of 64000000 pixels`,
     );
   });
 
@@ -210,17 +289,6 @@ describe.skipIf(!heifEnc)("HEIC decoding on the pool's worker threads (needs Deb
     await expect(heicConverter.convert(photo.bytes)).resolves.toBeInstanceOf(Buffer);
   });
 });
-
-/** The photo with the `ispe` property (the picture's declared width and height) rewritten. */
-function declareSize(bytes: Buffer, width: number, height: number): Buffer {
-  const crafted = Buffer.from(bytes);
-  const at = crafted.indexOf('ispe');
-  if (at < 0) throw new Error('fixture has no ispe property');
-  // Box type, then a version and flags word, then width and height as 32-bit big-endian integers.
-  crafted.writeUInt32BE(width, at + 8);
-  crafted.writeUInt32BE(height, at + 12);
-  return crafted;
-}
 
 function expectClose(actual: number[], expected: readonly number[]): void {
   for (let i = 0; i < 3; i++) expect(Math.abs(actual[i]! - expected[i]!)).toBeLessThan(24);

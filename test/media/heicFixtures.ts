@@ -40,6 +40,17 @@ export async function makeHeic(width: number, height: number, quality = 90): Pro
   return { bytes: fs.readFileSync(file), file, left: LEFT, right: RIGHT };
 }
 
+/** The photo with the `ispe` property (the picture's declared width and height) rewritten. */
+export function declareSize(bytes: Buffer, width: number, height: number): Buffer {
+  const crafted = Buffer.from(bytes);
+  const at = crafted.indexOf('ispe');
+  if (at < 0) throw new Error('fixture has no ispe property');
+  // Box type, then a version and flags word, then width and height as 32-bit big-endian integers.
+  crafted.writeUInt32BE(width, at + 8);
+  crafted.writeUInt32BE(height, at + 12);
+  return crafted;
+}
+
 function findOnPath(name: string): string | undefined {
   for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
     const candidate = path.join(folder, name);

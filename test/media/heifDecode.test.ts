@@ -1,11 +1,17 @@
 import libheif from 'libheif-js/wasm-bundle.js';
 import { describe, expect, it } from 'vitest';
-import { decodeHeif, MAX_INPUT_PIXELS } from '../../main/workers/heifDecode';
-import { heifEnc, makeHeic } from './heicFixtures';
+import { decodeHeif } from '../../main/workers/heifDecode';
+import { declareSize, heifEnc, makeHeic } from './heicFixtures';
 
 describe.skipIf(!heifEnc)("libheif decode (needs Debian's heif-enc)", () => {
-  it('takes the image library’s own pixel limit', () => {
-    expect(MAX_INPUT_PIXELS).toBe(268402689);
+  it.each([
+    [8000, 8001, 'HEIF picture of 8000 × 8001 pixels exceeds the limit of 64000000 pixels'],
+    [16000, 16000, 'HEIF picture of 16000 × 16000 pixels exceeds the limit of 64000000 pixels'],
+  ])('refuses a picture declared %d × %d before reserving its pixels', async (width, height, message) => {
+    const photo = await makeHeic(96, 64);
+    const settled = libheif.HEAPU8.buffer.byteLength;
+    expect(() => decodeHeif(declareSize(photo.bytes, width, height))).toThrow(message);
+    expect(libheif.HEAPU8.buffer.byteLength).toBe(settled);
   });
 
   it('gives unpadded RGB rows of the photo’s size', async () => {

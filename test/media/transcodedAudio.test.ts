@@ -101,6 +101,17 @@ describe('voice notes rewritten', () => {
     expect(world.filesIn('MediaCache/audio')).toEqual([]);
   });
 
+  it('gives none for a note whose rewrite would pass four times its size, and writes nothing', async () => {
+    const oneBytePackets = caf(
+      descChunk({ ...AAC_LC, bytesPerPacket: 1 }),
+      dataChunk(Buffer.alloc(200_000, 5)),
+    );
+    await world.currentBackup({ [NOTE]: oneBytePackets });
+    expect(await cache.resolveTranscodedAudio(NOTE, 'audio/x-caf')).toBeNull();
+    expect(transcodeLines().at(-1)).toBe('[transcode] demuxer returned null/empty');
+    expect(world.filesIn('MediaCache/audio')).toEqual([]);
+  });
+
   it('refuses a note above the size cap without reading it, and serves the stored file', async () => {
     await world.currentBackup({ [NOTE]: aacNote() });
     // Sparse: the CAF header and packets stay, followed by zeros up to one byte over the cap.
@@ -149,6 +160,35 @@ describe('the cached rewrite', () => {
       mime: 'audio/ogg',
       ext: '.ogg',
     });
+  });
+
+  it('makes one rewrite for requests that arrive while it is under way', async () => {
+    const stored = opusNote();
+    await world.currentBackup({ [NOTE]: stored });
+    let rewrites = 0;
+    let finish = () => {};
+    const held = new AttachmentCache(world.service, undefined, undefined, {
+      async rewrite(file) {
+        rewrites++;
+        const bytes = Buffer.alloc(file.size);
+        await file.handle.read(bytes, 0, file.size, 0);
+        await new Promise<void>((resolve) => (finish = resolve));
+        return cafToPlayable(bytes);
+      },
+    });
+    const answers = Array.from({ length: 4 }, () => held.resolveTranscodedAudio(NOTE, 'audio/x-caf'));
+    await vi.waitFor(() => expect(rewrites).toBe(1));
+    // Requests that come in while the first one is rewritten join it.
+    answers.push(held.resolveTranscodedAudio(NOTE, 'audio/x-caf'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    finish();
+    const expected = await expectedRewrite('.ogg');
+    expect((await Promise.all(answers)).map((answer) => answer?.path)).toEqual(Array(5).fill(expected));
+    expect(rewrites).toBe(1);
+    expect(fs.readFileSync(expected).equals(Buffer.from(cafToPlayable(stored)!.buffer))).toBe(true);
+    // Once it is written, the next request finds the file.
+    await held.resolveTranscodedAudio(NOTE, 'audio/x-caf');
+    expect(rewrites).toBe(1);
   });
 
   it('leaves one complete file and no temporary file when requests for one note overlap', async () => {

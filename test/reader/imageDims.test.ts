@@ -3,13 +3,26 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, writeFileSync, writeSync }
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { box, gifHeader, jpeg, jpegFrame, jpegSegment, mp4, pngHeader, trak } from '../fixtures/media';
+import {
+  box,
+  gifHeader,
+  heif,
+  ispe,
+  jpeg,
+  jpegFrame,
+  jpegSegment,
+  mp4,
+  pngHeader,
+  trak,
+} from '../fixtures/media';
 import {
   getImageDimensions,
   getJpegDimensions,
   getVideoDimensions,
   MAX_MOOV_BYTES,
+  parseHeicDimensions,
 } from '../../main/services/imageDims';
+import { heifEnc, makeHeic } from '../media/heicFixtures';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'parlune-test-dims-'));
 let fileCounter = 0;
@@ -262,6 +275,54 @@ describe('getVideoDimensions', () => {
     turned.writeInt32BE(-0x10000, matrix + 12);
     turned.writeInt32BE(0, matrix + 16);
     expect(await getVideoDimensions(file(mp4([turned])))).toEqual({ width: 640, height: 360 });
+  });
+});
+
+describe('parseHeicDimensions', () => {
+  const colour = box('colr', Buffer.from('nclx', 'latin1'), Buffer.alloc(7));
+  it.each([
+    ['one picture', heif(ispe(4032, 3024)), { width: 4032, height: 3024 }],
+    [
+      'a grid of tiles, a thumbnail and other properties',
+      heif(ispe(512, 512), colour, ispe(8064, 6048), ispe(320, 240)),
+      { width: 8064, height: 6048 },
+    ],
+    [
+      'a size just under 2^32 on each side',
+      heif(ispe(0xffff_ffff, 0xffff_fffe)),
+      { width: 0xffff_ffff, height: 0xffff_fffe },
+    ],
+    ['no picture size', heif(colour), null],
+    ['an ispe property too short for its size', heif(box('ispe', Buffer.alloc(8))), null],
+    ['an ispe with a zero side', heif(ispe(0, 9000)), null],
+    ['no meta box', box('ftyp', Buffer.from('heicmif1heic', 'latin1')), null],
+    ['a JPEG', jpeg(jpegFrame(10, 10)), null],
+    ['no bytes', Buffer.alloc(0), null],
+  ])('reads %s', (_name, bytes, expected) => {
+    expect(parseHeicDimensions(bytes)).toEqual(expected);
+  });
+
+  it('keeps the sizes it read before a box that runs past the end', () => {
+    const bytes = heif(ispe(800, 600));
+    const damaged = Buffer.concat([
+      bytes.subarray(0, bytes.length - 24),
+      box('mdat', Buffer.alloc(99)).subarray(0, 12),
+    ]);
+    expect(parseHeicDimensions(damaged)).toEqual({ width: 800, height: 600 });
+  });
+
+  it('gives up on a file of more boxes than a phone writes', () => {
+    const filler = Buffer.concat(Array<Buffer>(5_000).fill(box('free')));
+    expect(parseHeicDimensions(heif(filler, ispe(16000, 16000)))).toBeNull();
+    expect(parseHeicDimensions(heif(filler.subarray(0, 8 * 1_000), ispe(16000, 16000)))).toEqual({
+      width: 16000,
+      height: 16000,
+    });
+  });
+
+  it.skipIf(!heifEnc)('reads the size of a photo that heif-enc wrote', async () => {
+    const photo = await makeHeic(96, 64);
+    expect(parseHeicDimensions(photo.bytes)).toEqual({ width: 96, height: 64 });
   });
 });
 

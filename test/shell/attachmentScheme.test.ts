@@ -11,9 +11,10 @@ import type { CachedMediaFile, DisplayImage, ImageVariant } from '../../main/ser
 import { createBridgeHub } from '../../main/ipc';
 import { startLoopbackServer, type LoopbackServer } from '../../main/platform/loopbackServer';
 import { BackupManifestService } from '../../main/services/BackupManifestService';
+import { trimCacheDir } from '../../main/services/cacheTrim';
 import { WindowStorage } from '../../main/windowStorage';
 import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
-import { png } from '../fixtures/apng';
+import { png, pngChunk } from '../fixtures/apng';
 import { BackupBuilder, type BackupOptions } from '../fixtures/backup';
 import { startTestBridgeServer } from '../support/bridgeWindow';
 import { messagesDb } from '../support/chatBackups';
@@ -333,6 +334,20 @@ describe('statuses', () => {
     expect(media.audioCalls).toEqual([]);
   });
 
+  it('keeps a decrypted attachment out of the session trim while it is streamed, and lets it go after', async () => {
+    const root = await openBackup({ encryption: {} }, (b) => b.addAttachment(BIG, BIG_BYTES));
+    const decrypted = (await store.resolveAttachmentPath(root, BIG))!;
+    const sessionFiles = path.join(platform.appData, 'SessionCache', 'decrypted-att');
+    const { req, answered } = openRequest(address({ path: BIG, mime: 'video/mp4' }));
+    const res = await answered;
+    await new Promise((resolve) => res.once('data', resolve));
+    expect((await trimCacheDir(sessionFiles, 0)).removedFiles).toBe(0);
+    expect(fs.existsSync(decrypted)).toBe(true);
+    req.destroy();
+    await vi.waitFor(async () => expect((await trimCacheDir(sessionFiles, 0)).removedFiles).toBe(1));
+    expect(fs.existsSync(decrypted)).toBe(false);
+  });
+
   it('serves the decrypted file of an encrypted backup', async () => {
     await openBackup({ encryption: {} });
     const answer = await fetchScheme(address({ path: CLIP, mime: 'video/mp4' }), { Range: 'bytes=98-' });
@@ -434,6 +449,85 @@ describe('images', () => {
       const answer = await fetchScheme(address({ path: PHOTO, mime: 'image/png', retry: String(resized) }));
       expect(answer.body.equals(resized ? animated.bytes : still)).toBe(true);
     }
+  });
+});
+
+describe('images served as stored', () => {
+  beforeEach(async () => {
+    await openBackup();
+  });
+
+  /** A file of `size` bytes that holds no data on disk: the first bytes are `head`, the rest zeros. */
+  function sparseFile(name: string, head: Uint8Array, size: number): string {
+    const file = path.join(platform.dir, name);
+    fs.writeFileSync(file, head);
+    fs.truncateSync(file, size);
+    return file;
+  }
+
+  it.each([
+    ['a GIF', 'image/gif', 'GIF89a'],
+    ['a PNG', 'image/png', '\x89PNG\r\n\x1a\n'],
+  ])(
+    'refuses %s above 30,000,000 bytes without reading it, and streams one at the cap',
+    async (_name, mime, magic) => {
+      const at = sparseFile('at-cap', Buffer.from(magic, 'latin1'), 30_000_000);
+      const over = sparseFile('over-cap', Buffer.from(magic, 'latin1'), 30_000_001);
+      for (const [file, status] of [
+        [over, 413],
+        [at, 200],
+      ] as const) {
+        media.answerImage = () => ({ path: file, mime, resized: false });
+        const answer = await fetchScheme(address({ path: PHOTO, mime, retry: String(status) }));
+        expect(answer.status).toBe(status);
+        expectSchemeHeaders(answer);
+        if (status === 413) {
+          expect(answer.body.toString()).toBe('too large');
+        } else {
+          expect(answer.headers['content-type']).toBe(mime);
+          expect(answer.headers['content-length']).toBe('30000000');
+          expect(answer.body.length).toBe(30_000_000);
+        }
+        await vi.waitFor(() => expect(openDescriptorsOf(file)).toBe(0));
+      }
+    },
+  );
+
+  it('finds the animation of a PNG whose acTL lies behind a chunk larger than its first read', async () => {
+    const profile = pngChunk('iCCP', Buffer.alloc(200_000, 3));
+    const rest = png('acTL', 'fcTL', 'IDAT', 'fcTL', 'fdAT', 'IEND');
+    const ihdr = png('IHDR');
+    const file = path.join(platform.dir, 'deep.png');
+    fs.writeFileSync(file, Buffer.concat([ihdr.bytes, profile, ...rest.chunks]));
+    media.answerImage = () => ({ path: file, mime: 'image/png', resized: false });
+    const answer = await fetchScheme(address({ path: PHOTO, mime: 'image/png' }));
+    expect(answer.status).toBe(200);
+    expect(answer.body.equals(Buffer.concat([ihdr.bytes, profile, rest.chunks[2]!, rest.chunks[5]!]))).toBe(
+      true,
+    );
+    expect(answer.headers['content-length']).toBe(String(answer.body.length));
+  });
+
+  it('answers HEAD with the headers alone and closes the file', async () => {
+    const file = path.join(platform.dir, 'still.gif');
+    fs.writeFileSync(file, 'GIF89a and some frames');
+    media.answerImage = () => ({ path: file, mime: 'image/gif', resized: false });
+    const head = await fetchScheme(address({ path: PHOTO, mime: 'image/gif' }), {}, 'HEAD');
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, '22', 0]);
+    await vi.waitFor(() => expect(openDescriptorsOf(file)).toBe(0));
+  });
+
+  it('closes the file when the page leaves in the middle of an image', async () => {
+    const file = path.join(platform.dir, 'large.gif');
+    fs.writeFileSync(file, Buffer.alloc(16 * 1024 * 1024, 1));
+    media.answerImage = () => ({ path: file, mime: 'image/gif', resized: false });
+    const { req, answered } = openRequest(address({ path: PHOTO, mime: 'image/gif' }));
+    const res = await answered;
+    await new Promise((resolve) => res.once('data', resolve));
+    expect(openDescriptorsOf(file)).toBe(1);
+    req.destroy();
+    await vi.waitFor(() => expect(openDescriptorsOf(file)).toBe(0));
+    expect(lines.filter((line) => line.includes('failed'))).toEqual([]);
   });
 });
 

@@ -1,0 +1,38 @@
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { noteMediaCacheWrite } from '../../main/services/cacheDirs.js';
+import { BackupManifestService } from '../../main/services/BackupManifestService.js';
+import { BackupBuilder } from '../fixtures/backup.js';
+import { useTempPlatform, type TestPlatform } from './helpers.js';
+
+vi.mock('../../main/services/cacheDirs.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../main/services/cacheDirs.js')>()),
+  noteMediaCacheWrite: vi.fn(),
+}));
+
+const PHOTO = '~/Library/SMS/Attachments/0a/10/IMG_0002.JPG';
+const SMS = Buffer.from('SQLite format 3\0 standing in for the Messages database');
+
+let platform: TestPlatform;
+beforeEach(() => {
+  platform = useTempPlatform();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  platform.restore();
+});
+
+describe('decrypted attachments and the session cache', () => {
+  it('reports each decrypted attachment once, so it counts against the session cache cap', async () => {
+    const photo = Buffer.alloc(70_000, 9);
+    const backup = new BackupBuilder({ encryption: {} })
+      .addSmsDb(SMS)
+      .addAttachment(PHOTO, photo)
+      .write(path.join(platform.home, 'encrypted'));
+    const service = new BackupManifestService();
+    await service.unlockBackup(backup.rootPath, backup.password!);
+    await Promise.all([1, 2].map(() => service.resolveAttachmentPath(backup.rootPath, PHOTO)));
+    await service.resolveAttachmentPath(backup.rootPath, PHOTO);
+    expect(vi.mocked(noteMediaCacheWrite).mock.calls).toEqual([[photo.length, { sessionOnly: true }]]);
+  });
+});
