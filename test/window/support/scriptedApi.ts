@@ -20,14 +20,27 @@ export interface ScriptedApi {
   /** The arguments of every call of `channel`, in order. */
   argsOf(channel: string): unknown[][];
   handlers: Handlers;
+  /** Pushes an event to the subscribers of `channel` (such as "backup.onLog"), as the back end would. */
+  emit(channel: string, payload: unknown): void;
+  /** How many subscriptions of `channel` are open. */
+  subscribers(channel: string): number;
 }
 
 export function scriptedApi(handlers: Handlers = {}): ScriptedApi {
   const calls: Call[] = [];
   const settled = new WeakSet<Call>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const listenersOf = (channel: string) => {
+    if (!listeners.has(channel)) listeners.set(channel, new Set());
+    return listeners.get(channel)!;
+  };
   const scripted: ScriptedApi = {
     calls,
     handlers,
+    emit: (channel, payload) => {
+      for (const listener of [...listenersOf(channel)]) listener(payload);
+    },
+    subscribers: (channel) => listenersOf(channel).size,
     pending: (channel) =>
       calls.filter((c) => !settled.has(c) && (channel === undefined || c.channel === channel)),
     argsOf: (channel) => calls.filter((c) => c.channel === channel).map((c) => c.args),
@@ -41,7 +54,11 @@ export function scriptedApi(handlers: Handlers = {}): ScriptedApi {
           (_target, method: string) =>
           (...args: unknown[]) => {
             const channel = `${name}.${method}`;
-            if (method.startsWith('on')) return () => {};
+            if (method.startsWith('on')) {
+              const listener = args[0] as (payload: unknown) => void;
+              listenersOf(channel).add(listener);
+              return () => void listenersOf(channel).delete(listener);
+            }
             return new Promise((resolve, reject) => {
               const call: Call = {
                 channel,
