@@ -1,8 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { openNewBackup } from './dialogs/entryPoints';
+import { bindBackupEvents } from './lib/backup-events';
 import { newestSnapshot } from './lib/backupGroups';
 import { useBackupsStore } from './store/backups';
 import { useChatsStore } from './store/chats';
+import { BackupProgressDialog } from './views/BackupProgressDialog';
 import { ChatDetailView } from './views/ChatDetailView';
 import { ChatListView } from './views/ChatListView';
 import { DevicesListView } from './views/DevicesListView';
@@ -23,6 +25,8 @@ export async function launch(): Promise<void> {
 
 export function App() {
   const launched = useRef(false);
+  // Bound before the launch refreshes the list, so no event of a run is missed; unbound on teardown.
+  useEffect(() => bindBackupEvents(), []);
   useEffect(() => {
     if (launched.current) return;
     launched.current = true;
@@ -36,6 +40,7 @@ export function App() {
         <ChatListView />
         <ChatDetailView />
       </div>
+      <BackupProgressDialog />
     </div>
   );
 }

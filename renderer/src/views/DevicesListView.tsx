@@ -12,7 +12,6 @@ import {
 import { useEffect, useMemo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { BackupInfo } from '../../../bridge/records';
-import { pageApi } from '../bridge';
 import { openFeedback, openNewBackup } from '../dialogs/entryPoints';
 import { formatRelative, formatSnapshotDate, staleDataLabel } from '../lib/backupDates';
 import { groupByDevice } from '../lib/backupGroups';
@@ -20,14 +19,8 @@ import { useBackupsStore } from '../store/backups';
 import { useChatsStore } from '../store/chats';
 import { deleteSnapshot } from '../store/deleteSnapshot';
 import { ErrorBox } from '../components/StatePanel';
+import { BackupSidebarOverlay, revealBackupInFolder } from './BackupProgressDialog';
 import './DevicesListView.css';
-
-/** Shows a snapshot's folder in the system file manager. */
-function revealBackupInFolder(rootPath: string): void {
-  pageApi()
-    .app.showItemInFolder(rootPath)
-    .catch(() => {});
-}
 
 function SnapshotIcon({ backup }: { backup: BackupInfo }) {
   const unlocked = useChatsStore((s) => s.unlockedRoots.includes(backup.rootPath));
@@ -55,7 +48,7 @@ export function SnapshotRow({
       className={`snapshot${selected ? ' snapshot--selected' : ''}`}
       title={backup.rootPath}
       onClick={onClick}
-      onDoubleClick={() => revealBackupInFolder(backup.rootPath)}
+      onDoubleClick={() => void revealBackupInFolder(backup.rootPath)}
     >
       <span className="snapshot__icon">
         <SnapshotIcon backup={backup} />
@@ -77,7 +70,7 @@ export function SnapshotRow({
           className="snapshot__action"
           title="Show in Finder"
           aria-label="Show in Finder"
-          onClick={() => revealBackupInFolder(backup.rootPath)}
+          onClick={() => void revealBackupInFolder(backup.rootPath)}
         >
           <FolderOpen size={14} aria-hidden="true" />
         </button>
@@ -156,6 +149,7 @@ export function DevicesListView() {
           </section>
         ))}
       </div>
+      <BackupSidebarOverlay />
       <div className="sidebar__bottom">
         <button
           type="button"

@@ -1,0 +1,86 @@
+import { useShallow } from 'zustand/react/shallow';
+import { ActionNeededBanner } from '../components/ActionNeededBanner';
+import { LogPanel, LogToggle } from '../components/LogPanel';
+import { ModalTitle } from '../components/ModalDialog';
+import { SetupStepsCard } from '../components/SetupStepsCard';
+import { TimeStrip } from '../components/TimeStrip';
+import { cancelBackupRun } from '../lib/backup-events';
+import { deviceDisplayName } from '../lib/backupRunText';
+import { useBackupStore } from '../store/backupRun';
+import { PasswordSubForm } from './PasswordSubForm';
+import './RunningView.css';
+
+const DEFAULT_TRUST_HINT = 'Check your iPhone — tap Trust and enter your passcode if prompted.';
+
+/** The running backup: prompts, progress, times, the cancel button and the log. */
+export function RunningView() {
+  const s = useBackupStore(
+    useShallow((state) => ({
+      runningDeviceName: state.runningDeviceName,
+      percent: state.percent,
+      status: state.status,
+      startTime: state.startTime,
+      isCancelling: state.isCancelling,
+      showLogs: state.showLogs,
+      awaitingAction: state.awaitingAction,
+      actionMessage: state.actionMessage,
+      toggleLogs: state.toggleLogs,
+    })),
+  );
+  const barWidth = Math.min(100, Math.max(0, s.percent));
+  return (
+    <div className="running">
+      {s.awaitingAction === 'trust' && (
+        <ActionNeededBanner
+          kind="trust"
+          title="Action needed on iPhone"
+          message={s.actionMessage || DEFAULT_TRUST_HINT}
+        />
+      )}
+      {s.awaitingAction === 'password' && <PasswordSubForm />}
+      <div className="running__heading">
+        <ModalTitle className="running__title">{`Backing up ${deviceDisplayName(s.runningDeviceName)}`}</ModalTitle>
+        {s.awaitingAction === null && (
+          <p className="running__status" role="status">
+            {s.status || 'In progress…'}
+          </p>
+        )}
+      </div>
+      <div className="running__progress">
+        <div className="running__figures">
+          <span className="running__percent">{`${Math.floor(s.percent)}%`}</span>
+          <TimeStrip percent={s.percent} startTime={s.startTime} />
+        </div>
+        <div
+          className="running__bar"
+          role="progressbar"
+          aria-label="Backup progress"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.floor(barWidth)}
+        >
+          <div className="running__fill" style={{ width: `${barWidth}%` }} />
+        </div>
+      </div>
+      <SetupStepsCard active={[2, 3]} />
+      <div className="running__actions">
+        <LogToggle shown={s.showLogs} onToggle={s.toggleLogs} />
+        <button
+          type="button"
+          className="running__cancel"
+          disabled={s.isCancelling}
+          onClick={() => void cancelBackupRun()}
+        >
+          {s.isCancelling ? 'Cancelling…' : 'Cancel Backup'}
+        </button>
+      </div>
+      {s.showLogs && <RunLog />}
+    </div>
+  );
+}
+
+/** The log panel reads the log itself, so a new line redraws the panel alone. */
+function RunLog() {
+  const log = useBackupStore((state) => state.log);
+  return <LogPanel entries={log} />;
+}
