@@ -1,3 +1,4 @@
+import { useEffect, useRef, type RefObject } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { ActionNeededBanner } from '../components/ActionNeededBanner';
 import { LogPanel, LogToggle } from '../components/LogPanel';
@@ -28,6 +29,12 @@ export function RunningView() {
     })),
   );
   const barWidth = Math.min(100, Math.max(0, s.percent));
+  // A log opened by the switch is brought into view; one shown again with the dialog is left where it is.
+  const revealLog = useRef(false);
+  const toggleLogs = () => {
+    revealLog.current = !s.showLogs;
+    s.toggleLogs();
+  };
   return (
     <div className="running">
       {s.awaitingAction === 'trust' && (
@@ -64,7 +71,7 @@ export function RunningView() {
       </div>
       <SetupStepsCard active={[2, 3]} />
       <div className="running__actions">
-        <LogToggle shown={s.showLogs} onToggle={s.toggleLogs} />
+        <LogToggle shown={s.showLogs} onToggle={toggleLogs} />
         <button
           type="button"
           className="running__cancel"
@@ -74,13 +81,23 @@ export function RunningView() {
           {s.isCancelling ? 'Cancelling…' : 'Cancel Backup'}
         </button>
       </div>
-      {s.showLogs && <RunLog />}
+      {s.showLogs && <RunLog reveal={revealLog} />}
     </div>
   );
 }
 
 /** The log panel reads the log itself, so a new line redraws the panel alone. */
-function RunLog() {
+function RunLog({ reveal }: { reveal: RefObject<boolean> }) {
   const log = useBackupStore((state) => state.log);
-  return <LogPanel entries={log} />;
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!reveal.current) return;
+    reveal.current = false;
+    frame.current!.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [reveal]);
+  return (
+    <div ref={frame}>
+      <LogPanel entries={log} />
+    </div>
+  );
 }

@@ -14,8 +14,10 @@ import {
   installShowItemInFolderHandler,
 } from '../../../main/handlers/app';
 import { installAttachmentHandlers } from '../../../main/handlers/attachments';
+import { installBackupRunHandlers, type BackupRunHandlerDeps } from '../../../main/handlers/backupRun';
 import { installBackupHandlers } from '../../../main/handlers/backups';
 import { installChatHandlers, installUnlockHandlers } from '../../../main/handlers/chats';
+import { installDeviceHandlers, type DeviceHandlerDeps } from '../../../main/handlers/devices';
 import { SnapshotGate } from '../../../main/handlers/snapshotGate';
 import { BRIDGE_MAX_MESSAGE_BYTES, createBridgeHub } from '../../../main/ipc';
 import { App } from '../../../main/platform/app';
@@ -80,6 +82,8 @@ export interface RealWindowOptions {
   confirmDelete?: boolean;
   /** Image jobs the back end runs at once (4, as in the application); fewer stand for a slower computer. */
   imageSlots?: number;
+  /** Device backup for the device and backup-run requests (such as one on the fake device tools). */
+  devices?: NonNullable<DeviceHandlerDeps['devices']> & NonNullable<BackupRunHandlerDeps['devices']>;
 }
 
 /** Starts a back end and opens its window; the caller has pointed the platform paths at temp folders. */
@@ -121,6 +125,10 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
   installBackupHandlers({ hub, store, gate, dialogs });
   installUnlockHandlers({ hub, store, gate });
   installChatHandlers({ hub, store, reader, gate });
+  if (options.devices) {
+    installDeviceHandlers({ hub, devices: options.devices });
+    installBackupRunHandlers({ hub, devices: options.devices });
+  }
   const server: LoopbackServer = await startLoopbackServer({
     rendererDir: options.built.rendererDir,
     bridgeSocketPath: BRIDGE_SOCKET_PATH,
