@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import './support/bridgeGlobals';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceScanResult, ScanError } from '../../bridge/devices';
@@ -319,9 +319,12 @@ describe('the running backup', () => {
       scripted.emit('backup.onLog', { udid: 'x', line: '<script>alert(1)</script>' });
       scripted.emit('backup.onLog', { udid: 'x', line: 'Receiving files' });
     });
-    expect(panel.textContent).toMatch(
-      /^\d\d:\d\d:\d\d <script>alert\(1\)<\/script>\n\d\d:\d\d:\d\d Receiving files$/,
-    );
+    // The panel takes the log once a frame, one row an entry.
+    await waitFor(() => expect(panel.children).toHaveLength(2));
+    expect([...panel.children].map((row) => row.textContent)).toEqual([
+      expect.stringMatching(/^\d\d:\d\d:\d\d <script>alert\(1\)<\/script>$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d Receiving files$/),
+    ]);
     expect(panel.querySelector('script')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Close' }));
     act(() => run().openWindow());

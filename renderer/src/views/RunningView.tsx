@@ -1,4 +1,5 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { useShallow } from 'zustand/react/shallow';
 import { ActionNeededBanner } from '../components/ActionNeededBanner';
 import { LogPanel, LogToggle } from '../components/LogPanel';
@@ -86,9 +87,34 @@ export function RunningView() {
   );
 }
 
+/**
+ * The store's log, taken at most once a frame: a busy run pushes hundreds of lines a second, and
+ * the panel needs to be drawn only as often as the screen is.
+ */
+function useLogOncePerFrame(): readonly string[] {
+  const [log, setLog] = useState(() => useBackupStore.getState().log);
+  useEffect(() => {
+    let frame = 0;
+    const take = () => {
+      frame = 0;
+      // Drawn in this frame, before it is painted, rather than in the next.
+      flushSync(() => setLog(useBackupStore.getState().log));
+    };
+    const end = useBackupStore.subscribe((state, previous) => {
+      if (state.log !== previous.log && frame === 0) frame = requestAnimationFrame(take);
+    });
+    setLog(useBackupStore.getState().log);
+    return () => {
+      end();
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+  return log;
+}
+
 /** The log panel reads the log itself, so a new line redraws the panel alone. */
 function RunLog({ reveal }: { reveal: RefObject<boolean> }) {
-  const log = useBackupStore((state) => state.log);
+  const log = useLogOncePerFrame();
   const frame = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!reveal.current) return;

@@ -289,7 +289,7 @@ describe('New Backup in the real window', () => {
     const log = dialog().getByRole('log', { name: 'Backup log' });
     // Opened in a small window, the panel is brought into the card's view.
     await expect.poll(() => page.evaluate(LOG_IN_VIEW)).toBe(true);
-    const lastLine = async () => (await log.textContent())!.split('\n').at(-1)!;
+    const lastLine = () => log.evaluate((el) => el.lastElementChild?.textContent ?? '');
     const distance = () => log.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
     // Shown with a long log, it starts at the beginning and stays there as lines come.
     expect(await log.evaluate((el) => el.scrollTop)).toBe(0);
