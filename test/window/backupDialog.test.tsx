@@ -61,6 +61,46 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('the phase texts', () => {
+  it.each<[Partial<BackupState>, string[]]>([
+    [
+      { phase: 'scanning' },
+      [
+        'Connect your iPhone',
+        'To export your messages, Parlune first needs a local backup of your iPhone. It stays on this computer — nothing is uploaded.',
+        'Scanning for devices…',
+      ],
+    ],
+    [
+      { phase: 'picking', devices: [PHONE] },
+      [
+        'Ready to back up',
+        'Parlune will read your messages from this backup. It stays on this computer — nothing is uploaded.',
+        'Keep your device unlocked and connected. Larger libraries can take 5–30 minutes.',
+      ],
+    ],
+    [
+      { phase: 'pairing', runningDeviceName: '' },
+      ['Pairing with iPhone', 'Tap Trust on your iPhone and enter your passcode if prompted.'],
+    ],
+  ])('%j reads as written', (state, texts) => {
+    openOn(state, { 'devices.list': undefined });
+    const shown = [...dialog().querySelectorAll('h2, p')].map((e) => e.textContent);
+    expect(shown).toEqual(texts);
+  });
+
+  it('marks the steps done, current or next for each phase', () => {
+    openOn({ phase: 'pairing' }, { 'devices.list': undefined });
+    const steps = within(screen.getByRole('list', { name: 'Steps' })).getAllByRole('listitem');
+    expect(steps.map((step) => step.textContent)).toEqual([
+      'Done: Connect via USBPlug your iPhone into this computer.',
+      'Done: Unlock your iPhoneWake the screen and unlock with Face ID, Touch ID, or passcode.',
+      '3Current step: Trust this computerIf prompted, tap Trust and enter your passcode.',
+    ]);
+    expect(steps.map((step) => step.getAttribute('aria-current'))).toEqual([null, null, 'step']);
+  });
+});
+
 describe('polling for devices', () => {
   it('asks at once and every 1.5 s on schedule, passes failures over and drops answers once stopped', async () => {
     vi.useFakeTimers();
