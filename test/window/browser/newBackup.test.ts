@@ -124,9 +124,10 @@ const LOG_IN_VIEW = `(() => {
 async function shoot(name: string): Promise<void> {
   for (const size of SIZES) {
     await real.window.setBounds(size);
-    await page.waitForFunction(`Math.abs(window.innerWidth - ${size.width}) < 40`, undefined, {
-      timeout: 5_000,
-    });
+    await expect
+      .poll(() => page.evaluate('window.innerWidth'), { timeout: 5_000 })
+      .toBeGreaterThan(size.width - 40);
+    await expect.poll(() => page.evaluate('window.innerWidth')).toBeLessThan(size.width + 40);
     // Nothing in the state widens the window or leaves the card cut off at its sides.
     const overflow = await page.evaluate(MEASURE_OVERFLOW);
     expect(overflow, `${name} at ${size.width} × ${size.height}`).toEqual({ page: 0, card: 0 });
