@@ -25,7 +25,7 @@ export async function launch(): Promise<void> {
 
 export function App() {
   const launched = useRef(false);
-  // Bound before the launch refreshes the list, so no event of a run is missed; unbound on teardown.
+  // The backup events are heard for the window's whole life, from before the launch looks at the backups.
   useEffect(() => bindBackupEvents(), []);
   useEffect(() => {
     if (launched.current) return;

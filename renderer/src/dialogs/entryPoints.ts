@@ -1,6 +1,6 @@
-// Where the window opens its dialogs: New Backup, export, feedback and about. The dialogs not yet
-// part of the window do nothing here; the views already call them where a person asks for a
-// dialog, so mounting a dialog only means filling its function in here.
+// Where the window opens its dialogs: New Backup, export, feedback and about. The dialogs themselves
+// are not part of the window yet, so these do nothing; the views already call them where a person
+// asks for a dialog, so mounting a dialog only means filling its function in here.
 import type { ChatSummary, ThreadRange } from '../../../bridge/messages';
 import { useBackupStore } from '../store/backupRun';
 

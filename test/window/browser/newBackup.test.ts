@@ -115,6 +115,8 @@ const MEASURE_OVERFLOW = `(() => {
   };
 })()`;
 
+const FOCUS_IN_DIALOG = `document.querySelector('[role="dialog"]').contains(document.activeElement)`;
+
 const LOG_IN_VIEW = `(() => {
   const log = document.querySelector('[role="log"]').getBoundingClientRect();
   const body = document.querySelector('.backup-dialog__body').getBoundingClientRect();
@@ -268,6 +270,8 @@ describe('New Backup in the real window', () => {
       .click();
     await dialog().getByRole('button', { name: 'Start Backup' }).click();
     await heading('Backing up Ana’s iPhone').waitFor();
+    // The pressed button is gone with the device choice; the focus stays in the dialog.
+    expect(await page.evaluate(FOCUS_IN_DIALOG)).toBe(true);
     await dialog().getByText('Action needed on iPhone').waitFor({ timeout: 10_000 });
     expect(await dialog().getByText('Confirm the backup prompt on your iPhone.').isVisible()).toBe(true);
     await shoot('trust');
