@@ -1,9 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { openNewBackup } from './dialogs/entryPoints';
+import { bindBackupEvents } from './lib/backup-events';
 import { newestSnapshot } from './lib/backupGroups';
 import { useBackupsStore } from './store/backups';
 import { useChatsStore } from './store/chats';
 import { useFeedbackStore } from './store/feedback';
+import { BackupProgressDialog } from './views/BackupProgressDialog';
 import { ChatDetailView } from './views/ChatDetailView';
 import { ChatListView } from './views/ChatListView';
 import { DevicesListView } from './views/DevicesListView';
@@ -28,6 +30,8 @@ export function App() {
   const launched = useRef(false);
   const feedbackOpen = useFeedbackStore((s) => s.open);
   const closeFeedback = useFeedbackStore((s) => s.closeDialog);
+  // The backup events are heard for the window's whole life, from before the launch looks at the backups.
+  useEffect(() => bindBackupEvents(), []);
   useEffect(() => {
     if (launched.current) return;
     launched.current = true;
@@ -41,6 +45,7 @@ export function App() {
         <ChatListView />
         <ChatDetailView />
       </div>
+      <BackupProgressDialog />
       <ExportDialog />
       {/* Last, so it stands above every other dialog: the New Backup dialog's failure view opens it. */}
       <FeedbackDialog open={feedbackOpen} onClose={closeFeedback} />

@@ -21,6 +21,8 @@ export interface ToolRule {
   output?: OutputPiece[];
   /** Files written into the backup's working folder (`<destination>/<udid>`) before the tool ends. */
   writeFiles?: Record<string, string>;
+  /** A folder whose contents are copied into the working folder before the tool ends (a real snapshot). */
+  copyFrom?: string;
   /** The exit status; 0 when absent. */
   exit?: number;
   /** Never ends by itself. */
@@ -64,14 +66,14 @@ const write = (fd, text) => new Promise((resolve) => (fd === 2 ? process.stderr 
     if (piece.waitMs) await wait(piece.waitMs);
     await write(piece.fd || 1, piece.text);
   }
+  const working = () => path.join(args[args.length - 1], args[args.indexOf('-u') + 1]);
   if (rule.writeFiles) {
-    const udid = args[args.indexOf('-u') + 1];
-    const working = path.join(args[args.length - 1], udid);
     for (const [name, content] of Object.entries(rule.writeFiles)) {
-      fs.mkdirSync(path.dirname(path.join(working, name)), { recursive: true });
-      fs.writeFileSync(path.join(working, name), content);
+      fs.mkdirSync(path.dirname(path.join(working(), name)), { recursive: true });
+      fs.writeFileSync(path.join(working(), name), content);
     }
   }
+  if (rule.copyFrom) fs.cpSync(rule.copyFrom, working(), { recursive: true });
   if (rule.hang) setInterval(() => {}, 1000);
   else process.exitCode = rule.exit || 0;
 })();

@@ -12,7 +12,6 @@ import {
 import { useEffect, useMemo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { BackupInfo } from '../../../bridge/records';
-import { pageApi } from '../bridge';
 import { openFeedback, openNewBackup } from '../dialogs/entryPoints';
 import { formatRelative, formatSnapshotDate, staleDataLabel } from '../lib/backupDates';
 import { groupByDevice } from '../lib/backupGroups';
@@ -20,15 +19,9 @@ import { useBackupsStore } from '../store/backups';
 import { useChatsStore } from '../store/chats';
 import { deleteSnapshot } from '../store/deleteSnapshot';
 import { ErrorBox } from '../components/StatePanel';
+import { BackupSidebarOverlay, revealBackupInFolder } from './BackupProgressDialog';
 import { UpdateStatusRow } from './UpdateStatusRow';
 import './DevicesListView.css';
-
-/** Shows a snapshot's folder in the system file manager. */
-function revealBackupInFolder(rootPath: string): void {
-  pageApi()
-    .app.showItemInFolder(rootPath)
-    .catch(() => {});
-}
 
 function SnapshotIcon({ backup }: { backup: BackupInfo }) {
   const unlocked = useChatsStore((s) => s.unlockedRoots.includes(backup.rootPath));
@@ -56,7 +49,7 @@ export function SnapshotRow({
       className={`snapshot${selected ? ' snapshot--selected' : ''}`}
       title={backup.rootPath}
       onClick={onClick}
-      onDoubleClick={() => revealBackupInFolder(backup.rootPath)}
+      onDoubleClick={() => void revealBackupInFolder(backup.rootPath)}
     >
       <span className="snapshot__icon">
         <SnapshotIcon backup={backup} />
@@ -78,7 +71,7 @@ export function SnapshotRow({
           className="snapshot__action"
           title="Show in Finder"
           aria-label="Show in Finder"
-          onClick={() => revealBackupInFolder(backup.rootPath)}
+          onClick={() => void revealBackupInFolder(backup.rootPath)}
         >
           <FolderOpen size={14} aria-hidden="true" />
         </button>
@@ -161,6 +154,7 @@ export function DevicesListView() {
           </div>
         ))}
       </div>
+      <BackupSidebarOverlay />
       <div className="sidebar__bottom">
         <UpdateStatusRow />
         <button

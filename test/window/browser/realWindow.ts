@@ -14,10 +14,12 @@ import {
   installShowItemInFolderHandler,
 } from '../../../main/handlers/app';
 import { installAttachmentHandlers } from '../../../main/handlers/attachments';
+import { installBackupRunHandlers, type BackupRunHandlerDeps } from '../../../main/handlers/backupRun';
 import { installBackupHandlers } from '../../../main/handlers/backups';
 import { installChatHandlers, installUnlockHandlers } from '../../../main/handlers/chats';
 import { installExportHandlers } from '../../../main/handlers/export';
 import { installFeedbackHandler } from '../../../main/handlers/feedback';
+import { installDeviceHandlers, type DeviceHandlerDeps } from '../../../main/handlers/devices';
 import { SnapshotGate } from '../../../main/handlers/snapshotGate';
 import { installUpdaterHandlers } from '../../../main/handlers/updater';
 import { BRIDGE_MAX_MESSAGE_BYTES, createBridgeHub } from '../../../main/ipc';
@@ -105,6 +107,8 @@ export interface RealWindowOptions {
   feedback?: Omit<FeedbackServiceOptions, 'backups'>;
   /** A file of scripted answers of the save and folder dialogs, read at each dialog (else they cancel). */
   dialogScript?: string;
+  /** Device backup for the device and backup-run requests (such as one on the fake device tools). */
+  devices?: NonNullable<DeviceHandlerDeps['devices']> & NonNullable<BackupRunHandlerDeps['devices']>;
 }
 
 /** Starts a back end and opens its window; the caller has pointed the platform paths at temp folders. */
@@ -181,6 +185,10 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
       exportMedia: (request) => exportMedia(request, { store, log }),
     },
   });
+  if (options.devices) {
+    installDeviceHandlers({ hub, devices: options.devices });
+    installBackupRunHandlers({ hub, devices: options.devices });
+  }
   const server: LoopbackServer = await startLoopbackServer({
     rendererDir: options.built.rendererDir,
     bridgeSocketPath: BRIDGE_SOCKET_PATH,

@@ -1,4 +1,5 @@
 // Small builders of the bridge's records for the window's tests.
+import type { DeviceInfo } from '../../../bridge/devices';
 import type { AttachmentInfo, ChatSummary, MessageRow, PhotoEntry } from '../../../bridge/messages';
 import type { BackupInfo } from '../../../bridge/records';
 
@@ -92,6 +93,17 @@ export function backup(overrides: Partial<BackupInfo> = {}): BackupInfo {
     productType: 'iPhone15,2',
     productVersion: '18.0',
     isDamaged: false,
+    ...overrides,
+  };
+}
+
+export function device(udid: string, overrides: Partial<DeviceInfo> = {}): DeviceInfo {
+  return {
+    udid,
+    name: `Phone ${udid}`,
+    productType: 'iPhone15,2',
+    productVersion: '17.5',
+    isPaired: true,
     ...overrides,
   };
 }

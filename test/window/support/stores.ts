@@ -1,4 +1,5 @@
 // Puts the window's stores back to their first state between component tests.
+import { useBackupStore } from '../../../renderer/src/store/backupRun';
 import { useBackupsStore } from '../../../renderer/src/store/backups';
 import { useChatsStore } from '../../../renderer/src/store/chats';
 import { DEFAULT_SETTINGS, useSettingsStore } from '../../../renderer/src/store/settings';
@@ -6,5 +7,6 @@ import { DEFAULT_SETTINGS, useSettingsStore } from '../../../renderer/src/store/
 export function resetStores(): void {
   useChatsStore.setState(useChatsStore.getInitialState(), true);
   useBackupsStore.setState(useBackupsStore.getInitialState(), true);
+  useBackupStore.setState(useBackupStore.getInitialState(), true);
   useSettingsStore.setState(DEFAULT_SETTINGS);
 }
