@@ -265,7 +265,8 @@ describe('streamed attachments', () => {
     expect(head.headers['content-range']).toBe('bytes 10-19/100');
     expect(head.body).toHaveLength(0);
     const blob = await store.resolveAttachmentPath(store.currentRootPath!, CLIP);
-    expect(openDescriptorsOf(blob!)).toBe(0);
+    // The handle is closed once the answer has gone, which a busy machine may finish a moment later.
+    await vi.waitFor(() => expect(openDescriptorsOf(blob!)).toBe(0));
   });
 
   it('streams a file without a type as application/octet-stream, never as an image', async () => {

@@ -342,7 +342,7 @@ describe('New Backup in the real window', () => {
     await dialog().getByRole('button', { name: 'Start Backup' }).focus();
     await page.keyboard.press('Enter');
     await dialog().waitFor({ state: 'detached', timeout: 15_000 });
-    const group = page.getByRole('region', { name: ANA.name });
+    const group = page.getByRole('group', { name: ANA.name });
     await group.locator('.snapshot--selected').waitFor({ timeout: 10_000 });
     await page.getByText(CHAT_NAME, { exact: true }).first().waitFor({ timeout: 10_000 });
     const made = fs.readdirSync(path.join(platform.appData, 'Backups', ANA.udid));
@@ -384,7 +384,7 @@ describe('New Backup in the real window', () => {
     const rootPath = path.join(platform.appData, 'Backups', ANA.udid, made[1]!);
     await expect
       .poll(() =>
-        page.getByRole('region', { name: ANA.name }).locator('.snapshot--selected').getAttribute('title'),
+        page.getByRole('group', { name: ANA.name }).locator('.snapshot--selected').getAttribute('title'),
       )
       .toBe(rootPath);
     const args = kit.calls('idevicebackup2').at(-1)!.args;
@@ -429,6 +429,16 @@ describe('New Backup in the real window', () => {
     await shoot('failed');
     await expectAccessible();
     await report.click();
+    // The feedback dialog opens above, with the report; the failure stays beneath it.
+    const feedback = page.getByRole('dialog', { name: 'Send feedback' });
+    const message = await feedback.getByRole('textbox', { name: 'Message' }).inputValue();
+    expect(message.split('\n').slice(0, 3)).toEqual([
+      'My backup failed and I would like help reproducing the issue.',
+      '',
+      `Error: ${MID_TRANSFER_ABORT_MESSAGE}`,
+    ]);
+    await feedback.getByRole('button', { name: 'Close' }).click();
+    await feedback.waitFor({ state: 'detached' });
     expect(await heading('Backup failed').isVisible()).toBe(true);
     await dialog().getByRole('button', { name: 'Try Again' }).click();
     await heading('Choose a device').waitFor();
