@@ -5,7 +5,6 @@
 // with axe-core and for not widening the window. Set PARLUNE_SCREENSHOTS to a folder to keep
 // screenshots of each state at 1400 × 1000 and 960 × 600.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,6 +24,7 @@ import {
   type ToolRule,
 } from '../../support/fakeDeviceTools';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
+import { expectNoAxeViolations } from './axe';
 import { buildPage, openRealWindow, screenshot, type RealWindow } from './realWindow';
 
 const shots = process.env.PARLUNE_SCREENSHOTS;
@@ -58,7 +58,6 @@ let plainSnapshot: string;
 let encryptedSnapshot: string;
 // Stands in for a scan answer that the tools cannot give on Linux (the Windows driver's absence).
 let scanOverride: DeviceScanResult | null = null;
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 type Phone = typeof ANA;
 
@@ -137,18 +136,12 @@ async function shoot(name: string): Promise<void> {
   }
 }
 
-/** axe-core over `selector` (the dialog unless told): no violation. */
-async function expectAccessible(selector = '[role="dialog"]'): Promise<void> {
-  await page.evaluate(axeSource);
-  const violations = await page.evaluate(async (context) => {
-    const axe = (globalThis as unknown as { axe: { run(c: unknown): Promise<{ violations: unknown[] }> } })
-      .axe;
-    const result = await axe.run(context);
-    return (result.violations as { id: string; nodes: { target: unknown; failureSummary: string }[] }[]).map(
-      (v) => ({ id: v.id, nodes: v.nodes.map((n) => [n.target, n.failureSummary]) }),
-    );
-  }, selector);
-  expect(violations).toEqual([]);
+/** axe-core over the open dialog (or the whole page when none is open): no violation. */
+async function expectAccessible(
+  state: string,
+  within: string | undefined = '[role="dialog"]',
+): Promise<void> {
+  await expectNoAxeViolations(page, state, { within });
 }
 
 beforeAll(async () => {
@@ -193,7 +186,7 @@ describe('New Backup in the real window', () => {
     await page.keyboard.press('Escape');
     expect(await dialog().isVisible()).toBe(true);
     await shoot('scanning');
-    await expectAccessible();
+    await expectAccessible('scanning');
   });
 
   it('explains each reason no iPhone can be found, and recovers once a scan succeeds', async () => {
@@ -205,13 +198,13 @@ describe('New Backup in the real window', () => {
       'ERROR: usbmuxd <socket> refused',
     );
     await shoot('scan-error-tool');
-    await expectAccessible();
+    await expectAccessible('scan-error-tool');
 
     const tool = path.join(kit.appPath, 'resources', 'libimobiledevice-linux', 'idevice_id');
     fs.renameSync(tool, `${tool}.away`);
     await heading('Parlune installation is incomplete').waitFor({ timeout: 10_000 });
     await shoot('scan-error-missing');
-    await expectAccessible();
+    await expectAccessible('scan-error-missing');
     fs.renameSync(`${tool}.away`, tool);
 
     scanOverride = {
@@ -224,7 +217,7 @@ describe('New Backup in the real window', () => {
       .poll(() => real.requests.filter((r) => r.channel === 'app.openExternal').map((r) => r.arg))
       .toEqual([expect.stringMatching(/^https:\/\//)]);
     await shoot('scan-error-driver');
-    await expectAccessible();
+    await expectAccessible('scan-error-driver');
 
     scanOverride = null;
     kit.setScenario(connected([]));
@@ -238,7 +231,7 @@ describe('New Backup in the real window', () => {
     expect(await ana.getAttribute('aria-checked')).toBe('true');
     expect(await dialog().getByRole('button', { name: 'Start Backup' }).isEnabled()).toBe(true);
     await shoot('picking-one');
-    await expectAccessible();
+    await expectAccessible('picking-one');
 
     kit.setScenario(connected([ANA, LONG], [], [LONG]));
     await dialog()
@@ -257,7 +250,7 @@ describe('New Backup in the real window', () => {
         .getAttribute('aria-checked'),
     ).toBe('true');
     await shoot('picking-two-long');
-    await expectAccessible();
+    await expectAccessible('picking-two-long');
     await ana.click();
   });
 
@@ -275,7 +268,7 @@ describe('New Backup in the real window', () => {
     await dialog().getByText('Action needed on iPhone').waitFor({ timeout: 10_000 });
     expect(await dialog().getByText('Confirm the backup prompt on your iPhone.').isVisible()).toBe(true);
     await shoot('trust');
-    await expectAccessible();
+    await expectAccessible('trust');
 
     await dialog().getByRole('button', { name: 'Cancel Backup' }).click();
     await heading('Ready to back up').waitFor({ timeout: 10_000 });
@@ -312,13 +305,13 @@ describe('New Backup in the real window', () => {
         .isVisible(),
     ).toBe(true);
     await shoot('running-log');
-    await expectAccessible();
+    await expectAccessible('running-log');
 
     await dialog().getByRole('button', { name: 'Close' }).click();
     const card = page.getByRole('button', { name: 'Backing up… 37%' });
     await card.waitFor();
     await shoot('hidden-overlay');
-    await expectAccessible('.backup-overlay');
+    await expectAccessible('the sidebar card of a hidden run', null);
     await card.click();
     expect(await dialog().getByRole('log', { name: 'Backup log' }).isVisible()).toBe(true);
     await dialog().getByRole('button', { name: 'Hide Logs' }).click();
@@ -374,7 +367,7 @@ describe('New Backup in the real window', () => {
     );
     expect(await field.getAttribute('autocomplete')).toBe('off');
     await shoot('password');
-    await expectAccessible();
+    await expectAccessible('password');
 
     await field.fill(DEFAULT_PASSWORD);
     await page.keyboard.press('Enter');
@@ -421,13 +414,13 @@ describe('New Backup in the real window', () => {
     await dialog().getByRole('button', { name: 'Start Backup' }).click();
     await heading(`Pairing with ${LONG.name}`).waitFor();
     await shoot('pairing');
-    await expectAccessible();
+    await expectAccessible('pairing');
 
     await heading('Backup failed').waitFor({ timeout: 15_000 });
     expect(await dialog().getByText(MID_TRANSFER_ABORT_MESSAGE).isVisible()).toBe(true);
     const report = dialog().getByRole('button', { name: 'Send feedback to support' });
     await shoot('failed');
-    await expectAccessible();
+    await expectAccessible('failed');
     await report.click();
     // The feedback dialog opens above, with the report; the failure stays beneath it.
     const feedback = page.getByRole('dialog', { name: 'Send feedback' });
