@@ -137,11 +137,8 @@ async function shoot(name: string): Promise<void> {
 }
 
 /** axe-core over the open dialog (or the whole page when none is open): no violation. */
-async function expectAccessible(
-  state: string,
-  within: string | undefined = '[role="dialog"]',
-): Promise<void> {
-  await expectNoAxeViolations(page, state, { within });
+async function expectAccessible(state: string, within: string | null = '[role="dialog"]'): Promise<void> {
+  await expectNoAxeViolations(page, state, within === null ? {} : { within });
 }
 
 beforeAll(async () => {
