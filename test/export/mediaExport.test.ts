@@ -15,7 +15,7 @@ import {
 } from '../../main/services/mediaExport';
 import { captureConsole } from '../support/console';
 import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
-import { heifEnc, makeHeic } from '../media/heicFixtures';
+import { makeHeic } from '../media/heicFixtures';
 import { chatOf, exporter, row, rowsSource } from './support';
 
 let world: MediaBackupWorld;
@@ -423,7 +423,7 @@ describe('exportMedia', () => {
     await expect(run([photo], ALL_KINDS, {}, blocker).result).rejects.toMatchObject({ code: 'ENOTDIR' });
   });
 
-  it.skipIf(!heifEnc)('writes HEIC and HEIF photos as full-size JPEG files when asked', async () => {
+  it('writes HEIC and HEIF photos as full-size JPEG files when asked', async () => {
     const heic = await makeHeic(64, 48);
     const photos = [
       attachment('IMG_0001.jpg', 'image/jpeg'),

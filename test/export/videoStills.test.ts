@@ -15,7 +15,7 @@ import { VideoFrameCache } from '../../main/services/videoFrameCache';
 import type { AttachmentInfo, MessageRow } from '../../bridge/messages';
 import type { HtmlMedia } from '../../main/services/htmlDocument';
 import type { CachedMediaFile } from '../../main/services/attachmentCache';
-import { h264Clip, haveFfmpeg, NO_FFMPEG, twoColourJpeg } from '../fixtures/media';
+import { h264Clip, twoColourJpeg } from '../fixtures/media';
 import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
 import { chatOf, destination, exporter, row, rowsSource } from './support';
 
@@ -212,7 +212,7 @@ describe('the render log line', () => {
   });
 });
 
-describe.skipIf(!haveFfmpeg)(`a still made by the browser${haveFfmpeg ? '' : ` (${NO_FFMPEG})`}`, () => {
+describe('a still made by the browser', () => {
   let world: MediaBackupWorld | null = null;
   afterEach(() => world?.platform.restore());
 

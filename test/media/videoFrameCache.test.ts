@@ -13,7 +13,7 @@ import { MediaQueue } from '../../main/services/mediaQueue.js';
 import { jpegOfDataAddress, VideoFrameCache } from '../../main/services/videoFrameCache.js';
 import { useTempPlatform, type TestPlatform } from '../backupStore/helpers.js';
 import { BackupBuilder, type BackupOptions } from '../fixtures/backup.js';
-import { aacOnlyMp4, h264Clip, haveFfmpeg, NO_FFMPEG, type ClipOptions } from '../fixtures/media.js';
+import { aacOnlyMp4, h264Clip, type ClipOptions } from '../fixtures/media.js';
 import { captureConsole } from '../support/console.js';
 
 // Stills made by headless Chromium from H.264 clips that ffmpeg writes, served by the real loopback
@@ -62,7 +62,7 @@ function makeClips(): Record<string, Buffer> {
 }
 
 beforeAll(async () => {
-  clipBytes = haveFfmpeg ? makeClips() : {};
+  clipBytes = makeClips();
   server = await startLoopbackServer({
     rendererDir: os.tmpdir(),
     bridgeSocketPath: '/bridge',
@@ -142,7 +142,7 @@ async function still(file: string) {
   };
 }
 
-describe.skipIf(!haveFfmpeg)(`stills of H.264 clips${haveFfmpeg ? '' : ` (${NO_FFMPEG})`}`, () => {
+describe('stills of H.264 clips', () => {
   it.each<[string, number, number, boolean]>([
     // Taken at a tenth of 3 s, past the black start.
     ['landscape', 720, 405, true],
@@ -231,7 +231,7 @@ describe.skipIf(!haveFfmpeg)(`stills of H.264 clips${haveFfmpeg ? '' : ` (${NO_F
   });
 });
 
-describe.skipIf(!haveFfmpeg)('the hidden pages of stills', () => {
+describe('the hidden pages of stills', () => {
   it('makes two stills side by side, each in its own page', async () => {
     await currentBackup(['landscape', 'portrait']);
     const [wide, tall] = await leavingNothing(() =>
