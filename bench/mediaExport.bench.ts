@@ -14,6 +14,7 @@ import { useTempPlatform } from '../test/backupStore/helpers';
 import { chatOf, row, rowsSource } from '../test/export/support';
 import { BackupBuilder, fileIdOf, MEDIA_DOMAIN } from '../test/fixtures/backup';
 import { ATTACHMENTS } from '../test/media/mediaBackup';
+import { attachment } from '../test/support/records';
 import { encodeHeic, heifConvert } from '../test/media/heicFixtures';
 
 // Media export of a conversation with 2,000 attachments in a plain backup: 1,900 JPEG photos of a few
@@ -37,17 +38,16 @@ const EXT: Record<Kind, string> = { jpeg: 'JPG', video: 'MOV', heic: 'HEIC' };
 const attachments: AttachmentInfo[] = Array.from({ length: FILES }, (_, i) => {
   const kind = kindOf(i);
   const name = `IMG_${String(i).padStart(4, '0')}.${EXT[kind]}`;
-  return {
+  return attachment({
     rowId: i + 1,
     guid: `A-${i + 1}`,
     iosPath: `${ATTACHMENTS}/${i}/${name}`,
     mimeType: MIME[kind],
     transferName: name,
     totalBytes: 0,
-    isSticker: false,
     width: null,
     height: null,
-  };
+  });
 });
 const heics = attachments.filter((a) => a.mimeType === MIME.heic);
 /** Every tenth attachment: the same mix of kinds in a conversation a tenth as long. */

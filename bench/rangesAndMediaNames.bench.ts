@@ -12,6 +12,7 @@ import { useTempPlatform } from '../test/backupStore/helpers';
 import { chatOf, row, rowsSource } from '../test/export/support';
 import { BackupBuilder } from '../test/fixtures/backup';
 import { messagesDb } from '../test/support/chatBackups';
+import { attachment } from '../test/support/records';
 import { formatMs, measureStall } from './support/eventLoopStall';
 
 // Hostile inputs of the scheme's byte ranges and of media export, each beside its honest twin in the
@@ -115,17 +116,17 @@ const RANGE_CASES: [string, string | null][] = [
 ];
 
 function attachments(nameOf: (i: number) => string): AttachmentInfo[] {
-  return Array.from({ length: FILES }, (_, i) => ({
-    rowId: i + 1,
-    guid: `A-${i + 1}`,
-    iosPath: `~/Library/SMS/Attachments/${i % 100}/${i}/IMG_${i}.JPG`,
-    mimeType: 'image/jpeg',
-    transferName: nameOf(i),
-    totalBytes: FILE_BYTES,
-    isSticker: false,
-    width: null,
-    height: null,
-  }));
+  return Array.from({ length: FILES }, (_, i) =>
+    attachment({
+      rowId: i + 1,
+      guid: `A-${i + 1}`,
+      iosPath: `~/Library/SMS/Attachments/${i % 100}/${i}/IMG_${i}.JPG`,
+      transferName: nameOf(i),
+      totalBytes: FILE_BYTES,
+      width: null,
+      height: null,
+    }),
+  );
 }
 const MEDIA_CASES: [string, AttachmentInfo[]][] = [
   ['honest: 2,000 photos of their own short names', attachments((i) => `IMG_${i}.JPG`)],

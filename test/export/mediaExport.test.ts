@@ -14,6 +14,7 @@ import {
   type MediaExportRequest,
 } from '../../main/services/mediaExport';
 import { captureConsole } from '../support/console';
+import { attachment as attachmentRecord } from '../support/records';
 import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
 import { makeHeic } from '../media/heicFixtures';
 import { chatOf, exporter, row, rowsSource } from './support';
@@ -36,17 +37,16 @@ afterEach(() => {
 /** An attachment whose file lies at `file` in the backup (present only if the backup was given it). */
 function attachment(transferName: string, mimeType: string, file = transferName): AttachmentInfo {
   const rowId = nextAttachment++;
-  return {
+  return attachmentRecord({
     rowId,
     guid: `A-${rowId}`,
     iosPath: `${ATTACHMENTS}/${rowId}/${file}`,
     mimeType,
     transferName,
     totalBytes: 0,
-    isSticker: false,
     width: null,
     height: null,
-  };
+  });
 }
 
 /** Makes the current backup hold a file for each attachment given, its bytes naming it. */

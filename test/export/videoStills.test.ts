@@ -17,21 +17,20 @@ import type { HtmlMedia } from '../../main/services/htmlDocument';
 import type { CachedMediaFile } from '../../main/services/attachmentCache';
 import { h264Clip, twoColourJpeg } from '../fixtures/media';
 import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
+import { attachment } from '../support/records';
 import { chatOf, destination, exporter, row, rowsSource } from './support';
 
 function video(iosPath: string, fields: Partial<AttachmentInfo> = {}): AttachmentInfo {
-  return {
-    rowId: 1,
+  return attachment({
     guid: `A-${iosPath}`,
     iosPath,
     mimeType: 'video/quicktime',
     transferName: iosPath,
     totalBytes: 0,
-    isSticker: false,
     width: null,
     height: null,
     ...fields,
-  };
+  });
 }
 
 interface ScriptedStills {
