@@ -5,7 +5,8 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { AttachmentScheme } from '../main/attachmentScheme';
-import { startLoopbackServer, type LoopbackServer } from '../main/platform/loopbackServer';
+import type { LoopbackServer } from '../main/platform/loopbackServer';
+import { bareLoopbackServer } from '../test/support/loopbackServers';
 import { AttachmentCache } from '../main/services/attachmentCache';
 import { BackupManifestService } from '../main/services/BackupManifestService';
 import { cacheDir, noteMediaCacheWrite, SESSION_CACHE_MAX_BYTES } from '../main/services/cacheDirs';
@@ -171,13 +172,7 @@ beforeAll(async () => {
   store = new BackupManifestService();
   const media = new AttachmentCache(store);
   const scheme = new AttachmentScheme({ media, store });
-  server = await startLoopbackServer({
-    rendererDir: platform.dir,
-    bridgeSocketPath: '/bridge',
-    maxBridgeMessageBytes: 1024 * 1024,
-    bridgeScript: () => '',
-    onBridgeSocket: () => {},
-  });
+  server = await bareLoopbackServer(platform.dir);
   server.setSchemeHandler(scheme.handleRequest);
 
   const { crafted, photo, large } = await heicFiles();

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { AttachmentInfo } from '../bridge/messages';
 import { AttachmentScheme } from '../main/attachmentScheme';
 import { createLogger } from '../main/platform/log';
-import { startLoopbackServer, type LoopbackServer } from '../main/platform/loopbackServer';
+import type { LoopbackServer } from '../main/platform/loopbackServer';
+import { bareLoopbackServer } from '../test/support/loopbackServers';
 import { BackupManifestService } from '../main/services/BackupManifestService';
 import { exportMedia, type MediaExportOptions } from '../main/services/mediaExport';
 import { useTempPlatform } from '../test/backupStore/helpers';
@@ -176,13 +177,7 @@ beforeAll(async () => {
   for (const a of MEDIA_CASES[0]![1]) builder.addAttachment(a.iosPath, photo);
   const backup = builder.write(path.join(platform.home, 'snapshot'));
   await store.cloneSmsDatabase(backup.rootPath);
-  server = await startLoopbackServer({
-    rendererDir: platform.dir,
-    bridgeSocketPath: '/bridge',
-    maxBridgeMessageBytes: 1024,
-    bridgeScript: () => '',
-    onBridgeSocket: () => {},
-  });
+  server = await bareLoopbackServer(platform.dir);
   const scheme = new AttachmentScheme({
     media: {
       resolveDisplayImage: async () => null,

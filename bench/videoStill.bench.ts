@@ -5,7 +5,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { AttachmentScheme } from '../main/attachmentScheme';
 import { HiddenPages } from '../main/platform/hiddenPages';
-import { startLoopbackServer, type LoopbackServer } from '../main/platform/loopbackServer';
+import type { LoopbackServer } from '../main/platform/loopbackServer';
+import { bareLoopbackServer } from '../test/support/loopbackServers';
 import { AttachmentCache, INLINE_IMAGE_MAX_PIXEL } from '../main/services/attachmentCache';
 import { BackupManifestService } from '../main/services/BackupManifestService';
 import { MediaQueue } from '../main/services/mediaQueue';
@@ -47,13 +48,7 @@ beforeAll(async () => {
     store,
     media: { resolveDisplayImage: async () => null, resolveTranscodedAudio: async () => null },
   });
-  server = await startLoopbackServer({
-    rendererDir: platform.dir,
-    bridgeSocketPath: '/bridge',
-    maxBridgeMessageBytes: 1024 * 1024,
-    bridgeScript: () => '',
-    onBridgeSocket: () => {},
-  });
+  server = await bareLoopbackServer(platform.dir);
   server.setSchemeHandler(scheme.handleRequest);
   pages = new HiddenPages({ executablePath: () => '/usr/bin/chromium', server: async () => server });
   stills = new VideoFrameCache(pages, new AttachmentCache(store, new MediaQueue(1)));

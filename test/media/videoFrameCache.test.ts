@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AttachmentScheme } from '../../main/attachmentScheme.js';
 import { HiddenPages } from '../../main/platform/hiddenPages.js';
-import { startLoopbackServer, type LoopbackServer } from '../../main/platform/loopbackServer.js';
+import type { LoopbackServer } from '../../main/platform/loopbackServer.js';
 import { AttachmentCache } from '../../main/services/attachmentCache.js';
 import { BackupManifestService } from '../../main/services/BackupManifestService.js';
 import { MediaQueue } from '../../main/services/mediaQueue.js';
@@ -15,6 +15,7 @@ import { useTempPlatform, type TestPlatform } from '../backupStore/helpers.js';
 import { BackupBuilder, type BackupOptions } from '../fixtures/backup.js';
 import { aacOnlyMp4, h264Clip, type ClipOptions } from '../fixtures/media.js';
 import { captureConsole } from '../support/console.js';
+import { bareLoopbackServer } from '../support/loopbackServers.js';
 
 // Stills made by headless Chromium from H.264 clips that ffmpeg writes, served by the real loopback
 // server and the private scheme from a real backup.
@@ -63,13 +64,7 @@ function makeClips(): Record<string, Buffer> {
 
 beforeAll(async () => {
   clipBytes = makeClips();
-  server = await startLoopbackServer({
-    rendererDir: os.tmpdir(),
-    bridgeSocketPath: '/bridge',
-    maxBridgeMessageBytes: 1024 * 1024,
-    bridgeScript: () => '',
-    onBridgeSocket: () => {},
-  });
+  server = await bareLoopbackServer();
   server.setSchemeHandler((req, res) => scheme(req, res));
   pages = new HiddenPages({ executablePath: () => '/usr/bin/chromium', server: async () => server });
 }, 60_000);
