@@ -12,7 +12,7 @@ import { BackupBuilder, type BackupOptions } from '../fixtures/backup.js';
 import { pngChunk } from '../fixtures/apng.js';
 import { BLUE, padJpeg, RED, twoColourJpeg } from '../fixtures/media.js';
 import { captureConsole } from '../support/console.js';
-import { heifEnc, makeHeic } from './heicFixtures.js';
+import { makeHeic } from './heicFixtures.js';
 
 const ATT = '~/Library/SMS/Attachments/0a/10';
 const PHOTO = `${ATT}/IMG_0001.JPG`;
@@ -348,7 +348,7 @@ describe('cancellation', () => {
   });
 });
 
-describe.skipIf(!heifEnc)('HEIC photos', () => {
+describe('HEIC photos', () => {
   it('are copied in the worker pool at the bubble and the viewer caps', async () => {
     const photo = await makeHeic(960, 720);
     const heicPath = `${ATT}/IMG_0002.HEIC`;

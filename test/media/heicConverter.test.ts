@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HeicConverter, heicConverter, poolSizeFor } from '../../main/services/heicConverter';
 import { captureConsole } from '../support/console';
 import { heif, ispe } from '../fixtures/media';
-import { declareSize, heifEnc, makeHeic } from './heicFixtures';
+import { declareSize, makeHeic } from './heicFixtures';
 
 // A scripted worker: each job's bytes are a command saying how it answers, so the pool's handling of
 // replies, crashes and exits is seen through real threads.
@@ -213,7 +213,7 @@ describe('HEIC pool limits', () => {
   });
 });
 
-describe.skipIf(!heifEnc)("HEIC decoding on the pool's worker threads (needs Debian's heif-enc)", () => {
+describe("HEIC decoding on the pool's worker threads (needs Debian's heif-enc)", () => {
   it('gives a full-size PNG with the photo’s pixels', async () => {
     const photo = await makeHeic(960, 720);
     const png = await heicConverter.convert(photo.bytes);

@@ -6,15 +6,16 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AttachmentScheme } from '../../main/attachmentScheme.js';
 import { HiddenPages } from '../../main/platform/hiddenPages.js';
-import { startLoopbackServer, type LoopbackServer } from '../../main/platform/loopbackServer.js';
+import type { LoopbackServer } from '../../main/platform/loopbackServer.js';
 import { AttachmentCache } from '../../main/services/attachmentCache.js';
 import { BackupManifestService } from '../../main/services/BackupManifestService.js';
 import { MediaQueue } from '../../main/services/mediaQueue.js';
 import { jpegOfDataAddress, VideoFrameCache } from '../../main/services/videoFrameCache.js';
 import { useTempPlatform, type TestPlatform } from '../backupStore/helpers.js';
 import { BackupBuilder, type BackupOptions } from '../fixtures/backup.js';
-import { aacOnlyMp4, h264Clip, haveFfmpeg, NO_FFMPEG, type ClipOptions } from '../fixtures/media.js';
+import { aacOnlyMp4, h264Clip, type ClipOptions } from '../fixtures/media.js';
 import { captureConsole } from '../support/console.js';
+import { bareLoopbackServer } from '../support/loopbackServers.js';
 
 // Stills made by headless Chromium from H.264 clips that ffmpeg writes, served by the real loopback
 // server and the private scheme from a real backup.
@@ -62,14 +63,8 @@ function makeClips(): Record<string, Buffer> {
 }
 
 beforeAll(async () => {
-  clipBytes = haveFfmpeg ? makeClips() : {};
-  server = await startLoopbackServer({
-    rendererDir: os.tmpdir(),
-    bridgeSocketPath: '/bridge',
-    maxBridgeMessageBytes: 1024 * 1024,
-    bridgeScript: () => '',
-    onBridgeSocket: () => {},
-  });
+  clipBytes = makeClips();
+  server = await bareLoopbackServer();
   server.setSchemeHandler((req, res) => scheme(req, res));
   pages = new HiddenPages({ executablePath: () => '/usr/bin/chromium', server: async () => server });
 }, 60_000);
@@ -142,7 +137,7 @@ async function still(file: string) {
   };
 }
 
-describe.skipIf(!haveFfmpeg)(`stills of H.264 clips${haveFfmpeg ? '' : ` (${NO_FFMPEG})`}`, () => {
+describe('stills of H.264 clips', () => {
   it.each<[string, number, number, boolean]>([
     // Taken at a tenth of 3 s, past the black start.
     ['landscape', 720, 405, true],
@@ -231,7 +226,7 @@ describe.skipIf(!haveFfmpeg)(`stills of H.264 clips${haveFfmpeg ? '' : ` (${NO_F
   });
 });
 
-describe.skipIf(!haveFfmpeg)('the hidden pages of stills', () => {
+describe('the hidden pages of stills', () => {
   it('makes two stills side by side, each in its own page', async () => {
     await currentBackup(['landscape', 'portrait']);
     const [wide, tall] = await leavingNothing(() =>

@@ -4,7 +4,8 @@ import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AttachmentScheme } from '../../main/attachmentScheme';
-import { startLoopbackServer, type LoopbackServer } from '../../main/platform/loopbackServer';
+import type { LoopbackServer } from '../../main/platform/loopbackServer';
+import { bareLoopbackServer } from '../support/loopbackServers';
 import { BackupManifestService } from '../../main/services/BackupManifestService';
 import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { BackupBuilder } from '../fixtures/backup';
@@ -73,13 +74,7 @@ beforeAll(async () => {
     `<!doctype html><title>Parlune</title><img id="photo" src="${src(PHOTO, 'image/png')}">` +
       `<audio id="note" preload="auto" src="${src(NOTE, 'audio/wav')}"></audio>`,
   );
-  server = await startLoopbackServer({
-    rendererDir: page,
-    bridgeSocketPath: '/bridge',
-    maxBridgeMessageBytes: 1024 * 1024,
-    bridgeScript: () => '',
-    onBridgeSocket: () => {},
-  });
+  server = await bareLoopbackServer(page);
   server.setSchemeHandler((req, res) => {
     ranges.push(req.headers.range);
     scheme.handleRequest(req, res);

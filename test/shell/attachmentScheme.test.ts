@@ -9,7 +9,8 @@ import {
 } from '../../main/attachmentScheme';
 import type { CachedMediaFile, DisplayImage, ImageVariant } from '../../main/services/attachmentCache';
 import { createBridgeHub } from '../../main/ipc';
-import { startLoopbackServer, type LoopbackServer } from '../../main/platform/loopbackServer';
+import type { LoopbackServer } from '../../main/platform/loopbackServer';
+import { bareLoopbackServer } from '../support/loopbackServers';
 import { BackupManifestService } from '../../main/services/BackupManifestService';
 import { trimCacheDir } from '../../main/services/cacheTrim';
 import { WindowStorage } from '../../main/windowStorage';
@@ -98,13 +99,7 @@ beforeEach(async () => {
   store = new BackupManifestService();
   media = new ScriptedMedia();
   scheme = new AttachmentScheme({ media, store });
-  server = await startLoopbackServer({
-    rendererDir: platform.dir,
-    bridgeSocketPath: '/bridge',
-    maxBridgeMessageBytes: 1024 * 1024,
-    bridgeScript: () => '',
-    onBridgeSocket: () => {},
-  });
+  server = await bareLoopbackServer(platform.dir);
   server.setSchemeHandler(scheme.handleRequest);
 });
 

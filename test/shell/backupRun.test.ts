@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 import { captureConsole } from '../support/console';
-import { fakeDeviceService, FakeToolKit, outputLines, type ToolRule } from '../support/fakeDeviceTools';
+import {
+  fakeDeviceService,
+  linuxToolKit,
+  outputLines,
+  type FakeToolKit,
+  type ToolRule,
+} from '../support/fakeDeviceTools';
 import { createBridgeHub } from '../../main/ipc';
 import {
   BACKUP_CANCELLED_MESSAGE,
@@ -36,8 +42,7 @@ let destination: string;
 beforeEach(async () => {
   platform = useTempPlatform();
   logged = captureConsole();
-  kit = new FakeToolKit();
-  kit.installTools('libimobiledevice-linux');
+  kit = linuxToolKit();
   service = fakeDeviceService(kit, { now: () => NOW });
   destination = path.join(platform.appData, 'Backups', UDID);
   const hub = createBridgeHub({ storage: new WindowStorage(() => path.join(platform.appData, 'ws.json')) });

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SendFeedbackArgs, SystemInfo } from '../../bridge/records';
@@ -24,12 +23,8 @@ import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { BackupBuilder, DEFAULT_UDID, makeTempDir, snapshotFolderName } from '../fixtures/backup';
 import { startTestBridgeServer } from '../support/bridgeWindow';
 import { captureConsole } from '../support/console';
-import {
-  makeLoopbackCertificate,
-  startSupportService,
-  type ReceivedRequest,
-  type SupportService,
-} from '../support/supportService';
+import { listenOnLoopback, loopbackCertificate } from '../support/loopbackServers';
+import { startSupportService, type ReceivedRequest, type SupportService } from '../support/supportService';
 
 const KEY = 'TestKey0123456789abcdefABCDE';
 const IDENTITY = '9d7f1c2e-3b4a-4c5d-8e6f-0a1b2c3d4e5f';
@@ -57,7 +52,7 @@ let store: BackupManifestService;
 
 beforeAll(() => {
   certFolder = makeTempDir('parlune-support-');
-  certificate = makeLoopbackCertificate(certFolder);
+  certificate = loopbackCertificate(certFolder);
 });
 
 afterAll(() => fs.rmSync(certFolder, { recursive: true, force: true }));
@@ -276,21 +271,21 @@ describe('a build without the service', () => {
 
   it('sends nothing to an http base address', async () => {
     const received: string[] = [];
-    const plain = http.createServer((req, res) => {
-      received.push(req.url ?? '');
-      res.end();
-    });
-    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    const plain = await listenOnLoopback(
+      http.createServer((req, res) => {
+        received.push(req.url ?? '');
+        res.end();
+      }),
+    );
     try {
-      const { port } = plain.address() as AddressInfo;
       captureConsole();
       const result = await feedback({
-        settings: { proxyBaseURL: `http://127.0.0.1:${port}`, apiSecret: KEY },
+        settings: { proxyBaseURL: plain.origin, apiSecret: KEY },
       }).send(NO_LOG);
       expect(result).toEqual({ ok: false, error: NOT_CONFIGURED_MESSAGE });
       expect(received).toEqual([]);
     } finally {
-      plain.close();
+      await plain.close();
     }
   });
 });
