@@ -652,8 +652,14 @@ describe('damaged files', () => {
     const next = seededRandom(20261230);
     let rewritten = 0;
     for (let round = 0; round < 3000; round++) {
-      const parsed = parseCaf(damagedCopy(sources[round % sources.length]!, next));
-      if (parsed === null) continue;
+      const bytes = damagedCopy(sources[round % sources.length]!, next);
+      const parsed = parseCaf(bytes);
+      // The served rewrite reads the packet table as it goes; it must agree with the decoded one.
+      const playable = cafToPlayable(bytes);
+      if (parsed === null) {
+        expect(playable).toBeNull();
+        continue;
+      }
       const adts = aacCafToAdts(parsed);
       if (adts !== null) {
         expect(isAdtsStream(adts)).toBe(true);
@@ -663,6 +669,10 @@ describe('damaged files', () => {
       if (ogg !== null) {
         for (const page of readOggPages(ogg)) expect(oggCrc32(page.zeroed)).toBe(page.crc);
         rewritten++;
+      }
+      if (playable !== null) {
+        const same = playable.ext === '.aac' ? adts : ogg;
+        expect(same !== null && Buffer.from(playable.buffer).equals(same)).toBe(true);
       }
     }
     // Most damage leaves a file that still rewrites (a changed packet byte, a cut after the table).
