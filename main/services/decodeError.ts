@@ -31,3 +31,13 @@ export function orNothing<T, N>(decode: () => T, nothing: N): T | N {
     throw error;
   }
 }
+
+/** `orNothing` for a decoder that reads its file as it goes. */
+export async function orNothingAsync<T, N>(decode: () => Promise<T>, nothing: N): Promise<T | N> {
+  try {
+    return await decode();
+  } catch (error) {
+    if (error instanceof DecodeError) return nothing;
+    throw error;
+  }
+}
