@@ -1,11 +1,11 @@
 // How the byte decoders fail. A decoder answers a value, or its documented "nothing" (null, false, the
 // input unchanged) for bytes it cannot decode: damaged, cut short, over one of its budgets, or of a
-// kind it does not read. Inside a decoder, the reader that meets such bytes throws a `DecodeError`
-// that names the format and a reason from that format's closed list, so no helper has to hand a null
-// back through every caller; the decoder's public entry catches it with `orNothing` and gives its
-// nothing. Only a `DecodeError` is caught there: any other error is a bug in the decoder and goes on
-// to the caller. A decoder whose callers must say why (the property lists, whose reasons go to the
-// log) lets the `DecodeError` through instead, and says so where it is declared.
+// kind it does not read. Inside, each decoder names its reasons in one union type and throws them as a
+// `DecodeError` from one small function, so no helper has to hand a null back through its callers; the
+// decoder's public entry catches it with `orNothing` and gives its nothing. Only a `DecodeError` is
+// caught there: any other error is a fault in the decoder and goes on to the caller. The property
+// lists let the `DecodeError` through instead, since their callers log why a list was refused; a
+// refusal that a person reads (a keybag no phone wrote) is one of the product's own errors instead.
 
 export class DecodeError<Reason extends string = string> extends Error {
   override readonly name = 'DecodeError';
