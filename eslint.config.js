@@ -42,6 +42,7 @@ const layers = [
       'main/services/fileRecord.ts',
       'main/services/cafDemux.ts',
       'main/services/apngFlatten.ts',
+      'main/services/decodeError.ts',
     ],
     forbidden: [
       '**/renderer/**',

@@ -24,6 +24,7 @@ import {
   variableCaf,
   type DescFields,
 } from '../fixtures/caf';
+import { damagedCopy, seededRandom } from '../fixtures/damage';
 import { ffmpeg, ffmpegOk, probeFirstStream } from '../fixtures/media';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'parlune-test-caf-'));
@@ -626,17 +627,6 @@ describe('debug log', () => {
 });
 
 describe('damaged files', () => {
-  /** A small deterministic generator, so a failing case can be replayed. */
-  function random(seed: number): () => number {
-    let state = seed;
-    return () => {
-      state = (state + 0x6d2b79f5) | 0;
-      let t = Math.imul(state ^ (state >>> 15), 1 | state);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-    };
-  }
-
   /** Frames that chain exactly to the end of the stream, each with a consistent header. */
   function isAdtsStream(bytes: Uint8Array): boolean {
     try {
@@ -653,18 +643,17 @@ describe('damaged files', () => {
   ];
 
   it('never fail, and what they give is a well-formed stream', () => {
-    const next = random(20261230);
-    const pick = (n: number) => Math.floor(next() * n);
+    const next = seededRandom(20261230);
     let rewritten = 0;
     for (let round = 0; round < 3000; round++) {
-      const bytes = Buffer.from(sources[round % sources.length]!);
-      for (let edits = 1 + pick(4); edits > 0; edits--) {
-        const at = pick(bytes.length);
-        bytes[at] = [0x00, 0xff, 0x7f, 0x80, pick(256)][pick(5)]!;
+      const bytes = damagedCopy(sources[round % sources.length]!, next);
+      const parsed = parseCaf(bytes);
+      // The served rewrite reads the packet table as it goes; it must agree with the decoded one.
+      const playable = cafToPlayable(bytes);
+      if (parsed === null) {
+        expect(playable).toBeNull();
+        continue;
       }
-      const cut = next() < 0.3 ? bytes.subarray(0, pick(bytes.length)) : bytes;
-      const parsed = parseCaf(cut);
-      if (parsed === null) continue;
       const adts = aacCafToAdts(parsed);
       if (adts !== null) {
         expect(isAdtsStream(adts)).toBe(true);
@@ -674,6 +663,10 @@ describe('damaged files', () => {
       if (ogg !== null) {
         for (const page of readOggPages(ogg)) expect(oggCrc32(page.zeroed)).toBe(page.crc);
         rewritten++;
+      }
+      if (playable !== null) {
+        const same = playable.ext === '.aac' ? adts : ogg;
+        expect(same !== null && Buffer.from(playable.buffer).equals(same)).toBe(true);
       }
     }
     // Most damage leaves a file that still rewrites (a changed packet byte, a cut after the table).
