@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { ActionNeededBanner } from '../components/ActionNeededBanner';
-import { runBackupFlow } from '../lib/backup-events';
+import { runBackupFlow } from '../lib/backupEvents';
 import { deviceDisplayName } from '../lib/backupRunText';
 import { useBackupStore } from '../store/backupRun';
 

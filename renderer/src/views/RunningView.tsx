@@ -6,7 +6,7 @@ import { LogPanel, LogToggle } from '../components/LogPanel';
 import { ModalTitle } from '../components/ModalDialog';
 import { SetupStepsCard } from '../components/SetupStepsCard';
 import { TimeStrip } from '../components/TimeStrip';
-import { cancelBackupRun } from '../lib/backup-events';
+import { cancelBackupRun } from '../lib/backupEvents';
 import { deviceDisplayName } from '../lib/backupRunText';
 import { useBackupStore } from '../store/backupRun';
 import { PasswordSubForm } from './PasswordSubForm';
