@@ -6,6 +6,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { fromDateInputValue, toDateInputValue } from '../lib/dayText';
 import { useChatsStore } from '../store/chats';
+import { IconButton } from './IconButton';
 import './DateRangeFilterBar.css';
 
 interface DayFieldProps {
@@ -102,15 +103,13 @@ export function DateRangeFilterBar() {
         onChange={setDateTo}
       />
       {changed && (
-        <button
-          type="button"
+        <IconButton
           className="date-bar__reset"
-          title="Reset date filter"
-          aria-label="Reset date filter"
+          label="Reset date filter"
+          icon={RotateCcw}
+          iconSize={14}
           onClick={resetDateFilter}
-        >
-          <RotateCcw size={14} aria-hidden="true" />
-        </button>
+        />
       )}
     </div>
   );

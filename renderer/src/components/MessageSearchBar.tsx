@@ -5,6 +5,7 @@ import { ChevronDown, ChevronUp, Search, X } from 'lucide-react';
 import { useRef, type KeyboardEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useChatsStore, type MessageSearchState } from '../store/chats';
+import { IconButton } from './IconButton';
 import './MessageSearchBar.css';
 
 /** "3 of 12", "3 of 10000+" when the back end stopped at its limit, or "No results". */
@@ -60,18 +61,16 @@ export function MessageSearchBar() {
           onKeyDown={onKeyDown}
         />
         {search.query !== '' && (
-          <button
-            type="button"
+          <IconButton
             className="search-bar__clear"
-            aria-label="Clear search"
-            title="Clear search"
+            label="Clear search"
+            icon={X}
+            iconSize={12}
             onClick={() => {
               clear();
               field.current?.focus();
             }}
-          >
-            <X size={12} aria-hidden="true" />
-          </button>
+          />
         )}
       </div>
       {counting && (
@@ -79,26 +78,22 @@ export function MessageSearchBar() {
           <span className="search-bar__counter" role="status">
             {searchCounterText(search)}
           </span>
-          <button
-            type="button"
+          <IconButton
             className="icon-button search-bar__step"
-            aria-label="Previous match"
-            title="Previous match"
+            label="Previous match"
+            icon={ChevronUp}
+            iconSize={18}
             disabled={noHits}
             onClick={prevMessageMatch}
-          >
-            <ChevronUp size={18} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
+          />
+          <IconButton
             className="icon-button search-bar__step"
-            aria-label="Next match"
-            title="Next match"
+            label="Next match"
+            icon={ChevronDown}
+            iconSize={18}
             disabled={noHits}
             onClick={nextMessageMatch}
-          >
-            <ChevronDown size={18} aria-hidden="true" />
-          </button>
+          />
         </>
       )}
     </div>

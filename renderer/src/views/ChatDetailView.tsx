@@ -5,6 +5,7 @@ import { useShallow } from 'zustand/react/shallow';
 import type { SearchHit } from '../../../bridge/messages';
 import { DateRangeFilterBar } from '../components/DateRangeFilterBar';
 import { MessageSearchBar } from '../components/MessageSearchBar';
+import { IconButton } from '../components/IconButton';
 import { ErrorBox, StatePanel } from '../components/StatePanel';
 import { Spinner } from '../components/Spinner';
 import { deviceLabel, findBackup, useBackupsStore } from '../store/backups';
@@ -168,15 +169,13 @@ function ThreadList() {
         </div>
       </div>
       {isScrolledUp && (
-        <button
-          type="button"
+        <IconButton
           className="thread__latest"
-          title="Scroll to latest"
-          aria-label="Scroll to latest"
+          label="Scroll to latest"
+          icon={ArrowDown}
+          iconSize={18}
           onClick={pinToBottom}
-        >
-          <ArrowDown size={18} aria-hidden="true" />
-        </button>
+        />
       )}
     </div>
   );
