@@ -181,6 +181,50 @@ function ThreadList() {
   );
 }
 
+/** The strip above the thread: the date bar while the thread has dated messages, the search bar
+ * while the filtered thread holds any; the strip goes when both do. */
+export function ThreadToolbar() {
+  const s = useChatsStore(
+    useShallow((state) => ({
+      shown: state.selectedChatId !== null && state.threadTotal > 0,
+      search: state.messageSearch,
+      dateFrom: state.dateFrom,
+      dateTo: state.dateTo,
+      defaultFrom: state.defaultFrom,
+      defaultTo: state.defaultTo,
+      setMessageSearch: state.setMessageSearch,
+      nextMessageMatch: state.nextMessageMatch,
+      prevMessageMatch: state.prevMessageMatch,
+      setDateFrom: state.setDateFrom,
+      setDateTo: state.setDateTo,
+      resetDateFilter: state.resetDateFilter,
+    })),
+  );
+  return (
+    <div className="thread-toolbar">
+      {s.defaultFrom !== null && s.defaultTo !== null && (
+        <DateRangeFilterBar
+          dateFrom={s.dateFrom}
+          dateTo={s.dateTo}
+          defaultFrom={s.defaultFrom}
+          defaultTo={s.defaultTo}
+          onFromChange={s.setDateFrom}
+          onToChange={s.setDateTo}
+          onReset={s.resetDateFilter}
+        />
+      )}
+      {s.shown && (
+        <MessageSearchBar
+          search={s.search}
+          onSearch={(query) => void s.setMessageSearch(query)}
+          onNext={s.nextMessageMatch}
+          onPrevious={s.prevMessageMatch}
+        />
+      )}
+    </div>
+  );
+}
+
 function ThreadContent() {
   const { selectedChatId, loadingMessages, error, threadTotal, threadVersion, defaultFrom } = useChatsStore(
     useShallow((s) => ({
@@ -198,11 +242,7 @@ function ThreadContent() {
   if (error) return <ErrorBox>{error}</ErrorBox>;
   return (
     <>
-      {/* Each bar hides itself by its own rule; the strip goes when both do. */}
-      <div className="thread-toolbar">
-        <DateRangeFilterBar />
-        <MessageSearchBar />
-      </div>
+      <ThreadToolbar />
       {threadTotal === 0 && defaultFrom === null ? (
         <StatePanel icon={<MessageCircle size={36} />}>No messages in this chat.</StatePanel>
       ) : threadTotal === 0 ? (
