@@ -1,3 +1,4 @@
+// The right column: the open conversation (its date and search strip, its messages) or the state it is in.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown, MessageCircle } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';

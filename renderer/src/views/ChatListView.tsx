@@ -1,3 +1,4 @@
+// The middle column: the open backup's chats with their filter, or its unlock form or damaged-backup panel.
 import {
   Download,
   Lock,

@@ -1,3 +1,4 @@
+// The backups sidebar: New Backup, the snapshots grouped by device, the update row and Send feedback.
 import {
   FolderOpen,
   Lock,

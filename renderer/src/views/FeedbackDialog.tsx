@@ -1,3 +1,4 @@
+// The feedback dialog: e-mail, message, a backup's log to attach if wished, and how the sending went.
 import { CircleCheck, Paperclip, Send, TriangleAlert, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BackupInfo } from '../../../bridge/records';

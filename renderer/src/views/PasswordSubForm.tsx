@@ -1,3 +1,4 @@
+// The running backup's prompt for the backup password of an encrypted iPhone.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { ActionNeededBanner } from '../components/ActionNeededBanner';

@@ -1,3 +1,4 @@
+// The photo viewer over the whole window: one photo with its name and date, paging and the system viewer.
 import * as Dialog from '@radix-ui/react-dialog';
 import { ChevronLeft, ChevronRight, X } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type MouseEvent } from 'react';

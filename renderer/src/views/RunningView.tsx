@@ -1,3 +1,4 @@
+// The New Backup dialog's running backup: prompts, progress, times, the cancel button and the log.
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { useShallow } from 'zustand/react/shallow';

@@ -1,3 +1,4 @@
+// The top bar's display settings menu: the toggles, the two text sizes and the about entry.
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { Check, Info, Minus, Plus, Settings } from 'lucide-react';
 import { useRef, useState } from 'react';
