@@ -5,8 +5,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperti
 import { useShallow } from 'zustand/react/shallow';
 import type { SearchHit } from '../../../bridge/messages';
 import { DateRangeFilterBar } from '../components/DateRangeFilterBar';
-import { MessageSearchBar } from '../components/MessageSearchBar';
 import { IconButton } from '../components/IconButton';
+import { MessageSearchBar } from '../components/MessageSearchBar';
 import { ErrorBox, StatePanel } from '../components/StatePanel';
 import { Spinner } from '../components/Spinner';
 import { deviceLabel, findBackup, useBackupsStore } from '../store/backups';
@@ -182,12 +182,14 @@ function ThreadList() {
   );
 }
 
-/** The strip above the thread: the date bar while the thread has dated messages, the search bar
- * while the filtered thread holds any; the strip goes when both do. */
+/**
+ * The strip above the thread: the date bar while the thread has dated messages, the search bar while
+ * the filtered thread holds any; the strip goes when both do.
+ */
 export function ThreadToolbar() {
   const s = useChatsStore(
     useShallow((state) => ({
-      shown: state.selectedChatId !== null && state.threadTotal > 0,
+      searchable: state.selectedChatId !== null && state.threadTotal > 0,
       search: state.messageSearch,
       dateFrom: state.dateFrom,
       dateTo: state.dateTo,
@@ -214,7 +216,7 @@ export function ThreadToolbar() {
           onReset={s.resetDateFilter}
         />
       )}
-      {s.shown && (
+      {s.searchable && (
         <MessageSearchBar
           search={s.search}
           onSearch={(query) => void s.setMessageSearch(query)}
