@@ -27,4 +27,8 @@ export const LOOPBACK_ONLY_FLAGS = [
   // whatever the rule below lets through.
   '--no-proxy-server',
   `--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE ${LOOPBACK_ADDRESS}`,
+  // The browser warns, in a bar over the page, of a host rule (or, for a run as root, of the sandbox
+  // left off) as of a flag a stranger may have slipped in. These flags are the application's own and
+  // the bar would cover the window, so it is told that a harness started it, which leaves the bars out.
+  '--test-type',
 ];

@@ -83,6 +83,8 @@ describe('the window on real backups', () => {
     expect(real.requests.filter((r) => r.channel === 'chats.list').map((r) => r.arg)).toEqual([
       backups.large,
     ]);
+    // No browser bar (such as the warning about the flags it was started with) takes the page's room.
+    expect(await page.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
     await look('01-launch-sidebar-and-chat-list');
   });
 
