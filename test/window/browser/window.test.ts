@@ -84,7 +84,7 @@ describe('the window on real backups', () => {
       backups.large,
     ]);
     // No browser bar (such as the warning about the flags it was started with) takes the page's room.
-    expect(await page.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
+    expect(await page.evaluate('outerHeight - innerHeight')).toBe(0);
     await look('01-launch-sidebar-and-chat-list');
   });
 
