@@ -7,7 +7,7 @@ import {
   type BackupInfo as StoredBackupInfo,
   type BackupManifestService,
 } from '../services/BackupManifestService';
-import { removalRefusal, removeSnapshot, snapshotGate, type SnapshotGate } from './snapshotGate';
+import { removalRefusal, removeSnapshot, snapshotGate, type SnapshotGate } from '../services/snapshotGate';
 
 export const DELETE_WARNING = 'Delete this backup?';
 export const DELETE_DETAIL = 'This snapshot will be permanently removed.';

@@ -7,7 +7,7 @@ import {
 } from '../services/BackupManifestService';
 import { removeDatabaseCopy } from '../services/databaseCopy';
 import { smsReaderService, type SMSReaderService } from '../services/SMSReaderService';
-import { snapshotGate, type SnapshotGate } from './snapshotGate';
+import { snapshotGate, type SnapshotGate } from '../services/snapshotGate';
 
 const log = createLogger('chats');
 

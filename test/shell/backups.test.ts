@@ -21,7 +21,7 @@ import {
   removalRefusal,
   SEARCH_ROOT_REFUSAL,
   SnapshotGate,
-} from '../../main/handlers/snapshotGate';
+} from '../../main/services/snapshotGate';
 
 /** A warning box that answers as scripted and records what it was asked to show. */
 class ScriptedBoxes implements Dialogs {

@@ -10,7 +10,7 @@ import { BackupManifestService } from '../../main/services/BackupManifestService
 import { NO_DATABASE_MESSAGE, SMSReaderService } from '../../main/services/SMSReaderService';
 import { WindowStorage } from '../../main/windowStorage';
 import { installChatHandlers, installUnlockHandlers } from '../../main/handlers/chats';
-import { SnapshotGate } from '../../main/handlers/snapshotGate';
+import { SnapshotGate } from '../../main/services/snapshotGate';
 
 let platform: TestPlatform;
 let server: TestBridgeServer;

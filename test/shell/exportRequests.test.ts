@@ -25,7 +25,7 @@ import {
   UNPICKED_FILE_MESSAGE,
   UNPICKED_FOLDER_MESSAGE,
 } from '../../main/handlers/export';
-import { SnapshotGate } from '../../main/handlers/snapshotGate';
+import { SnapshotGate } from '../../main/services/snapshotGate';
 
 const CHAT: ChatSummary = {
   rowId: 1,

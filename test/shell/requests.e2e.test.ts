@@ -12,7 +12,7 @@ import {
 } from '../../main/handlers/app';
 import { installBackupHandlers } from '../../main/handlers/backups';
 import { installChatHandlers, installUnlockHandlers } from '../../main/handlers/chats';
-import { SnapshotGate } from '../../main/handlers/snapshotGate';
+import { SnapshotGate } from '../../main/services/snapshotGate';
 import { createBridgeHub } from '../../main/ipc';
 import type { Dialogs } from '../../main/platform/dialogs';
 import type { SystemShell } from '../../main/platform/systemShell';

@@ -20,7 +20,7 @@ import { installChatHandlers, installUnlockHandlers } from '../../../main/handle
 import { installExportHandlers } from '../../../main/handlers/export';
 import { installFeedbackHandler } from '../../../main/handlers/feedback';
 import { installDeviceHandlers, type DeviceHandlerDeps } from '../../../main/handlers/devices';
-import { SnapshotGate } from '../../../main/handlers/snapshotGate';
+import { SnapshotGate } from '../../../main/services/snapshotGate';
 import { installUpdaterHandlers } from '../../../main/handlers/updater';
 import { BRIDGE_MAX_MESSAGE_BYTES, createBridgeHub } from '../../../main/ipc';
 import { App } from '../../../main/platform/app';

@@ -2,12 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { platformPaths } from '../platform/paths';
 import { createLogger } from '../platform/log';
-import { backupSearchRoots, isSnapshotListing } from '../services/backupFolders';
-import {
-  backupManifestService,
-  type BackupInfo,
-  type BackupManifestService,
-} from '../services/BackupManifestService';
+import { backupSearchRoots, isSnapshotListing } from './backupFolders';
+import { backupManifestService, type BackupInfo, type BackupManifestService } from './BackupManifestService';
 
 export const NOT_LISTED_MESSAGE =
   'This folder is not one of the backups Parlune lists. Refresh the backup list and try again.';
