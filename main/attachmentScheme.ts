@@ -7,7 +7,7 @@
 import type http from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { displayRequestKey } from '../bridge/attachmentKey';
-import { bridgeHub, type BridgeHub } from './ipc';
+import type { BridgeHub } from './ipc';
 import { createLogger } from './platform/log';
 import { SCHEME_HEADERS, SCHEME_PREFIX, type SchemeHandler } from './platform/loopbackServer';
 import type { CachedMediaFile, DisplayImage, ImageVariant } from './services/attachmentCache';
@@ -360,6 +360,6 @@ function cancelUnwanted(waiting: ReadonlySet<WaitingImage>): void {
 }
 
 /** The window's release notice of image addresses it no longer shows. */
-export function installReleaseDisplayHandler(scheme: AttachmentScheme, hub: BridgeHub = bridgeHub): void {
+export function installReleaseDisplayHandler(scheme: AttachmentScheme, hub: BridgeHub): void {
   hub.handle('attachments.releaseDisplay', (addresses) => scheme.release(addresses));
 }

@@ -16,7 +16,7 @@ import { installDeviceHandlers } from './handlers/devices';
 import { installExportHandlers } from './handlers/export';
 import { installFeedbackHandler } from './handlers/feedback';
 import { installUpdaterHandlers } from './handlers/updater';
-import { BRIDGE_MAX_MESSAGE_BYTES, bridgeHub } from './ipc';
+import { BRIDGE_MAX_MESSAGE_BYTES, bridgeHub as hub } from './ipc';
 import { App } from './platform/app';
 import { findBrowser } from './platform/browserFinder';
 import { parseDevServerUrl } from './platform/devServerProxy';
@@ -33,10 +33,13 @@ import {
   noteMediaCacheWrite,
   removeRetiredCaches,
 } from './services/cacheDirs';
-import { resolveDisplayImage, resolveTranscodedAudio } from './services/attachmentCache';
+import { attachmentCache, resolveDisplayImage, resolveTranscodedAudio } from './services/attachmentCache';
 import { backupManifestService } from './services/BackupManifestService';
 import { exportService } from './services/ExportService';
+import { feedbackService } from './services/FeedbackService';
 import { mobileDeviceService } from './services/MobileDeviceService';
+import { snapshotGate } from './services/snapshotGate';
+import { smsReaderService } from './services/SMSReaderService';
 import { updaterService } from './services/UpdaterService';
 import { VideoFrameCache } from './services/videoFrameCache';
 import { startApplication } from './startup';
@@ -65,8 +68,8 @@ function loopbackServer(): Promise<LoopbackServer> {
     rendererDir: rendererDir(),
     bridgeSocketPath: BRIDGE_SOCKET_PATH,
     maxBridgeMessageBytes: BRIDGE_MAX_MESSAGE_BYTES,
-    bridgeScript: () => bridgeHub.renderScript(),
-    onBridgeSocket: (socket) => bridgeHub.attach(socket),
+    bridgeScript: () => hub.renderScript(),
+    onBridgeSocket: (socket) => hub.attach(socket),
     iconPath: resolveAppIcon(),
     devServer: parseDevServerUrl(process.env.PARLUNE_DEV_SERVER_URL),
   }).then((started) => {
@@ -91,24 +94,35 @@ const outcome = await startApplication({
   backups: mobileDeviceService,
   appUserModelId: packageJson.parlune.appUserModelId,
   installHandlersBeforeUpdater: [
-    () => installReleaseDisplayHandler(attachmentScheme),
-    () => installAppInfoHandlers({ identity: { version: app.version, locale: app.locale } }),
-    () => installDeviceHandlers(),
-    () => installBackupRunHandlers(),
-    () => installOpenExternalHandler({ shell }),
-    () => installShowItemInFolderHandler({ shell }),
+    () => installReleaseDisplayHandler(attachmentScheme, hub),
+    () => installAppInfoHandlers({ hub, identity: { version: app.version, locale: app.locale } }),
+    () => installDeviceHandlers({ hub, devices: mobileDeviceService }),
+    () => installBackupRunHandlers({ hub, devices: mobileDeviceService }),
+    () => installOpenExternalHandler({ hub, shell }),
+    () => installShowItemInFolderHandler({ hub, shell }),
   ],
   startUpdater: () => {
-    installUpdaterHandlers();
+    installUpdaterHandlers({ hub, updater: updaterService });
     updaterService.init();
   },
   installHandlersAfterUpdater: [
-    () => installBackupHandlers({ dialogs }),
-    () => installUnlockHandlers(),
-    () => installChatHandlers(),
-    () => installAttachmentHandlers({ shell }),
-    () => installExportHandlers({ dialogs }),
-    () => installFeedbackHandler({ identity: { version: app.version, locale: app.locale } }),
+    () => installBackupHandlers({ hub, store: backupManifestService, gate: snapshotGate, dialogs }),
+    () => installUnlockHandlers({ hub, store: backupManifestService, gate: snapshotGate }),
+    () =>
+      installChatHandlers({
+        hub,
+        store: backupManifestService,
+        reader: smsReaderService,
+        gate: snapshotGate,
+      }),
+    () => installAttachmentHandlers({ hub, shell, media: attachmentCache }),
+    () => installExportHandlers({ hub, dialogs, reader: smsReaderService, exporter: exportService }),
+    () =>
+      installFeedbackHandler({
+        hub,
+        service: feedbackService,
+        identity: { version: app.version, locale: app.locale },
+      }),
   ],
   createWindow: async () =>
     createWindow({ app, server: await loopbackServer(), shell, browserPath: findBrowser() }),

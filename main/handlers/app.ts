@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { SystemInfo } from '../../bridge/records';
 import { isWebAddress } from '../../bridge/webAddress';
-import { bridgeHub, type BridgeHub } from '../ipc';
+import type { BridgeHub } from '../ipc';
 import { createLogger } from '../platform/log';
 import { platformPaths } from '../platform/paths';
 import type { SystemShell } from '../platform/systemShell';
@@ -52,16 +52,16 @@ export function systemInfo(identity: AppIdentity, platform: string = platformPat
 }
 
 /** Version, platform and system information. */
-export function installAppInfoHandlers(deps: { identity: AppIdentity; hub?: BridgeHub }): void {
-  const hub = deps.hub ?? bridgeHub;
+export function installAppInfoHandlers(deps: { identity: AppIdentity; hub: BridgeHub }): void {
+  const { hub } = deps;
   hub.handle('app.getVersion', () => deps.identity.version);
   hub.handle('app.getPlatform', () => platformPaths().platform);
   hub.handle('app.getSystemInfo', () => systemInfo(deps.identity));
 }
 
 /** The notice that opens a web address in the system browser; anything else is dropped in silence. */
-export function installOpenExternalHandler(deps: { shell: SystemShell; hub?: BridgeHub }): void {
-  const hub = deps.hub ?? bridgeHub;
+export function installOpenExternalHandler(deps: { shell: SystemShell; hub: BridgeHub }): void {
+  const { hub } = deps;
   hub.handle('app.openExternal', async (url) => {
     if (!isWebAddress(url)) return;
     try {
@@ -73,8 +73,8 @@ export function installOpenExternalHandler(deps: { shell: SystemShell; hub?: Bri
 }
 
 /** Shows a file or folder in the file manager; answers at once, and ignores anything but a path. */
-export function installShowItemInFolderHandler(deps: { shell: SystemShell; hub?: BridgeHub }): void {
-  const hub = deps.hub ?? bridgeHub;
+export function installShowItemInFolderHandler(deps: { shell: SystemShell; hub: BridgeHub }): void {
+  const { hub } = deps;
   hub.handle('app.showItemInFolder', (path) => {
     if (path === '') return;
     deps.shell.showItemInFolder(path).catch((error: unknown) => {

@@ -1,18 +1,17 @@
 import path from 'node:path';
 import type { StartBackupResult } from '../../bridge/records';
-import { bridgeHub, errorMessage, type BridgeHub, type BridgeWindow } from '../ipc';
+import { errorMessage, type BridgeHub, type BridgeWindow } from '../ipc';
 import { appBackupsDir } from '../services/backupFolders';
 import {
   INVALID_UDID_MESSAGE,
   isPlainUdid,
-  mobileDeviceService,
   type BackupListeners,
   type MobileDeviceService,
 } from '../services/MobileDeviceService';
 
 export interface BackupRunHandlerDeps {
-  devices?: Pick<MobileDeviceService, 'startBackup' | 'cancelBackup'>;
-  hub?: BridgeHub;
+  devices: Pick<MobileDeviceService, 'startBackup' | 'cancelBackup'>;
+  hub: BridgeHub;
 }
 
 /**
@@ -34,9 +33,8 @@ function eventsFor(window: BridgeWindow, udid: string): BackupListeners {
  * The start request stays open for the whole run and answers its outcome as a record; device backup
  * refuses a second start while one runs. Nothing here logs the request: it may carry the password.
  */
-export function installBackupRunHandlers(deps: BackupRunHandlerDeps = {}): void {
-  const hub = deps.hub ?? bridgeHub;
-  const devices = deps.devices ?? mobileDeviceService;
+export function installBackupRunHandlers(deps: BackupRunHandlerDeps): void {
+  const { hub, devices } = deps;
 
   hub.handle('backup.start', async ({ udid, smsOnly, password }, sender): Promise<StartBackupResult> => {
     // The identifier names the destination folder: it is checked before anything is created.

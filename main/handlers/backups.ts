@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import type { BackupInfo } from '../../bridge/records';
-import { bridgeHub, errorMessage, type BridgeHub } from '../ipc';
+import { errorMessage, type BridgeHub } from '../ipc';
 import type { Dialogs } from '../platform/dialogs';
-import {
-  backupManifestService,
-  type BackupInfo as StoredBackupInfo,
-  type BackupManifestService,
+import type {
+  BackupInfo as StoredBackupInfo,
+  BackupManifestService,
 } from '../services/BackupManifestService';
-import { removalRefusal, removeSnapshot, snapshotGate, type SnapshotGate } from '../services/snapshotGate';
+import { removalRefusal, removeSnapshot, type SnapshotGate } from '../services/snapshotGate';
 
 export const DELETE_WARNING = 'Delete this backup?';
 export const DELETE_DETAIL = 'This snapshot will be permanently removed.';
@@ -17,9 +16,9 @@ const NOT_LISTED_AFTER_CONFIRM =
 
 export interface BackupHandlerDeps {
   dialogs: Dialogs;
-  store?: Pick<BackupManifestService, 'listBackups' | 'collectDiagnostics'>;
-  gate?: SnapshotGate;
-  hub?: BridgeHub;
+  store: Pick<BackupManifestService, 'collectDiagnostics'>;
+  gate: SnapshotGate;
+  hub: BridgeHub;
 }
 
 function isoOrNull(date: Date | null): string | null {
@@ -43,9 +42,7 @@ export function toBridgeBackupInfo(backup: StoredBackupInfo): BackupInfo {
 
 /** The snapshots listed newest first, a listed folder's diagnostics, and the confirmed removal of one. */
 export function installBackupHandlers(deps: BackupHandlerDeps): void {
-  const hub = deps.hub ?? bridgeHub;
-  const store = deps.store ?? backupManifestService;
-  const gate = deps.gate ?? snapshotGate;
+  const { hub, store, gate } = deps;
 
   hub.handle('backups.list', async () => (await gate.list()).map(toBridgeBackupInfo));
 

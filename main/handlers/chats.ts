@@ -1,27 +1,21 @@
-import { bridgeHub, errorMessage, type BridgeHub } from '../ipc';
+import { errorMessage, type BridgeHub } from '../ipc';
 import { createLogger } from '../platform/log';
-import {
-  backupManifestService,
-  BackupPasswordError,
-  type BackupManifestService,
-} from '../services/BackupManifestService';
+import { BackupPasswordError, type BackupManifestService } from '../services/BackupManifestService';
 import { removeDatabaseCopy } from '../services/databaseCopy';
-import { smsReaderService, type SMSReaderService } from '../services/SMSReaderService';
-import { snapshotGate, type SnapshotGate } from '../services/snapshotGate';
+import type { SMSReaderService } from '../services/SMSReaderService';
+import type { SnapshotGate } from '../services/snapshotGate';
 
 const log = createLogger('chats');
 
 export interface UnlockHandlerDeps {
-  store?: Pick<BackupManifestService, 'unlockBackup' | 'isEncrypted' | 'isUnlocked'>;
-  gate?: SnapshotGate;
-  hub?: BridgeHub;
+  store: Pick<BackupManifestService, 'unlockBackup' | 'isEncrypted' | 'isUnlocked'>;
+  gate: SnapshotGate;
+  hub: BridgeHub;
 }
 
 /** Unlocking an encrypted backup, and whether a backup is encrypted and unlocked. */
-export function installUnlockHandlers(deps: UnlockHandlerDeps = {}): void {
-  const hub = deps.hub ?? bridgeHub;
-  const store = deps.store ?? backupManifestService;
-  const gate = deps.gate ?? snapshotGate;
+export function installUnlockHandlers(deps: UnlockHandlerDeps): void {
+  const { hub, store, gate } = deps;
 
   hub.handle('chats.unlock', async ({ rootPath, password }) => {
     try {
@@ -48,10 +42,10 @@ export type ChatReader = Pick<
 >;
 
 export interface ChatHandlerDeps {
-  reader?: ChatReader;
-  store?: Pick<BackupManifestService, 'cloneSmsDatabase'>;
-  gate?: SnapshotGate;
-  hub?: BridgeHub;
+  reader: ChatReader;
+  store: Pick<BackupManifestService, 'cloneSmsDatabase'>;
+  gate: SnapshotGate;
+  hub: BridgeHub;
 }
 
 /** A database copy and the files SQLite may have made beside it. */
@@ -68,11 +62,8 @@ function removeCopy(copy: string): void {
  * list opens a fresh copy of the backup's Messages database; the copy opened before it is removed
  * once the new one is open, so copies holding message content do not pile up.
  */
-export function installChatHandlers(deps: ChatHandlerDeps = {}): void {
-  const hub = deps.hub ?? bridgeHub;
-  const store = deps.store ?? backupManifestService;
-  const gate = deps.gate ?? snapshotGate;
-  const reader = deps.reader ?? smsReaderService;
+export function installChatHandlers(deps: ChatHandlerDeps): void {
+  const { hub, store, gate, reader } = deps;
   let openCopy: string | null = null;
 
   hub.handle('chats.list', async (rootPath) => {
