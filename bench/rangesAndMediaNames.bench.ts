@@ -6,10 +6,10 @@ import type { AttachmentInfo } from '../bridge/messages';
 import { AttachmentScheme } from '../main/attachmentScheme';
 import { createLogger } from '../main/platform/log';
 import { startLoopbackServer, type LoopbackServer } from '../main/platform/loopbackServer';
-import { BackupManifestService } from '../main/services/BackupManifestService';
-import { exportMedia, type MediaExportOptions } from '../main/services/mediaExport';
-import { useTempPlatform } from '../test/backupStore/helpers';
-import { chatOf, row, rowsSource } from '../test/export/support';
+import { HeicConverter } from '../main/services/heicConverter';
+import { exportMedia, type MediaExportDeps, type MediaExportOptions } from '../main/services/mediaExport';
+import { backupStore, useTempPlatform } from '../test/backupStore/helpers';
+import { chatOf, exportLogs, row, rowsSource } from '../test/export/support';
 import { BackupBuilder } from '../test/fixtures/backup';
 import { messagesDb } from '../test/support/chatBackups';
 import { formatMs, measureStall } from './support/eventLoopStall';
@@ -26,8 +26,14 @@ const FILES = 2_000;
 const FILE_BYTES = 16 * 1024;
 
 const platform = useTempPlatform('linux');
-const store = new BackupManifestService();
-const quiet = { ...createLogger('export'), info: () => {} };
+const store = backupStore(platform);
+/** What the media export is handed, as the shell hands it, with export's own lines written nowhere. */
+const deps: MediaExportDeps = {
+  store,
+  heic: new HeicConverter({ createLogger }),
+  platform: 'linux',
+  createLogger: exportLogs(),
+};
 let server: LoopbackServer;
 
 /** What one case answered and cost, over every round it ran. */
@@ -148,7 +154,7 @@ async function exportRound(destinationPath: string, of: AttachmentInfo[]): Promi
         folderName: 'Sam_media',
         options: COPY,
       },
-      { store, log: quiet },
+      deps,
     );
     return `copied ${result.copied}, skipped ${result.skipped}`;
   } catch (error) {
@@ -188,6 +194,8 @@ beforeAll(async () => {
       resolveTranscodedAudio: async () => null,
     },
     store,
+    caches: platform.caches,
+    createLogger,
   });
   server.setSchemeHandler(scheme.handleRequest);
   fs.mkdirSync(linked);

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import type { StartBackupResult } from '../../bridge/records';
 import { errorMessage, type BridgeHub, type BridgeWindow } from '../ipc';
-import { appBackupsDir } from '../services/backupFolders';
 import {
   INVALID_UDID_MESSAGE,
   isPlainUdid,
@@ -11,6 +10,8 @@ import {
 
 export interface BackupRunHandlerDeps {
   devices: Pick<MobileDeviceService, 'startBackup' | 'cancelBackup'>;
+  /** The folder `Backups` of the application data, which holds one folder per device. */
+  backupsDir: string;
   hub: BridgeHub;
 }
 
@@ -39,7 +40,7 @@ export function installBackupRunHandlers(deps: BackupRunHandlerDeps): void {
   hub.handle('backup.start', async ({ udid, smsOnly, password }, sender): Promise<StartBackupResult> => {
     // The identifier names the destination folder: it is checked before anything is created.
     if (!isPlainUdid(udid)) return { success: false, error: INVALID_UDID_MESSAGE };
-    const destination = path.join(appBackupsDir(), udid);
+    const destination = path.join(deps.backupsDir, udid);
     try {
       await devices.startBackup({ udid, destination, smsOnly, password }, eventsFor(sender, udid));
       return { success: true };

@@ -6,7 +6,7 @@ import type {
   BackupInfo as StoredBackupInfo,
   BackupManifestService,
 } from '../services/BackupManifestService';
-import { removalRefusal, removeSnapshot, type SnapshotGate } from '../services/snapshotGate';
+import type { SnapshotGate } from '../services/snapshotGate';
 
 export const DELETE_WARNING = 'Delete this backup?';
 export const DELETE_DETAIL = 'This snapshot will be permanently removed.';
@@ -55,7 +55,7 @@ export function installBackupHandlers(deps: BackupHandlerDeps): void {
   hub.handle('backups.delete', async ({ rootPath, label }) => {
     try {
       await gate.require(rootPath);
-      const before = await removalRefusal(rootPath);
+      const before = await gate.removalRefusal(rootPath);
       if (before) return { deleted: false, error: before };
       const { response } = await deps.dialogs.showMessageBox({
         type: 'warning',
@@ -74,7 +74,7 @@ export function installBackupHandlers(deps: BackupHandlerDeps): void {
           ? { deleted: false, error: NOT_LISTED_AFTER_CONFIRM }
           : { deleted: true };
       }
-      const after = await removeSnapshot(rootPath);
+      const after = await gate.removeSnapshot(rootPath);
       return after ? { deleted: false, error: after } : { deleted: true };
     } catch (error) {
       return { deleted: false, error: errorMessage(error) };

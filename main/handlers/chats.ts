@@ -1,11 +1,9 @@
 import { errorMessage, type BridgeHub } from '../ipc';
-import { createLogger } from '../platform/log';
+import type { CreateLogger, Logger } from '../platform/log';
 import { BackupPasswordError, type BackupManifestService } from '../services/BackupManifestService';
 import { removeDatabaseCopy } from '../services/databaseCopy';
 import type { SMSReaderService } from '../services/SMSReaderService';
 import type { SnapshotGate } from '../services/snapshotGate';
-
-const log = createLogger('chats');
 
 export interface UnlockHandlerDeps {
   store: Pick<BackupManifestService, 'unlockBackup' | 'isEncrypted' | 'isUnlocked'>;
@@ -46,10 +44,11 @@ export interface ChatHandlerDeps {
   store: Pick<BackupManifestService, 'cloneSmsDatabase'>;
   gate: SnapshotGate;
   hub: BridgeHub;
+  createLogger: CreateLogger;
 }
 
 /** A database copy and the files SQLite may have made beside it. */
-function removeCopy(copy: string): void {
+function removeCopy(copy: string, log: Logger): void {
   try {
     removeDatabaseCopy(copy);
   } catch (error) {
@@ -64,6 +63,7 @@ function removeCopy(copy: string): void {
  */
 export function installChatHandlers(deps: ChatHandlerDeps): void {
   const { hub, store, gate, reader } = deps;
+  const log = deps.createLogger('chats');
   let openCopy: string | null = null;
 
   hub.handle('chats.list', async (rootPath) => {
@@ -72,10 +72,10 @@ export function installChatHandlers(deps: ChatHandlerDeps): void {
     try {
       reader.open(copy);
     } catch (error) {
-      removeCopy(copy);
+      removeCopy(copy, log);
       throw error;
     }
-    if (openCopy !== null && openCopy !== copy) removeCopy(openCopy);
+    if (openCopy !== null && openCopy !== copy) removeCopy(openCopy, log);
     openCopy = copy;
     return reader.listChats();
   });

@@ -2,11 +2,9 @@ import type { ChatSummary, ThreadRange } from '../../bridge/messages';
 import type { ExportFormat, PickPathResult } from '../../bridge/records';
 import { errorMessage, type BridgeHub, type BridgeWindow } from '../ipc';
 import type { Dialogs, FileFilter } from '../platform/dialogs';
-import { createLogger } from '../platform/log';
+import type { CreateLogger } from '../platform/log';
 import type { ExportService, MessageSource } from '../services/ExportService';
 import type { SMSReaderService } from '../services/SMSReaderService';
-
-const log = createLogger('export');
 
 export const SAVE_DIALOG_TITLE = 'Export chat';
 export const FOLDER_DIALOG_TITLE = 'Choose destination for media files';
@@ -72,6 +70,7 @@ export interface ExportHandlerDeps {
   reader: ExportReader;
   exporter: Pick<ExportService, 'export' | 'exportMedia'>;
   hub: BridgeHub;
+  createLogger: CreateLogger;
 }
 
 /**
@@ -82,6 +81,7 @@ export interface ExportHandlerDeps {
  */
 export function installExportHandlers(deps: ExportHandlerDeps): void {
   const { hub, reader, exporter } = deps;
+  const log = deps.createLogger('export');
   const pickedFiles = new PickedPaths();
   const pickedFolders = new PickedPaths();
 

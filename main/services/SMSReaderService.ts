@@ -16,8 +16,8 @@ import {
   type ThreadSearchResult,
   type ThreadStats,
 } from '../../bridge/messages';
-import { createLogger, type Logger } from '../platform/log';
-import { BackupLockedError, backupManifestService } from './BackupManifestService';
+import type { CreateLogger, Logger } from '../platform/log';
+import { BackupLockedError } from './BackupManifestService';
 import { cocoaNanosToISO, cocoaNanosToMs, msToISO } from './appleDate';
 import { attachmentMime, FALLBACK_MIME, isPluginPayload, transferNameOf } from './attachmentRules';
 import { decodeAttributedBody } from './attributedBody';
@@ -380,6 +380,12 @@ function probe(path: string, mimeType: string): Promise<Dimensions | null> {
   return getImageDimensions(path, mimeType);
 }
 
+export interface SMSReaderServiceOptions {
+  /** The backup store: the current backup and its attachments' files, for the dimension probes. */
+  files: AttachmentFiles;
+  createLogger: CreateLogger;
+}
+
 export class SMSReaderService {
   private db: SqlDatabase | null = null;
   private currentPath: string | null = null;
@@ -392,10 +398,13 @@ export class SMSReaderService {
   /** Per conversation of the last chat list: its primary chat ROWID and every chat ROWID merged into it. */
   private chatGroups = new Map<number, number[]>();
 
-  constructor(
-    private readonly files: AttachmentFiles,
-    private readonly log: Logger = createLogger('SMSReaderService'),
-  ) {}
+  private readonly files: AttachmentFiles;
+  private readonly log: Logger;
+
+  constructor(options: SMSReaderServiceOptions) {
+    this.files = options.files;
+    this.log = options.createLogger('SMSReaderService');
+  }
 
   /**
    * Opens a copy of a Messages database read-only; the same path again changes nothing. A file that
@@ -1160,5 +1169,3 @@ function toMessageRow(
     balloonBundleId,
   };
 }
-
-export const smsReaderService = new SMSReaderService(backupManifestService);

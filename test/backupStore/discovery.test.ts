@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupManifestService, formatBytes } from '../../main/services/BackupManifestService.js';
 import { BackupBuilder, DEFAULT_UDID, encodePlist, type BackupOptions } from '../fixtures/backup.js';
 import { cyclicBplist } from '../fixtures/keyedArchive.js';
-import { useTempPlatform, type TestPlatform } from './helpers.js';
+import { backupStore, useTempPlatform, type TestPlatform } from './helpers.js';
 
 // Folder names are read in local time; a zone with clock changes shows that they are.
 process.env.TZ = 'America/New_York';
@@ -13,7 +13,7 @@ let platform: TestPlatform;
 let service: BackupManifestService;
 beforeEach(() => {
   platform = useTempPlatform();
-  service = new BackupManifestService();
+  service = backupStore(platform);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -167,7 +167,7 @@ describe('listBackups', () => {
       ] as const) {
         const windows = useTempPlatform('win32', windowsAppData);
         try {
-          expect((await new BackupManifestService().listBackups()).map((b) => b.udid)).toEqual(expected);
+          expect((await backupStore(windows).listBackups()).map((b) => b.udid)).toEqual(expected);
         } finally {
           windows.restore();
         }
@@ -346,8 +346,8 @@ describe('isEncrypted', () => {
     expect(service.isEncrypted(root)).toBe(false);
     snapshot(root, { encryption: {} });
     expect(service.isEncrypted(root)).toBe(false);
-    expect(new BackupManifestService().isEncrypted(root)).toBe(true);
-    expect(new BackupManifestService().isEncrypted(`${root}/`)).toBe(true);
+    expect(backupStore(platform).isEncrypted(root)).toBe(true);
+    expect(backupStore(platform).isEncrypted(`${root}/`)).toBe(true);
   });
 
   it.each<[string, BackupOptions]>([

@@ -10,7 +10,7 @@ import {
   stripHomePrefix,
 } from '../../main/services/BackupManifestService.js';
 import { BackupBuilder, MEDIA_DOMAIN, SMS_DOMAIN, SMS_PATH, type BackupOptions } from '../fixtures/backup.js';
-import { listTree, useTempPlatform, type TestPlatform } from './helpers.js';
+import { backupStore, listTree, useTempPlatform, type TestPlatform } from './helpers.js';
 
 const PHOTO = '~/Library/SMS/Attachments/0a/10/IMG_0002.JPG';
 const SMS = Buffer.from('SQLite format 3\0 standing in for the Messages database');
@@ -19,7 +19,7 @@ let platform: TestPlatform;
 let service: BackupManifestService;
 beforeEach(() => {
   platform = useTempPlatform();
-  service = new BackupManifestService();
+  service = backupStore(platform);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {

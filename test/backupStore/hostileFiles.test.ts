@@ -20,7 +20,7 @@ import {
   type BackupOptions,
   type WrittenBackup,
 } from '../fixtures/backup.js';
-import { useTempPlatform, type TestPlatform } from './helpers.js';
+import { backupStore, useTempPlatform, type TestPlatform } from './helpers.js';
 
 // Crafted snapshots whose files are not what they claim: named pipes (an open would wait for a writer
 // for good), links to /dev/zero (a read never ends) and links to files outside the snapshot (another
@@ -35,7 +35,7 @@ let platform: TestPlatform;
 let service: BackupManifestService;
 beforeEach(() => {
   platform = useTempPlatform();
-  service = new BackupManifestService();
+  service = backupStore(platform);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MobileDeviceService } from '../../main/services/MobileDeviceService';
+import { recordingLogs } from '../support/logs';
 
 // The distribution's own tools (libimobiledevice-utils), as a Linux development run finds them on the
 // search path. No iPhone is connected where the tests run. Without the device multiplexer (usbmuxd)
@@ -33,12 +34,12 @@ describe.runIf(haveTools && process.platform === 'linux')(
           appPath: '/nonexistent-parlune-app',
           resourcesPath: '/nonexistent-parlune-app',
         },
+        createLogger: recordingLogs().createLogger,
       });
 
     it.runIf(!haveMultiplexer)(
       'without usbmuxd answers no devices and a tool_error that quotes the tool',
       async () => {
-        vi.spyOn(console, 'error').mockImplementation(() => {});
         expect(await service().listDevices()).toStrictEqual({
           devices: [],
           scanError: { kind: 'tool_error', details: 'ERROR: Unable to retrieve device list!\n' },

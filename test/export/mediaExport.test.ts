@@ -6,6 +6,7 @@ import type { AttachmentInfo } from '../../bridge/messages';
 import type { ExportProgressEvent } from '../../bridge/records';
 import { createLogger } from '../../main/platform/log';
 import { BackupLockedError } from '../../main/services/BackupManifestService';
+import { HeicConverter } from '../../main/services/heicConverter';
 import {
   exportMedia,
   mediaFileName,
@@ -16,7 +17,7 @@ import {
 import { captureConsole } from '../support/console';
 import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
 import { heifEnc, makeHeic } from '../media/heicFixtures';
-import { chatOf, exporter, row, rowsSource } from './support';
+import { chatOf, exporter, exportLogs, row, rowsSource } from './support';
 
 let world: MediaBackupWorld;
 let lines: string[];
@@ -65,11 +66,25 @@ const ALL_KINDS: MediaExportOptions = {
   convertHeicToJpeg: false,
 };
 
+/** The HEIC pool of the file's runs, as the application has one. */
+const heicPool = new HeicConverter({ createLogger });
+
+/** What a media export is handed, over the world's backup store unless `overrides` say otherwise. */
+function mediaDeps(overrides: Partial<MediaExportDeps> = {}): MediaExportDeps {
+  return {
+    store: world.service,
+    heic: heicPool,
+    platform: 'linux',
+    createLogger: exportLogs(),
+    ...overrides,
+  };
+}
+
 /** A run over one message per attachment, in batches of two, with its progress collected. */
 function run(
   attachments: AttachmentInfo[],
   options: MediaExportOptions = ALL_KINDS,
-  deps: MediaExportDeps = {},
+  deps: Partial<MediaExportDeps> = {},
   destinationPath = world.platform.home,
 ) {
   const rows = attachments.map((a) => row({ hasAttachments: true, attachments: [a] }));
@@ -85,11 +100,10 @@ function run(
     options,
     onProgress: (event) => events.push(event),
   };
-  const quiet = { ...createLogger('export'), info: () => {} };
   return {
     source,
     events,
-    result: exportMedia(request, { store: world.service, log: quiet, ...deps }),
+    result: exportMedia(request, mediaDeps(deps)),
   };
 }
 
@@ -383,7 +397,7 @@ describe('exportMedia', () => {
     await expect(result).rejects.toThrow(/^No backup is open$/);
     expect(fs.existsSync(outputFolder())).toBe(false);
     expect(source.calls).toBe(0);
-    // The export service asks the process's backup store, which has opened nothing in this test file.
+    // The export service asks its own backup store, which has opened nothing.
     await expect(
       exporter().exportMedia({
         chat: chatOf(),
@@ -411,7 +425,7 @@ describe('exportMedia', () => {
       folderName: 'Sam_media',
       options: ALL_KINDS,
     };
-    await expect(exportMedia(request, { store: world.service })).rejects.toThrow('batch 3 could not be read');
+    await expect(exportMedia(request, mediaDeps())).rejects.toThrow('batch 3 could not be read');
     expect(filesOut()).toEqual([]);
   });
 

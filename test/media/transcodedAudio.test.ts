@@ -11,7 +11,7 @@ import { BackupLockedError } from '../../main/services/BackupManifestService.js'
 import { cafToPlayable } from '../../main/services/cafDemux.js';
 import { caf, dataChunk, descChunk, packets, variableCaf, type DescFields } from '../fixtures/caf.js';
 import { captureConsole } from '../support/console.js';
-import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from './mediaBackup.js';
+import { ATTACHMENTS, attachmentMedia, mediaBackupWorld, type MediaBackupWorld } from './mediaBackup.js';
 
 const NOTE = `${ATTACHMENTS}/Audio Message.caf`;
 const AAC_LC: DescFields = {
@@ -167,13 +167,15 @@ describe('the cached rewrite', () => {
     await world.currentBackup({ [NOTE]: stored });
     let rewrites = 0;
     let finish = () => {};
-    const held = new AttachmentCache(world.service, undefined, undefined, {
-      async rewrite(file) {
-        rewrites++;
-        const bytes = Buffer.alloc(file.size);
-        await file.handle.read(bytes, 0, file.size, 0);
-        await new Promise<void>((resolve) => (finish = resolve));
-        return cafToPlayable(bytes);
+    const held = attachmentMedia(world.platform, world.service, {
+      rewriter: {
+        async rewrite(file) {
+          rewrites++;
+          const bytes = Buffer.alloc(file.size);
+          await file.handle.read(bytes, 0, file.size, 0);
+          await new Promise<void>((resolve) => (finish = resolve));
+          return cafToPlayable(bytes);
+        },
       },
     });
     const answers = Array.from({ length: 4 }, () => held.resolveTranscodedAudio(NOTE, 'audio/x-caf'));
@@ -232,7 +234,7 @@ describe('the backup', () => {
   });
 
   it('passes the failure of a locked encrypted backup to the caller', async () => {
-    const locked = new AttachmentCache({
+    const locked = attachmentMedia(world.platform, {
       currentRootPath: path.join(world.platform.home, 'encrypted'),
       resolveAttachmentPath: () => Promise.reject(new BackupLockedError()),
       isEncrypted: () => true,

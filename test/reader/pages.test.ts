@@ -400,8 +400,8 @@ describe('dimension probes', () => {
         return map[iosPath] ?? null;
       },
     };
-    const { lines, log } = quietLogger();
-    const local = new SMSReaderService(broken, log);
+    const { lines, createLogger } = quietLogger();
+    const local = new SMSReaderService({ files: broken, createLogger });
     local.open(dbPath);
     expect(sizes(await local.getMessageRange(chat, ALL, 0, 1))).toEqual([
       [4032, 3024],
@@ -413,15 +413,15 @@ describe('dimension probes', () => {
     ]);
     expect(lines.map((l) => String(l[1]))).toEqual(['Missing file record for ab/abcdef; cannot decrypt.']);
 
-    const locked = new SMSReaderService(
-      {
+    const locked = new SMSReaderService({
+      files: {
         currentRootPath: '/backups/root',
         resolveAttachmentPath: () => {
           throw new BackupLockedError();
         },
       },
-      log,
-    );
+      createLogger,
+    });
     locked.open(dbPath);
     await expect(locked.getMessageRange(chat, ALL, 0, 1)).rejects.toThrow(BackupLockedError);
   });

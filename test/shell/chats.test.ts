@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 import { EVERYTHING, messagesDb, PHOTO, T0, writeChatSnapshot, writeSnapshot } from '../support/chatBackups';
 import { BackupBuilder, fileIdOf, SMS_DOMAIN, SMS_PATH, type BackupOptions } from '../fixtures/backup';
-import { createBridgeHub } from '../../main/ipc';
-import { BackupManifestService } from '../../main/services/BackupManifestService';
+import { testHub } from '../support/hub';
+import { createLogger } from '../../main/platform/log';
 import { NO_DATABASE_MESSAGE, SMSReaderService } from '../../main/services/SMSReaderService';
-import { WindowStorage } from '../../main/windowStorage';
 import { installChatHandlers, installUnlockHandlers } from '../../main/handlers/chats';
 import { SnapshotGate } from '../../main/services/snapshotGate';
 
@@ -18,12 +17,12 @@ let window: TestWindow;
 
 beforeEach(async () => {
   platform = useTempPlatform();
-  const store = new BackupManifestService();
-  const reader = new SMSReaderService(store);
-  const gate = new SnapshotGate(store);
-  const hub = createBridgeHub({ storage: new WindowStorage(() => path.join(platform.appData, 'ws.json')) });
+  const store = backupStore(platform);
+  const reader = new SMSReaderService({ files: store, createLogger });
+  const gate = new SnapshotGate({ store, paths: platform.paths, createLogger });
+  const hub = testHub(path.join(platform.appData, 'ws.json'));
   installUnlockHandlers({ hub, store, gate });
-  installChatHandlers({ hub, store, reader, gate });
+  installChatHandlers({ hub, store, reader, gate, createLogger });
   server = await startTestBridgeServer(hub);
   window = await server.openWindow();
 });

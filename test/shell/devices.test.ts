@@ -5,8 +5,7 @@ import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '.
 import { captureConsole } from '../support/console';
 import { DEVICE_TOOLS, fakeDeviceService, FakeToolKit, outputLines } from '../support/fakeDeviceTools';
 import type { DeviceScanResult } from '../../bridge/devices';
-import { createBridgeHub } from '../../main/ipc';
-import { WindowStorage } from '../../main/windowStorage';
+import { testHub } from '../support/hub';
 import { installDeviceHandlers, type DeviceHandlerDeps } from '../../main/handlers/devices';
 
 let platform: TestPlatform;
@@ -27,7 +26,7 @@ afterEach(async () => {
 });
 
 async function windowFor(devices: DeviceHandlerDeps['devices']): Promise<TestWindow> {
-  const hub = createBridgeHub({ storage: new WindowStorage(() => path.join(platform.appData, 'ws.json')) });
+  const hub = testHub(path.join(platform.appData, 'ws.json'));
   installDeviceHandlers({ hub, devices });
   server = await startTestBridgeServer(hub);
   return server.openWindow();

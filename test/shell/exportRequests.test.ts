@@ -2,21 +2,18 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 import { EVERYTHING, FRIEND, T0, writeChatSnapshot } from '../support/chatBackups';
-import { exporter } from '../export/support';
+import { exporter, NO_BACKUP_MEDIA } from '../export/support';
 import { channelTable } from '../../bridge/contract';
 import type { ChatSummary } from '../../bridge/messages';
-import { createBridgeHub } from '../../main/ipc';
+import { testHub } from '../support/hub';
 import { HiddenPages } from '../../main/platform/hiddenPages';
 import { createLogger } from '../../main/platform/log';
 import { createScriptedDialogs, type ScriptedDialogCall } from '../../main/platform/dialogs';
-import { BackupManifestService } from '../../main/services/BackupManifestService';
 import type { ExportRequest, ExportService } from '../../main/services/ExportService';
-import { exportMedia } from '../../main/services/mediaExport';
 import { NO_DATABASE_MESSAGE, SMSReaderService } from '../../main/services/SMSReaderService';
-import { WindowStorage } from '../../main/windowStorage';
 import { installChatHandlers } from '../../main/handlers/chats';
 import {
   FOLDER_DIALOG_TITLE,
@@ -63,16 +60,19 @@ beforeEach(async () => {
   script = path.join(platform.dir, 'dialogs.json');
   const dialogs = createScriptedDialogs(script);
   calls = dialogs.calls;
-  const store = new BackupManifestService();
-  const reader = new SMSReaderService(store);
-  service = exporter({ printing: pages });
+  const store = backupStore(platform);
+  const reader = new SMSReaderService({ files: store, createLogger });
   // The media export reads the backup the chat list made current in this test's own store.
-  vi.spyOn(service, 'exportMedia').mockImplementation((request) =>
-    exportMedia(request, { store, log: { ...createLogger('export'), info: () => {} } }),
-  );
-  const hub = createBridgeHub({ storage: new WindowStorage(() => path.join(platform.appData, 'ws.json')) });
-  installChatHandlers({ hub, store, reader, gate: new SnapshotGate(store) });
-  installExportHandlers({ hub, dialogs, reader, exporter: service });
+  service = exporter({ printing: pages, media: { ...NO_BACKUP_MEDIA, store } });
+  const hub = testHub(path.join(platform.appData, 'ws.json'));
+  installChatHandlers({
+    hub,
+    store,
+    reader,
+    gate: new SnapshotGate({ store, paths: platform.paths, createLogger }),
+    createLogger,
+  });
+  installExportHandlers({ hub, dialogs, reader, exporter: service, createLogger });
   server = await startTestBridgeServer(hub);
   asker = await server.openWindow();
   other = await server.openWindow();

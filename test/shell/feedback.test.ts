@@ -5,10 +5,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SendFeedbackArgs, SystemInfo } from '../../bridge/records';
+import { systemInfo } from '../../main/handlers/app';
 import { installFeedbackHandler } from '../../main/handlers/feedback';
-import { createBridgeHub } from '../../main/ipc';
+import { createLogger } from '../../main/platform/log';
+import { testHub } from '../support/hub';
 import { AuthTokenManager } from '../../main/services/AuthTokenManager';
-import { BackupManifestService } from '../../main/services/BackupManifestService';
+import type { BackupManifestService } from '../../main/services/BackupManifestService';
 import {
   describeSystem,
   feedbackPlatform,
@@ -19,8 +21,7 @@ import {
   TIMEOUT_MESSAGE,
   type FeedbackServiceOptions,
 } from '../../main/services/FeedbackService';
-import { WindowStorage } from '../../main/windowStorage';
-import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { BackupBuilder, DEFAULT_UDID, makeTempDir, snapshotFolderName } from '../fixtures/backup';
 import { startTestBridgeServer } from '../support/bridgeWindow';
 import { captureConsole } from '../support/console';
@@ -65,7 +66,7 @@ afterAll(() => fs.rmSync(certFolder, { recursive: true, force: true }));
 beforeEach(async () => {
   service = await startSupportService(certFolder, certificate);
   platform = useTempPlatform('linux');
-  store = new BackupManifestService();
+  store = backupStore(platform);
 });
 
 afterEach(async () => {
@@ -74,13 +75,14 @@ afterEach(async () => {
   platform.restore();
 });
 
-function feedback(options: FeedbackServiceOptions = {}): FeedbackService {
+function feedback(options: Partial<FeedbackServiceOptions> = {}): FeedbackService {
   return new FeedbackService({
     settings: { proxyBaseURL: service.baseUrl, apiSecret: KEY },
     tokens: new AuthTokenManager({ identity: { userId: IDENTITY }, apiSecret: KEY }),
     backups: store,
     ca: service.ca,
     system: () => SYSTEM,
+    createLogger,
     ...options,
   });
 }
@@ -237,9 +239,11 @@ describe("the service's answer", () => {
       response.writeHead(503, { 'Content-Type': 'application/json' });
       response.end('{"detail":"Support is down for maintenance."}');
     });
-    const hub = createBridgeHub({ storage: new WindowStorage(() => path.join(platform.dir, 'ws.json')) });
-    const sender = feedback({ system: undefined });
-    installFeedbackHandler({ hub, service: sender, identity: { version: '9.9.9', locale: 'en-US' } });
+    const hub = testHub(path.join(platform.dir, 'ws.json'));
+    const sender = feedback({
+      system: () => systemInfo({ version: '9.9.9', locale: 'en-US', platform: process.platform }),
+    });
+    installFeedbackHandler({ hub, service: sender });
     const bridge = await startTestBridgeServer(hub);
     try {
       const window = await bridge.openWindow();
@@ -247,7 +251,7 @@ describe("the service's answer", () => {
         ok: false,
         error: 'Support is down for maintenance.',
       });
-      // The handler hands the service the application's own version and this system.
+      // The report describes the application's own version and this system.
       expect(bodyOf(service.received[0]!)).toMatchObject({
         app_version: '9.9.9',
         platform: process.platform,

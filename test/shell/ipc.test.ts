@@ -4,7 +4,9 @@ import path from 'node:path';
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBridgeServer, type TestBridgeServer } from '../support/bridgeWindow';
-import { BRIDGE_MAX_MESSAGE_BYTES, createBridgeHub, type BridgeHub } from '../../main/ipc';
+import { BRIDGE_MAX_MESSAGE_BYTES, type BridgeHub } from '../../main/ipc';
+import { testHub } from '../support/hub';
+import { createLogger } from '../../main/platform/log';
 import { WindowStorage } from '../../main/windowStorage';
 
 let folder: string;
@@ -17,11 +19,7 @@ beforeEach(async () => {
   storageFile = path.join(folder, 'window-storage.json');
   const bundlePath = path.join(folder, 'preload.js');
   fs.writeFileSync(bundlePath, 'globalThis.seen = PARLUNE_BRIDGE_INIT;');
-  hub = createBridgeHub({
-    bundlePath,
-    storage: new WindowStorage(() => storageFile),
-    platform: () => 'linux',
-  });
+  hub = testHub(storageFile, { bundlePath, platform: 'linux' });
   server = await startTestBridgeServer(hub, 4 * BRIDGE_MAX_MESSAGE_BYTES);
 });
 
@@ -216,12 +214,12 @@ describe('window storage and the served script', () => {
   });
 
   it('escapes stored text that could end the script or its lines', () => {
-    const storage = new WindowStorage(() => storageFile);
+    const storage = new WindowStorage({ file: storageFile, createLogger });
     storage.setItem('k', '</script><script>alert(1)</script>\u2028\u2029');
-    const script = createBridgeHub({
+    const script = testHub(storageFile, {
       bundlePath: path.join(folder, 'preload.js'),
       storage,
-      platform: () => 'darwin',
+      platform: 'darwin',
     }).renderScript();
     expect(script).not.toContain('</script>');
     expect(script).not.toMatch(/[\u2028\u2029]/);
@@ -231,10 +229,7 @@ describe('window storage and the served script', () => {
   });
 
   it('names the missing build when the bridge script is absent', () => {
-    const missing = createBridgeHub({
-      bundlePath: path.join(folder, 'nope.js'),
-      storage: new WindowStorage(() => storageFile),
-    });
+    const missing = testHub(storageFile, { bundlePath: path.join(folder, 'nope.js') });
     expect(() => missing.renderScript()).toThrow(/nope\.js cannot be read .*Run the build first/);
   });
 });
