@@ -11,6 +11,7 @@ import { defaultExportOptions, ExportService, type MessageSource } from '../main
 import { HeicConverter } from '../main/services/heicConverter';
 import { HtmlDocument, type HtmlMedia } from '../main/services/htmlDocument';
 import { PART_BLOCKS } from '../main/services/pdfDocument';
+import { OpenBackup } from '../main/services/openBackup';
 import { SMSReaderService } from '../main/services/SMSReaderService';
 import { backupStore, useTempPlatform } from '../test/backupStore/helpers';
 import { chatOf, exportLogs, NO_BACKUP_MEDIA, row, rowsSource } from '../test/export/support';
@@ -45,6 +46,7 @@ const fixture = fs.existsSync(target)
 
 const reader = new SMSReaderService({
   files: { currentRootPath: '/bench/root', resolveAttachmentPath: () => null },
+  backup: new OpenBackup(createLogger('chats')),
   createLogger,
 });
 reader.open(fixture.path);

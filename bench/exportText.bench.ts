@@ -9,6 +9,7 @@ import type { ExportFormat } from '../bridge/records';
 import { createLogger } from '../main/platform/log';
 import { ExportService, type MessageSource } from '../main/services/ExportService';
 import { HeicConverter } from '../main/services/heicConverter';
+import { OpenBackup } from '../main/services/openBackup';
 import { SMSReaderService } from '../main/services/SMSReaderService';
 import { exportLogs, NO_BACKUP_MEDIA } from '../test/export/support';
 import { COMMON_WORD, generateLargeSmsDb } from '../test/fixtures/largeSmsDb';
@@ -29,6 +30,7 @@ const fixture = existsSync(target)
 
 const reader = new SMSReaderService({
   files: { currentRootPath: '/bench/root', resolveAttachmentPath: () => null },
+  backup: new OpenBackup(createLogger('chats')),
   createLogger,
 });
 reader.open(fixture.path);
@@ -72,6 +74,7 @@ copyFileSync(fixture.path, withBodiesPath);
 }
 const withBodies = new SMSReaderService({
   files: { currentRootPath: null, resolveAttachmentPath: () => null },
+  backup: new OpenBackup(createLogger('chats')),
   createLogger,
 });
 withBodies.open(withBodiesPath);

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { bench, describe } from 'vitest';
 import { createLogger } from '../main/platform/log';
+import { OpenBackup } from '../main/services/openBackup';
 import { SMSReaderService } from '../main/services/SMSReaderService';
 import { openReadOnlyDatabase, type SqlDatabase } from '../main/services/sqlDatabase';
 import { trimText } from '../main/services/textTrim';
@@ -23,6 +24,7 @@ const photo = path.join(mkdtempSync(path.join(os.tmpdir(), 'parlune-bench-')), '
 writeFileSync(photo, jpeg(jpegFrame(4032, 3024)));
 const service = new SMSReaderService({
   files: { currentRootPath: '/bench/root', resolveAttachmentPath: () => photo },
+  backup: new OpenBackup(createLogger('chats')),
   createLogger,
 });
 

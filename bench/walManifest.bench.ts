@@ -140,6 +140,7 @@ async function openPage(
       currentRootPath: root,
       resolveAttachmentPath: (r, p) => service.resolveAttachmentPath(r, p),
     },
+    backup: service.openBackup,
     createLogger,
   });
   reader.open(await service.cloneSmsDatabase(root));

@@ -147,7 +147,11 @@ export function createApplication(settings: ApplicationSettings): Application {
   const caches = new CacheFolders({ appData: paths.appData, createLogger });
   const backupManifestService = new BackupManifestService({ paths, caches, createLogger });
   const snapshotGate = new SnapshotGate({ store: backupManifestService, paths, createLogger });
-  const smsReaderService = new SMSReaderService({ files: backupManifestService, createLogger });
+  const smsReaderService = new SMSReaderService({
+    files: backupManifestService,
+    backup: backupManifestService.openBackup,
+    createLogger,
+  });
 
   const mediaQueue = new MediaQueue(settings.imageSlots ?? IMAGE_SLOTS);
   const heicConverter = new HeicConverter({ createLogger });
@@ -232,7 +236,7 @@ export function createApplication(settings: ApplicationSettings): Application {
     afterUpdater: [
       () => installBackupHandlers({ hub, store, gate, dialogs }),
       () => installUnlockHandlers({ hub, store, gate }),
-      () => installChatHandlers({ hub, store, reader, gate, createLogger }),
+      () => installChatHandlers({ hub, store, reader, gate }),
       () => installAttachmentHandlers({ hub, shell, media: attachmentCache }),
       () => installExportHandlers({ hub, dialogs, reader, exporter: exportService, createLogger }),
       () => installFeedbackHandler({ hub, service: feedbackService }),

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createLogger } from '../../main/platform/log.js';
 import { BackupManifestService } from '../../main/services/BackupManifestService.js';
 import { CacheFolders } from '../../main/services/cacheDirs.js';
+import { OpenBackup } from '../../main/services/openBackup.js';
 import { SMSReaderService } from '../../main/services/SMSReaderService.js';
 import { runCaseFromArgs } from '../support/isolatedCase.js';
 
@@ -17,6 +18,7 @@ await runCaseFromArgs({
   async reader({ dbPath }: { dbPath: string }) {
     const reader = new SMSReaderService({
       files: { currentRootPath: null, resolveAttachmentPath: () => null },
+      backup: new OpenBackup(createLogger('chats')),
       createLogger: (tag) => ({ ...createLogger(tag), warn: () => {} }),
     });
     reader.open(dbPath);

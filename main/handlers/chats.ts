@@ -1,7 +1,5 @@
 import { errorMessage, type BridgeHub } from '../ipc';
-import type { CreateLogger, Logger } from '../platform/log';
 import { BackupPasswordError, type BackupManifestService } from '../services/BackupManifestService';
-import { removeDatabaseCopy } from '../services/databaseCopy';
 import type { SMSReaderService } from '../services/SMSReaderService';
 import type { SnapshotGate } from '../services/snapshotGate';
 
@@ -36,47 +34,27 @@ export function installUnlockHandlers(deps: UnlockHandlerDeps): void {
 /** What the chat requests use of the message reader. */
 export type ChatReader = Pick<
   SMSReaderService,
-  'open' | 'listChats' | 'openThread' | 'getMessageRange' | 'searchThread' | 'listPhotos'
+  'connect' | 'listChats' | 'openThread' | 'getMessageRange' | 'searchThread' | 'listPhotos'
 >;
 
 export interface ChatHandlerDeps {
   reader: ChatReader;
-  store: Pick<BackupManifestService, 'cloneSmsDatabase'>;
+  store: Pick<BackupManifestService, 'openSnapshot'>;
   gate: SnapshotGate;
   hub: BridgeHub;
-  createLogger: CreateLogger;
-}
-
-/** A database copy and the files SQLite may have made beside it. */
-function removeCopy(copy: string, log: Logger): void {
-  try {
-    removeDatabaseCopy(copy);
-  } catch (error) {
-    log.warn('cannot remove an old copy of a Messages database:', (error as Error).message);
-  }
 }
 
 /**
- * Opening a backup's chat list (which makes it the current backup) and reading its threads. Each chat
- * list opens a fresh copy of the backup's Messages database; the copy opened before it is removed
- * once the new one is open, so copies holding message content do not pile up.
+ * Opening a backup's chat list (which makes it the open backup) and reading its threads. Each chat
+ * list opens a fresh copy of the backup's Messages database, which replaces the one opened before
+ * (removed then, so copies holding message content do not pile up) once the reader has opened it.
  */
 export function installChatHandlers(deps: ChatHandlerDeps): void {
   const { hub, store, gate, reader } = deps;
-  const log = deps.createLogger('chats');
-  let openCopy: string | null = null;
 
   hub.handle('chats.list', async (rootPath) => {
     await gate.require(rootPath);
-    const copy = await store.cloneSmsDatabase(rootPath);
-    try {
-      reader.open(copy);
-    } catch (error) {
-      removeCopy(copy, log);
-      throw error;
-    }
-    if (openCopy !== null && openCopy !== copy) removeCopy(openCopy, log);
-    openCopy = copy;
+    await store.openSnapshot(rootPath, reader);
     return reader.listChats();
   });
 

@@ -16,6 +16,7 @@ import type { CacheName, CacheWrites } from './cacheDirs.js';
 import { copyFileAtomically, FileWriteError } from './chunkedFile.js';
 import { removeDatabaseCopy, SMS_COPY_PREFIX } from './databaseCopy.js';
 import { isMissingFileError, readFully, type OpenedFile } from './fileHead.js';
+import { OpenBackup, type MessagesConnection } from './openBackup.js';
 import { dictGet, isPlistDict, parsePlistBuffer, type PlistDict } from './plist.js';
 import { SnapshotFolder, type SnapshotFileStatus } from './snapshotFolder.js';
 
@@ -231,12 +232,22 @@ export interface BackupManifestServiceOptions {
   createLogger: CreateLogger;
 }
 
+/** Opens a copy of a Messages database for reading, checking it can be read: the message reader. */
+export interface MessagesOpener {
+  connect(copyPath: string): MessagesConnection;
+}
+
 export class BackupManifestService {
+  /**
+   * The backup that is open: the snapshot, its Messages database copy and the reader's connection,
+   * which change together. It is one for the whole back end: the window's requests, the scheme and a
+   * running export all read it.
+   */
+  readonly openBackup: OpenBackup;
   private readonly paths: PlatformPaths;
   private readonly caches: CacheWrites;
   private readonly log: Logger;
   private readonly decryptorLog: Logger;
-  private lastRootPath: string | null = null;
   private readonly decryptors = new Map<string, BackupDecryptor>();
   private readonly decryptedManifestPaths = new Map<string, string>();
   private readonly encryptedFlags = new Map<string, boolean>();
@@ -252,11 +263,13 @@ export class BackupManifestService {
     this.caches = options.caches;
     this.log = options.createLogger('BackupManifestService');
     this.decryptorLog = options.createLogger('BackupDecryptor');
+    // The copies are the chat list's, and their removal is logged as it always was, under its tag.
+    this.openBackup = new OpenBackup(options.createLogger('chats'));
   }
 
-  /** The backup whose Messages database was copied last, or null before the first copy. */
+  /** The open backup's snapshot, or null before the first. */
   get currentRootPath(): string | null {
-    return this.lastRootPath;
+    return this.openBackup.rootPath;
   }
 
   /**
@@ -670,11 +683,39 @@ export class BackupManifestService {
   }
 
   /**
-   * A new standalone copy of the snapshot's Messages database (decrypted for an encrypted backup);
-   * the snapshot becomes the current backup once the copy is written. Only a regular file inside the
-   * snapshot is copied, and no further than the size it had when it was opened.
+   * Opens the snapshot as the open backup: a fresh copy of its Messages database, which `messages`
+   * connects to, replaces the backup open before (its connection closed, its copy removed) once the
+   * new one is connected. A failure of either step leaves the open backup as it was, and no new copy.
+   */
+  async openSnapshot(rootPath: string, messages: MessagesOpener): Promise<void> {
+    const copyPath = await this.copySmsDatabase(rootPath);
+    let connection: MessagesConnection;
+    try {
+      connection = messages.connect(copyPath);
+    } catch (error) {
+      this.openBackup.removeCopy(copyPath);
+      throw error;
+    }
+    this.openBackup.switchTo({ rootPath, copyPath, connection, ownsCopy: true });
+  }
+
+  /**
+   * A new standalone copy of the snapshot's Messages database, which becomes the open backup's; the
+   * caller opens it and removes it (`openSnapshot` does both for the chat list). The copy before it
+   * is left in place, and a failure leaves the open backup as it was.
    */
   async cloneSmsDatabase(rootPath: string): Promise<string> {
+    const copyPath = await this.copySmsDatabase(rootPath);
+    this.openBackup.switchTo({ rootPath, copyPath, connection: null, ownsCopy: false });
+    return copyPath;
+  }
+
+  /**
+   * A new standalone copy of the snapshot's Messages database (decrypted for an encrypted backup).
+   * Only a regular file inside the snapshot is copied, and no further than the size it had when it
+   * was opened.
+   */
+  private async copySmsDatabase(rootPath: string): Promise<string> {
     const row = await this.findFile(rootPath, SMS_DOMAIN, SMS_RELATIVE_PATH);
     if (!row) throw new Error('sms.db not found in this backup (possibly Messages-in-iCloud is enabled).');
     const blob = this.resolvePhysicalPath(rootPath, row.fileID);
@@ -703,7 +744,6 @@ export class BackupManifestService {
         await source.handle.close();
       }
     }
-    this.lastRootPath = rootPath;
     return copy;
   }
 

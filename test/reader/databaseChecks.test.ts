@@ -1,6 +1,7 @@
 import { copyFileSync, openSync, readFileSync, truncateSync, writeSync, closeSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { OpenBackup } from '../../main/services/openBackup';
 import {
   DAMAGED_DATABASE_MESSAGE,
   MAX_IDENTIFIER_CHARS,
@@ -300,7 +301,11 @@ describe('a damaged Messages database', () => {
     const logs = recordingLogs();
     const lines = logs.lines;
     const error = await firstFailure(
-      new SMSReaderService({ files: filesOf(), createLogger: logs.createLogger }),
+      new SMSReaderService({
+        files: filesOf(),
+        backup: new OpenBackup(logs.createLogger('chats')),
+        createLogger: logs.createLogger,
+      }),
       file,
     );
     expect(error).toBeInstanceOf(MessagesDatabaseError);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BackupLockedError } from '../../main/services/BackupManifestService';
+import { OpenBackup } from '../../main/services/openBackup';
 import {
   guessMimeFromName,
   isPluginPayload,
@@ -401,7 +402,11 @@ describe('dimension probes', () => {
       },
     };
     const { lines, createLogger } = quietLogger();
-    const local = new SMSReaderService({ files: broken, createLogger });
+    const local = new SMSReaderService({
+      files: broken,
+      backup: new OpenBackup(createLogger('chats')),
+      createLogger,
+    });
     local.open(dbPath);
     expect(sizes(await local.getMessageRange(chat, ALL, 0, 1))).toEqual([
       [4032, 3024],
@@ -420,6 +425,7 @@ describe('dimension probes', () => {
           throw new BackupLockedError();
         },
       },
+      backup: new OpenBackup(createLogger('chats')),
       createLogger,
     });
     locked.open(dbPath);

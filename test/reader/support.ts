@@ -1,5 +1,6 @@
 // Helpers shared by the message reader's tests.
 import { createLogger, type CreateLogger } from '../../main/platform/log';
+import { OpenBackup } from '../../main/services/openBackup';
 import { SMSReaderService, type AttachmentFiles } from '../../main/services/SMSReaderService';
 import { openReadOnlyDatabase, type SqlDatabase } from '../../main/services/sqlDatabase';
 
@@ -30,8 +31,10 @@ export function quietLogger(): { lines: unknown[][]; createLogger: CreateLogger 
   };
 }
 
+/** A reader of databases opened on their own, whose attachments are `files`. */
 export function reader(files: AttachmentFiles = filesOf({}, null)): SMSReaderService {
-  return new SMSReaderService({ files, createLogger: quietLogger().createLogger });
+  const logs = quietLogger().createLogger;
+  return new SMSReaderService({ files, backup: new OpenBackup(logs('chats')), createLogger: logs });
 }
 
 /** A connection that records every statement it runs, to see when the reader queries. */

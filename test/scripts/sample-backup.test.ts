@@ -34,7 +34,7 @@ describe('the sample backups', () => {
       const root = roots[i]!;
       const store = backupStore(platform);
       if (store.isEncrypted(root)) await store.unlockBackup(root, SAMPLE_PASSWORD);
-      const reader = new SMSReaderService({ files: store, createLogger });
+      const reader = new SMSReaderService({ files: store, backup: store.openBackup, createLogger });
       reader.open(await store.cloneSmsDatabase(root));
 
       const chats = reader.listChats();

@@ -7,7 +7,11 @@ import { EVERYTHING, messagesDb, PHOTO, T0, writeChatSnapshot, writeSnapshot } f
 import { BackupBuilder, fileIdOf, SMS_DOMAIN, SMS_PATH, type BackupOptions } from '../fixtures/backup';
 import { testHub } from '../support/hub';
 import { createLogger } from '../../main/platform/log';
-import { NO_DATABASE_MESSAGE, SMSReaderService } from '../../main/services/SMSReaderService';
+import {
+  DAMAGED_DATABASE_MESSAGE,
+  NO_DATABASE_MESSAGE,
+  SMSReaderService,
+} from '../../main/services/SMSReaderService';
 import { installChatHandlers, installUnlockHandlers } from '../../main/handlers/chats';
 import { SnapshotGate } from '../../main/services/snapshotGate';
 
@@ -18,11 +22,11 @@ let window: TestWindow;
 beforeEach(async () => {
   platform = useTempPlatform();
   const store = backupStore(platform);
-  const reader = new SMSReaderService({ files: store, createLogger });
+  const reader = new SMSReaderService({ files: store, backup: store.openBackup, createLogger });
   const gate = new SnapshotGate({ store, paths: platform.paths, createLogger });
   const hub = testHub(path.join(platform.appData, 'ws.json'));
   installUnlockHandlers({ hub, store, gate });
-  installChatHandlers({ hub, store, reader, gate, createLogger });
+  installChatHandlers({ hub, store, reader, gate });
   server = await startTestBridgeServer(hub);
   window = await server.openWindow();
 });
@@ -170,6 +174,22 @@ describe('a backup’s chats and threads', () => {
 });
 
 describe('copies of the Messages database', () => {
+  it('keeps reading the backup opened before, its attachments too, when a new copy cannot be opened', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const good = plainSnapshot();
+    const broken = snapshot((b) => b.addSmsDb(Buffer.from('this is not a database, just text '.repeat(200))));
+    const [chat] = (await window.request('chats.list', good)) as { rowId: number }[];
+    await expect(window.request('chats.list', broken)).rejects.toThrow(DAMAGED_DATABASE_MESSAGE);
+    const page = (await window.request('chats.getMessageRange', {
+      chatRowId: chat!.rowId,
+      range: EVERYTHING,
+      start: 0,
+      count: 3,
+    })) as { attachments: { width: number | null; height: number | null }[] }[];
+    // The photo is looked for in the backup these messages come from, which still holds it.
+    expect(page[1]!.attachments).toEqual([expect.objectContaining({ width: 640, height: 480 })]);
+  });
+
   it('removes the previous copy and its -wal and -shm files once a new one is open', async () => {
     const first = plainSnapshot('first');
     const second = plainSnapshot('second');

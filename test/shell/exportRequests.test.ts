@@ -61,7 +61,7 @@ beforeEach(async () => {
   const dialogs = createScriptedDialogs(script);
   calls = dialogs.calls;
   const store = backupStore(platform);
-  const reader = new SMSReaderService({ files: store, createLogger });
+  const reader = new SMSReaderService({ files: store, backup: store.openBackup, createLogger });
   // The media export reads the backup the chat list made current in this test's own store.
   service = exporter({ printing: pages, media: { ...NO_BACKUP_MEDIA, store } });
   const hub = testHub(path.join(platform.appData, 'ws.json'));
@@ -70,7 +70,6 @@ beforeEach(async () => {
     store,
     reader,
     gate: new SnapshotGate({ store, paths: platform.paths, createLogger }),
-    createLogger,
   });
   installExportHandlers({ hub, dialogs, reader, exporter: service, createLogger });
   server = await startTestBridgeServer(hub);

@@ -61,7 +61,7 @@ beforeEach(async () => {
     showFolderDialog: async () => ({ canceled: true }),
   };
   const store = backupStore(platform);
-  const reader = new SMSReaderService({ files: store, createLogger });
+  const reader = new SMSReaderService({ files: store, backup: store.openBackup, createLogger });
   const gate = new SnapshotGate({ store, paths: platform.paths, createLogger });
   const hub = testHub(path.join(platform.appData, 'ws.json'), { bundlePath, platform: 'linux' });
   installAppInfoHandlers({ hub, identity: { version: '3.1.4', locale: 'en-GB', platform: 'linux' } });
@@ -69,7 +69,7 @@ beforeEach(async () => {
   installShowItemInFolderHandler({ hub, shell, createLogger });
   installBackupHandlers({ hub, store, gate, dialogs });
   installUnlockHandlers({ hub, store, gate });
-  installChatHandlers({ hub, store, reader, gate, createLogger });
+  installChatHandlers({ hub, store, reader, gate });
   server = await serveBridgePage(hub);
   page = await server.openPage(browser);
 });
