@@ -5,16 +5,18 @@ import { BackupManifestService, formatBytes } from '../../main/services/BackupMa
 import { BackupBuilder, DEFAULT_UDID, encodePlist, type BackupOptions } from '../fixtures/backup.js';
 import { cyclicBplist } from '../fixtures/keyedArchive.js';
 import { backupStore, useTempPlatform, type TestPlatform } from './helpers.js';
+import { recordingLogs, type RecordedLogs } from '../support/logs.js';
 
 // Folder names are read in local time; a zone with clock changes shows that they are.
 process.env.TZ = 'America/New_York';
 
 let platform: TestPlatform;
 let service: BackupManifestService;
+let logs: RecordedLogs;
 beforeEach(() => {
   platform = useTempPlatform();
-  service = backupStore(platform);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  logs = recordingLogs();
+  service = backupStore(platform, logs.createLogger);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -23,7 +25,7 @@ afterEach(() => {
 
 /** The warning lines written, without the error that follows each. */
 function warnings(): string[] {
-  return vi.mocked(console.warn).mock.calls.map((args) => args.slice(0, 2).join(' '));
+  return logs.warnings.map((args) => args.slice(0, 2).join(' '));
 }
 
 const appBackups = () => path.join(platform.appData, 'Backups');
@@ -167,7 +169,7 @@ describe('listBackups', () => {
       ] as const) {
         const windows = useTempPlatform('win32', windowsAppData);
         try {
-          expect((await backupStore(windows).listBackups()).map((b) => b.udid)).toEqual(expected);
+          expect((await backupStore(windows, logs.createLogger).listBackups()).map((b) => b.udid)).toEqual(expected);
         } finally {
           windows.restore();
         }
@@ -346,8 +348,8 @@ describe('isEncrypted', () => {
     expect(service.isEncrypted(root)).toBe(false);
     snapshot(root, { encryption: {} });
     expect(service.isEncrypted(root)).toBe(false);
-    expect(backupStore(platform).isEncrypted(root)).toBe(true);
-    expect(backupStore(platform).isEncrypted(`${root}/`)).toBe(true);
+    expect(backupStore(platform, logs.createLogger).isEncrypted(root)).toBe(true);
+    expect(backupStore(platform, logs.createLogger).isEncrypted(`${root}/`)).toBe(true);
   });
 
   it.each<[string, BackupOptions]>([

@@ -14,18 +14,20 @@ import {
   type MediaExportOptions,
   type MediaExportRequest,
 } from '../../main/services/mediaExport';
-import { captureConsole } from '../support/console';
+import { recordingLogs, type RecordedLogs } from '../support/logs';
 import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
 import { heifEnc, makeHeic } from '../media/heicFixtures';
 import { chatOf, exporter, exportLogs, row, rowsSource } from './support';
 
 let world: MediaBackupWorld;
+let logs: RecordedLogs;
 let lines: string[];
 let nextAttachment = 1;
 
 beforeEach(() => {
-  world = mediaBackupWorld();
-  lines = captureConsole();
+  logs = recordingLogs();
+  lines = logs.lines;
+  world = mediaBackupWorld('linux', logs.createLogger);
 });
 
 afterEach(() => {
@@ -75,7 +77,7 @@ function mediaDeps(overrides: Partial<MediaExportDeps> = {}): MediaExportDeps {
     store: world.service,
     heic: heicPool,
     platform: 'linux',
-    createLogger: exportLogs(),
+    createLogger: exportLogs(() => {}, logs.createLogger),
     ...overrides,
   };
 }

@@ -20,10 +20,13 @@ export const NO_BACKUP_MEDIA: HtmlMedia = {
   images: { resolveResizedAttachment: async () => null },
 };
 
-/** The application's loggers, with export's own lines (one per document) going to `info` alone. */
-export function exportLogs(info: (line: string) => void = () => {}): CreateLogger {
+/** The loggers of `base`, with export's own lines (one per document) going to `info` alone. */
+export function exportLogs(
+  info: (line: string) => void = () => {},
+  base: CreateLogger = createLogger,
+): CreateLogger {
   return (tag, verboseSwitch) => {
-    const logger = createLogger(tag, verboseSwitch);
+    const logger = base(tag, verboseSwitch);
     return tag === 'export' ? { ...logger, info: (...args) => info(args.join(' ')) } : logger;
   };
 }

@@ -12,7 +12,7 @@ import { backupStore, listTree, useTempPlatform, type TestPlatform } from '../ba
 import { BackupBuilder, type BackupOptions } from '../fixtures/backup.js';
 import { pngChunk } from '../fixtures/apng.js';
 import { BLUE, padJpeg, RED, twoColourJpeg } from '../fixtures/media.js';
-import { captureConsole } from '../support/console.js';
+import { recordingLogs, type RecordedLogs } from '../support/logs.js';
 import { heifEnc, makeHeic } from './heicFixtures.js';
 import { attachmentMedia } from './mediaBackup.js';
 
@@ -24,13 +24,15 @@ let platform: TestPlatform;
 let service: BackupManifestService;
 let queue: MediaQueue;
 let cache: AttachmentCache;
+let logs: RecordedLogs;
 const heicPool = new HeicConverter({ createLogger });
 
 beforeEach(() => {
   platform = useTempPlatform();
-  service = backupStore(platform);
+  logs = recordingLogs();
+  service = backupStore(platform, logs.createLogger);
   queue = new MediaQueue(4);
-  cache = attachmentMedia(platform, service, { queue, heic: heicPool });
+  cache = attachmentMedia(platform, service, { queue, heic: heicPool, createLogger: logs.createLogger });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -247,7 +249,7 @@ describe('the cache', () => {
         picture.subarray(-12),
       ]);
     };
-    const lines = captureConsole();
+    const lines = logs.fromNow();
     vi.stubEnv('PARLUNE_LOG_IMG', '1');
     const within = `${ATT}/within.png`;
     const over = `${ATT}/over.png`;
@@ -267,7 +269,7 @@ describe('the cache', () => {
   });
 
   it('logs each copy and each failure only when PARLUNE_LOG_IMG is set', async () => {
-    const lines = captureConsole();
+    const lines = logs.fromNow();
     await currentBackup({ [PHOTO]: await jpegOfSize(400_000), [`${ATT}/bad.png`]: Buffer.from('not a png') });
     await cache.resolveDisplayImage(`${ATT}/bad.png`, 'image/png', false, 'inline');
     expect(lines).toEqual([]);
@@ -284,7 +286,7 @@ describe('cancellation', () => {
   /** Holds the only slot of a queue of one until `free` is called. */
   function blockedQueue() {
     queue = new MediaQueue(1);
-    cache = attachmentMedia(platform, service, { queue, heic: heicPool });
+    cache = attachmentMedia(platform, service, { queue, heic: heicPool, createLogger: logs.createLogger });
     let free!: () => void;
     queue.schedule('busy', 'export', () => new Promise<void>((done) => (free = done)));
     return () => free();

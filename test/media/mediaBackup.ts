@@ -1,7 +1,7 @@
 // A real backup made current in a fresh application-data folder, for the attachment resolvers' tests.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createLogger } from '../../main/platform/log.js';
+import { createLogger, type CreateLogger } from '../../main/platform/log.js';
 import { AttachmentCache, type AttachmentCacheOptions } from '../../main/services/attachmentCache.js';
 import type { BackupManifestService } from '../../main/services/BackupManifestService.js';
 import { CafRewriter } from '../../main/services/cafRewriter.js';
@@ -50,14 +50,17 @@ export function attachmentMedia(
   });
 }
 
-/** A fresh world for one test; `restore` of its platform removes it. */
-export function mediaBackupWorld(platformName: NodeJS.Platform = 'linux'): MediaBackupWorld {
+/** A fresh world for one test, logging through `logs`; `restore` of its platform removes it. */
+export function mediaBackupWorld(
+  platformName: NodeJS.Platform = 'linux',
+  logs: CreateLogger = createLogger,
+): MediaBackupWorld {
   const platform = useTempPlatform(platformName);
-  const service = backupStore(platform);
+  const service = backupStore(platform, logs);
   return {
     platform,
     service,
-    cache: attachmentMedia(platform, service),
+    cache: attachmentMedia(platform, service, { createLogger: logs }),
     async currentBackup(files, options = {}) {
       const builder = new BackupBuilder(options).addSmsDb(SMS);
       for (const [iosPath, bytes] of Object.entries(files)) builder.addAttachment(iosPath, bytes);

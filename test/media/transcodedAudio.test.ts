@@ -10,7 +10,7 @@ import {
 import { BackupLockedError } from '../../main/services/BackupManifestService.js';
 import { cafToPlayable } from '../../main/services/cafDemux.js';
 import { caf, dataChunk, descChunk, packets, variableCaf, type DescFields } from '../fixtures/caf.js';
-import { captureConsole } from '../support/console.js';
+import { recordingLogs, type RecordedLogs } from '../support/logs.js';
 import { ATTACHMENTS, attachmentMedia, mediaBackupWorld, type MediaBackupWorld } from './mediaBackup.js';
 
 const NOTE = `${ATTACHMENTS}/Audio Message.caf`;
@@ -28,12 +28,14 @@ const opusNote = (sizes = [40, 61, 38, 52]) => variableCaf(OPUS, packets(sizes))
 
 let world: MediaBackupWorld;
 let cache: AttachmentCache;
+let logs: RecordedLogs;
 let lines: string[];
 
 beforeEach(() => {
-  world = mediaBackupWorld();
+  logs = recordingLogs();
+  lines = logs.lines;
+  world = mediaBackupWorld('linux', logs.createLogger);
   cache = world.cache;
-  lines = captureConsole();
   vi.stubEnv('PARLUNE_LOG_AUDIO', '1');
 });
 afterEach(() => {
@@ -168,6 +170,7 @@ describe('the cached rewrite', () => {
     let rewrites = 0;
     let finish = () => {};
     const held = attachmentMedia(world.platform, world.service, {
+      createLogger: logs.createLogger,
       rewriter: {
         async rewrite(file) {
           rewrites++;
@@ -234,11 +237,15 @@ describe('the backup', () => {
   });
 
   it('passes the failure of a locked encrypted backup to the caller', async () => {
-    const locked = attachmentMedia(world.platform, {
-      currentRootPath: path.join(world.platform.home, 'encrypted'),
-      resolveAttachmentPath: () => Promise.reject(new BackupLockedError()),
-      isEncrypted: () => true,
-    });
+    const locked = attachmentMedia(
+      world.platform,
+      {
+        currentRootPath: path.join(world.platform.home, 'encrypted'),
+        resolveAttachmentPath: () => Promise.reject(new BackupLockedError()),
+        isEncrypted: () => true,
+      },
+      { createLogger: logs.createLogger },
+    );
     await expect(locked.resolveTranscodedAudio(NOTE, 'audio/x-caf')).rejects.toThrow(BackupLockedError);
   });
 });

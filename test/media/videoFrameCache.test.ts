@@ -120,12 +120,6 @@ function stillsOn(hiddenPages: Pick<HiddenPages, 'open'>, pageTimeLimitMs?: numb
   });
 }
 
-/** The lines logged from now on. */
-function loggedFromNow(): string[] {
-  logs.lines.length = 0;
-  return logs.lines;
-}
-
 /** Writes a backup holding the named clips and makes it the current backup. */
 async function currentBackup(names: string[], options: BackupOptions = {}) {
   const builder = new BackupBuilder(options).addSmsDb(SMS);
@@ -195,7 +189,7 @@ describe.skipIf(!haveFfmpeg)(`stills of H.264 clips${haveFfmpeg ? '' : ` (${NO_F
     ['cutShort', 'a clip cut short before its index'],
   ])('%s (%s) gives none and caches nothing', async (name) => {
     await currentBackup([name]);
-    const lines = loggedFromNow();
+    const lines = logs.fromNow();
     vi.stubEnv('PARLUNE_LOG_VIDEO', '1');
     expect(await leavingNothing(() => stills.resolveVideoFrame(clipPath(name), 'video/mp4', CAP))).toBeNull();
     expect(filesIn(framesDir('MediaCache'))).toEqual([]);
@@ -242,7 +236,7 @@ describe.skipIf(!haveFfmpeg)(`stills of H.264 clips${haveFfmpeg ? '' : ` (${NO_F
       hanging.push(res);
     };
     const limited = stillsOn(pages, 800);
-    const lines = loggedFromNow();
+    const lines = logs.fromNow();
     vi.stubEnv('PARLUNE_LOG_VIDEO', '1');
     const frame = await leavingNothing(() =>
       limited.resolveVideoFrame(clipPath('landscape'), 'video/mp4', CAP),
@@ -279,7 +273,7 @@ describe.skipIf(!haveFfmpeg)('the hidden pages of stills', () => {
       },
     };
     const limited = stillsOn(busy, 800);
-    const lines = loggedFromNow();
+    const lines = logs.fromNow();
     vi.stubEnv('PARLUNE_LOG_VIDEO', '1');
     expect(
       await leavingNothing(() => limited.resolveVideoFrame(clipPath('small'), 'video/mp4', CAP)),

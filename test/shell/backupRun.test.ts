@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
-import { captureConsole } from '../support/console';
+import { recordingLogs } from '../support/logs';
 import { fakeDeviceService, FakeToolKit, outputLines, type ToolRule } from '../support/fakeDeviceTools';
 import { testHub } from '../support/hub';
 import {
@@ -35,12 +35,13 @@ let destination: string;
 
 beforeEach(async () => {
   platform = useTempPlatform();
-  logged = captureConsole();
+  const logs = recordingLogs();
+  logged = logs.lines;
   kit = new FakeToolKit();
   kit.installTools('libimobiledevice-linux');
-  service = fakeDeviceService(kit, { now: () => NOW });
+  service = fakeDeviceService(kit, { now: () => NOW, createLogger: logs.createLogger });
   destination = path.join(platform.appData, 'Backups', UDID);
-  const hub = testHub(path.join(platform.appData, 'ws.json'));
+  const hub = testHub(path.join(platform.appData, 'ws.json'), { createLogger: logs.createLogger });
   installBackupRunHandlers({ hub, devices: service, backupsDir: appBackupsDir(platform.paths) });
   server = await startTestBridgeServer(hub);
   starter = await server.openWindow();

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 import { EVERYTHING, messagesDb, PHOTO, T0, writeChatSnapshot, writeSnapshot } from '../support/chatBackups';
 import { BackupBuilder, fileIdOf, SMS_DOMAIN, SMS_PATH, type BackupOptions } from '../fixtures/backup';
 import { testHub } from '../support/hub';
-import { createLogger } from '../../main/platform/log';
+import { recordingLogs } from '../support/logs';
 import {
   DAMAGED_DATABASE_MESSAGE,
   NO_DATABASE_MESSAGE,
@@ -21,10 +21,12 @@ let window: TestWindow;
 
 beforeEach(async () => {
   platform = useTempPlatform();
-  const store = backupStore(platform);
+  // What the store and the reader log of damaged databases is theirs to say, not these tests'.
+  const { createLogger } = recordingLogs();
+  const store = backupStore(platform, createLogger);
   const reader = new SMSReaderService({ files: store, backup: store.openBackup, createLogger });
   const gate = new SnapshotGate({ store, paths: platform.paths, createLogger });
-  const hub = testHub(path.join(platform.appData, 'ws.json'));
+  const hub = testHub(path.join(platform.appData, 'ws.json'), { createLogger });
   installUnlockHandlers({ hub, store, gate });
   installChatHandlers({ hub, store, reader, gate });
   server = await startTestBridgeServer(hub);
@@ -153,7 +155,6 @@ describe('a backup’s chats and threads', () => {
   });
 
   it('says in words that a damaged Messages database cannot be read', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const root = snapshot((b) => b.addSmsDb(messagesDb()), { encryption: { password: 'pw' } });
     const id = fileIdOf(SMS_DOMAIN, SMS_PATH);
     // Ciphertext that is no whole number of blocks: OpenSSL's "wrong final block length".
@@ -175,7 +176,6 @@ describe('a backup’s chats and threads', () => {
 
 describe('copies of the Messages database', () => {
   it('keeps reading the backup opened before, its attachments too, when a new copy cannot be opened', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const good = plainSnapshot();
     const broken = snapshot((b) => b.addSmsDb(Buffer.from('this is not a database, just text '.repeat(200))));
     const [chat] = (await window.request('chats.list', good)) as { rowId: number }[];
@@ -207,7 +207,6 @@ describe('copies of the Messages database', () => {
   });
 
   it('removes a copy the reader cannot open and keeps the database open before', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const good = plainSnapshot();
     const broken = snapshot((b) => b.addSmsDb(Buffer.from('this is not a database, just text '.repeat(200))));
     const [chat] = (await window.request('chats.list', good)) as { rowId: number }[];

@@ -5,12 +5,12 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 import { EVERYTHING, FRIEND, T0, writeChatSnapshot } from '../support/chatBackups';
-import { exporter, NO_BACKUP_MEDIA } from '../export/support';
+import { exporter, exportLogs, NO_BACKUP_MEDIA } from '../export/support';
+import { recordingLogs, type RecordedLogs } from '../support/logs';
 import { channelTable } from '../../bridge/contract';
 import type { ChatSummary } from '../../bridge/messages';
 import { testHub } from '../support/hub';
 import { HiddenPages } from '../../main/platform/hiddenPages';
-import { createLogger } from '../../main/platform/log';
 import { createScriptedDialogs, type ScriptedDialogCall } from '../../main/platform/dialogs';
 import type { ExportRequest, ExportService } from '../../main/services/ExportService';
 import { NO_DATABASE_MESSAGE, SMSReaderService } from '../../main/services/SMSReaderService';
@@ -53,6 +53,7 @@ let calls: ScriptedDialogCall[];
 let service: ExportService;
 let server: TestBridgeServer;
 let asker: TestWindow;
+let logs: RecordedLogs;
 let other: TestWindow;
 
 beforeEach(async () => {
@@ -60,11 +61,17 @@ beforeEach(async () => {
   script = path.join(platform.dir, 'dialogs.json');
   const dialogs = createScriptedDialogs(script);
   calls = dialogs.calls;
-  const store = backupStore(platform);
+  logs = recordingLogs();
+  const { createLogger } = logs;
+  const store = backupStore(platform, createLogger);
   const reader = new SMSReaderService({ files: store, backup: store.openBackup, createLogger });
   // The media export reads the backup the chat list made current in this test's own store.
-  service = exporter({ printing: pages, media: { ...NO_BACKUP_MEDIA, store } });
-  const hub = testHub(path.join(platform.appData, 'ws.json'));
+  service = exporter({
+    printing: pages,
+    media: { ...NO_BACKUP_MEDIA, store },
+    createLogger: exportLogs(() => {}, createLogger),
+  });
+  const hub = testHub(path.join(platform.appData, 'ws.json'), { createLogger });
   installChatHandlers({
     hub,
     store,
@@ -162,13 +169,13 @@ describe('export.pickPath', () => {
   });
 
   it('answers a dialog that cannot be shown as cancelled, and logs why', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    logs.fromNow();
     dialogsAnswer({});
     expect(await asker.request('export.pickPath', { chat: CHAT, format: 'csv' })).toStrictEqual({
       canceled: true,
     });
     expect(await asker.request('export.pickMediaFolder', { chat: CHAT })).toStrictEqual({ canceled: true });
-    expect(warn.mock.calls.map((args) => args.join(' '))).toEqual([
+    expect(logs.warnings.map((args) => args.join(' '))).toEqual([
       expect.stringContaining('has no answer for "saveDialog"'),
       expect.stringContaining('has no answer for "folderDialog"'),
     ]);

@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { SendFeedbackArgs, SystemInfo } from '../../bridge/records';
 import { systemInfo } from '../../main/handlers/app';
 import { installFeedbackHandler } from '../../main/handlers/feedback';
-import { createLogger } from '../../main/platform/log';
 import { testHub } from '../support/hub';
 import { AuthTokenManager } from '../../main/services/AuthTokenManager';
 import type { BackupManifestService } from '../../main/services/BackupManifestService';
@@ -24,7 +23,7 @@ import {
 import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { BackupBuilder, DEFAULT_UDID, makeTempDir, snapshotFolderName } from '../fixtures/backup';
 import { startTestBridgeServer } from '../support/bridgeWindow';
-import { captureConsole } from '../support/console';
+import { recordingLogs, type RecordedLogs } from '../support/logs';
 import {
   makeLoopbackCertificate,
   startSupportService,
@@ -55,6 +54,7 @@ let certificate: { key: string; cert: string };
 let service: SupportService;
 let platform: TestPlatform;
 let store: BackupManifestService;
+let logs: RecordedLogs;
 
 beforeAll(() => {
   certFolder = makeTempDir('parlune-support-');
@@ -66,7 +66,8 @@ afterAll(() => fs.rmSync(certFolder, { recursive: true, force: true }));
 beforeEach(async () => {
   service = await startSupportService(certFolder, certificate);
   platform = useTempPlatform('linux');
-  store = backupStore(platform);
+  logs = recordingLogs();
+  store = backupStore(platform, logs.createLogger);
 });
 
 afterEach(async () => {
@@ -82,7 +83,7 @@ function feedback(options: Partial<FeedbackServiceOptions> = {}): FeedbackServic
     backups: store,
     ca: service.ca,
     system: () => SYSTEM,
-    createLogger,
+    createLogger: logs.createLogger,
     ...options,
   });
 }
@@ -287,7 +288,6 @@ describe('a build without the service', () => {
     await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = plain.address() as AddressInfo;
-      captureConsole();
       const result = await feedback({
         settings: { proxyBaseURL: `http://127.0.0.1:${port}`, apiSecret: KEY },
       }).send(NO_LOG);
@@ -369,7 +369,7 @@ describe('the attached log', () => {
     ],
   ])('sends %s without a log, quietly', async (_case, make) => {
     const rootPath = make();
-    const lines = captureConsole();
+    const lines = logs.fromNow();
     expect(await feedback().send(withLog(rootPath))).toEqual({ ok: true });
     expect(bodyOf(service.received[0]!)).toMatchObject({ log_filename: null, log_content_b64: null });
     expect(lines).toEqual([]);
@@ -380,7 +380,7 @@ describe('the attached log', () => {
     fs.mkdirSync(unlisted);
     fs.writeFileSync(path.join(unlisted, 'backup.log'), 'private notes');
     snapshot('a listed log');
-    const lines = captureConsole();
+    const lines = logs.fromNow();
     expect(await feedback().send(withLog(unlisted))).toEqual({ ok: true });
     expect(bodyOf(service.received[0]!)).toMatchObject({ log_filename: null, log_content_b64: null });
     expect(lines).toEqual([
@@ -389,7 +389,7 @@ describe('the attached log', () => {
   });
 
   it('logs a log it could not read and sends the feedback without it', async () => {
-    const lines = captureConsole();
+    const lines = logs.fromNow();
     const failing = { listBackups: () => Promise.reject(new Error('EIO: i/o error, scandir')) };
     expect(await feedback({ backups: failing }).send(withLog(snapshot('x')))).toEqual({ ok: true });
     expect(bodyOf(service.received[0]!)).toMatchObject({ log_filename: null, log_content_b64: null });
@@ -397,7 +397,7 @@ describe('the attached log', () => {
   });
 
   it('never logs the token, the address, the report or the log, whatever the outcome', async () => {
-    const lines = captureConsole();
+    const lines = logs.fromNow();
     const rootPath = snapshot('LOG-CONTENT-MARKER');
     const sender = feedback();
     const args = withLog(rootPath);

@@ -12,7 +12,6 @@ import {
 } from '../../main/services/UpdaterService';
 import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer } from '../support/bridgeWindow';
-import { captureConsole } from '../support/console';
 import { recordingLogs } from '../support/logs';
 
 /** The platform updater as a script: the test raises its events and decides how a check ends. */
@@ -247,7 +246,6 @@ describe('the updater requests', () => {
   beforeEach(() => {
     vi.useRealTimers();
     platform = useTempPlatform();
-    captureConsole();
   });
   afterEach(async () => {
     await server?.close();
@@ -256,13 +254,14 @@ describe('the updater requests', () => {
   });
 
   it('answer through the bridge and push every published status to every window, in order', async () => {
-    const hub = testHub(path.join(platform.appData, 'ws.json'));
+    const logs = recordingLogs();
+    const hub = testHub(path.join(platform.appData, 'ws.json'), { createLogger: logs.createLogger });
     const updates = new UpdaterService({
       updater,
       isPackaged: () => true,
       broadcast: (status) => hub.broadcast('updater.status', status),
       backups: { isBackupRunning: () => false },
-      createLogger: recordingLogs().createLogger,
+      createLogger: logs.createLogger,
     });
     installUpdaterHandlers({ hub, updater: updates });
     server = await startTestBridgeServer(hub);
