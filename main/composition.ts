@@ -48,7 +48,7 @@ import { VideoFrameCache } from './services/videoFrameCache';
 import { WINDOW_STORAGE_FILE, WindowStorage } from './windowStorage';
 
 /** Image jobs that run at once: resizes hold a pool thread and a decoded picture each. */
-export const IMAGE_SLOTS = 4;
+const IMAGE_SLOTS = 4;
 
 /** What the shell asks of device backup: the device requests, the backup run and the quit guard's questions. */
 export type DeviceBackup = Pick<
