@@ -15,6 +15,13 @@ const layers = [
     message: 'renderer/ runs in the browser and reaches the back end only through the bridge.',
   },
   {
+    files: ['renderer/src/components/**/*.{ts,tsx}'],
+    // Views read the stores and make the calls; a component draws from its props alone.
+    forbidden: ['node:*', '**/main/**', '**/store/**', '../bridge'],
+    message:
+      'renderer/src/components run in the browser and draw from their props: no Node modules, main/, stores or bridge calls; their views read and call, then pass in what they need.',
+  },
+  {
     files: ['main/**/*.ts'],
     forbidden: ['**/renderer/**'],
     message: 'The back end never imports the window.',
@@ -42,6 +49,7 @@ const layers = [
       'main/services/fileRecord.ts',
       'main/services/cafDemux.ts',
       'main/services/apngFlatten.ts',
+      'main/services/decodeError.ts',
     ],
     forbidden: [
       '**/renderer/**',

@@ -12,7 +12,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { useTempPlatform } from '../test/backupStore/helpers';
 import {
   fakeDeviceService,
-  FakeToolKit,
+  linuxToolKit,
   outputLines,
   type OutputPiece,
 } from '../test/support/fakeDeviceTools';
@@ -48,9 +48,7 @@ function floodOutput(): OutputPiece[] {
 const display = await startXvfb();
 process.env.DISPLAY = display.display;
 const platform = useTempPlatform('linux');
-const kit = new FakeToolKit();
-kit.installTools('libimobiledevice-linux');
-kit.setScenario({
+const kit = linuxToolKit({
   idevice_id: [{ output: outputLines([UDID]) }],
   ideviceinfo: [{ args: ['DeviceName'], output: outputLines(['Ana’s iPhone']) }],
   idevicebackup2: [{ output: floodOutput(), hang: true }],

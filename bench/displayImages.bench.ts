@@ -1,8 +1,6 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { createLogger } from '../main/platform/log';
@@ -11,7 +9,7 @@ import { HeicConverter } from '../main/services/heicConverter';
 import { MediaQueue } from '../main/services/mediaQueue';
 import { backupStore, useTempPlatform, type TestPlatform } from '../test/backupStore/helpers';
 import { BackupBuilder } from '../test/fixtures/backup';
-import { heifEnc } from '../test/media/heicFixtures';
+import { encodeHeic } from '../test/media/heicFixtures';
 import { attachmentMedia } from '../test/media/mediaBackup';
 
 // Display images of 12 MP photos for chat bubbles (fitted into 720 × 720, JPEG quality 75), 4 at once:
@@ -21,7 +19,6 @@ import { attachmentMedia } from '../test/media/mediaBackup';
 // off for both, so no round is served a decode an earlier round made. While the resolver makes its 20
 // copies, the event loop's delay is sampled: resizing runs on the library's threads, never on the loop
 // (goal: p99 under 20 ms).
-const run = promisify(execFile);
 const AT_ONCE = 4;
 const PHOTOS = 20;
 const WIDTH = 4032;
@@ -61,16 +58,14 @@ beforeAll(async () => {
   jpegBytes = jpeg.length;
   const builder = new BackupBuilder().addSmsDb(Buffer.from('SQLite format 3\0 stand-in'));
   for (let i = 0; i < PHOTOS; i++) builder.addAttachment(jpegPath(i), jpeg);
-  if (heifEnc) {
-    const png = path.join(platform.temp, 'photo.png');
-    await raw.clone().png({ compressionLevel: 1 }).toFile(png);
-    const heic = path.join(platform.temp, 'photo.heic');
-    await run(heifEnc, ['-q', '80', '-o', heic, png]);
-    const bytes = fs.readFileSync(heic);
-    for (let i = 0; i < AT_ONCE; i++) {
-      builder.addAttachment(heicPath(i), bytes);
-      heics.push(bytes);
-    }
+  const png = path.join(platform.temp, 'photo.png');
+  await raw.clone().png({ compressionLevel: 1 }).toFile(png);
+  const heic = path.join(platform.temp, 'photo.heic');
+  await encodeHeic(png, heic, 80);
+  const heicBytes = fs.readFileSync(heic);
+  for (let i = 0; i < AT_ONCE; i++) {
+    builder.addAttachment(heicPath(i), heicBytes);
+    heics.push(heicBytes);
   }
   const backup = builder.write(path.join(platform.home, 'plain'));
   const service = backupStore(platform);
@@ -80,7 +75,7 @@ beforeAll(async () => {
   }
   cache = attachmentMedia(platform, service, { queue: new MediaQueue(AT_ONCE), heic: pool });
   // Start the pool's threads and load their decoders before anything is timed.
-  if (heifEnc) await Promise.all(heics.map((bytes) => pool.convert(bytes, RESIZE)));
+  await Promise.all(heics.map((bytes) => pool.convert(bytes, RESIZE)));
 }, 180_000);
 
 afterAll(() => {
@@ -95,13 +90,9 @@ afterAll(() => {
       line('  resolveDisplayImage', 'resolver'),
       `  event-loop delay meanwhile: p99 ${median(loopDelays.p99).toFixed(1)} ms (median of rounds), worst ${Math.max(...loopDelays.max).toFixed(1)} ms (goal: p99 under 20 ms)`,
       line('  bare sharp resize, 4 at once (the floor)', 'bare'),
-      ...(heifEnc
-        ? [
-            `HEIC (${(heics[0]!.length / 1024).toFixed(0)} KiB each, ${AT_ONCE} per round)`,
-            line('  resolveDisplayImage', 'heicResolver'),
-            line('  HEIC pool convert with resize (the floor)', 'heicPool'),
-          ]
-        : ['HEIC: heif-enc is not installed']),
+      `HEIC (${(heics[0]!.length / 1024).toFixed(0)} KiB each, ${AT_ONCE} per round)`,
+      line('  resolveDisplayImage', 'heicResolver'),
+      line('  HEIC pool convert with resize (the floor)', 'heicPool'),
     ].join('\n'),
   );
   platform.restore();
@@ -168,7 +159,7 @@ describe('display images, 4 at once', () => {
     rounds,
   );
 
-  bench.skipIf(!heifEnc)(
+  bench(
     'HEIC: resolveDisplayImage',
     () =>
       timeRound('heicResolver', AT_ONCE, () =>
@@ -181,7 +172,7 @@ describe('display images, 4 at once', () => {
     rounds,
   );
 
-  bench.skipIf(!heifEnc)(
+  bench(
     'HEIC: pool convert with resize',
     () =>
       timeRound('heicPool', AT_ONCE, () => Promise.all(heics.map((bytes) => pool.convert(bytes, RESIZE)))),

@@ -18,6 +18,7 @@ import { chatOf, exportLogs, NO_BACKUP_MEDIA, row, rowsSource } from '../test/ex
 import { BackupBuilder } from '../test/fixtures/backup';
 import { COMMON_WORD, generateLargeSmsDb } from '../test/fixtures/largeSmsDb';
 import { ATTACHMENTS, attachmentMedia } from '../test/media/mediaBackup';
+import { attachment } from '../test/support/records';
 
 // HTML and PDF export. On a generated conversation of 100,000 visible messages (104,166 rows with the
 // tapbacks), read through the reader's 500-message batches as the shell's source reads them:
@@ -182,17 +183,17 @@ const platform = useTempPlatform('linux');
 const store = backupStore(platform);
 const photoCache = attachmentMedia(platform, store, { heic });
 const photoExporter = exporterOver({ store, images: photoCache });
-const photos: AttachmentInfo[] = Array.from({ length: PHOTOS }, (_, i) => ({
-  rowId: i + 1,
-  guid: `P-${i + 1}`,
-  iosPath: `${ATTACHMENTS}/${i}/IMG_${String(i).padStart(4, '0')}.JPG`,
-  mimeType: 'image/jpeg',
-  transferName: `IMG_${String(i).padStart(4, '0')}.JPG`,
-  totalBytes: 0,
-  isSticker: false,
-  width: null,
-  height: null,
-}));
+const photos: AttachmentInfo[] = Array.from({ length: PHOTOS }, (_, i) =>
+  attachment({
+    rowId: i + 1,
+    guid: `P-${i + 1}`,
+    iosPath: `${ATTACHMENTS}/${i}/IMG_${String(i).padStart(4, '0')}.JPG`,
+    transferName: `IMG_${String(i).padStart(4, '0')}.JPG`,
+    totalBytes: 0,
+    width: null,
+    height: null,
+  }),
+);
 const photoRows: MessageRow[] = photos.map((a) => row({ hasAttachments: true, attachments: [a] }));
 const photoBatches = Array.from({ length: PHOTOS / 500 }, (_, b) => photoRows.slice(b * 500, b * 500 + 500));
 const photoSource = rowsSource(photoBatches);

@@ -1,14 +1,17 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { AuthTokenManager } from '../main/services/AuthTokenManager.js';
 import { createLogger } from '../main/platform/log.js';
 import { FeedbackService, MAX_LOG_BYTES } from '../main/services/FeedbackService.js';
 import { BackupBuilder, DEFAULT_UDID, makeTempDir, snapshotFolderName } from '../test/fixtures/backup.js';
-import { makeLoopbackCertificate } from '../test/support/supportService.js';
+import {
+  listenOnLoopback,
+  loopbackCertificate,
+  type ListeningServer,
+} from '../test/support/loopbackServers.js';
 import { formatMs, measureStall, type StallReport } from './support/eventLoopStall.js';
 import { benchPaths, benchStore } from './support/store.js';
 
@@ -34,26 +37,27 @@ fs.writeFileSync(
 );
 
 // The service drops what it receives, so the figures are the sender's own.
-const service = https.createServer(makeLoopbackCertificate(dir), (req, res) => {
+const certificate = loopbackCertificate(dir);
+const service = https.createServer(certificate, (req, res) => {
   req.resume();
   req.on('end', () => {
     res.statusCode = 204;
     res.end();
   });
 });
+let listening: ListeningServer;
 let sender: FeedbackService;
 const runs: StallReport[] = [];
 
 beforeAll(async () => {
-  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
-  const { port } = service.address() as AddressInfo;
+  listening = await listenOnLoopback(service);
   const key = 'BenchKey0123456789abcdefABCD';
   sender = new FeedbackService({
-    settings: { proxyBaseURL: `https://127.0.0.1:${port}`, apiSecret: key },
+    settings: { proxyBaseURL: listening.origin, apiSecret: key },
     tokens: new AuthTokenManager({ identity: { userId: 'bench' }, apiSecret: key }),
     backups: benchStore(paths),
     createLogger,
-    ca: fs.readFileSync(path.join(dir, 'service-cert.pem'), 'utf8'),
+    ca: certificate.cert,
     system: () => ({
       appVersion: '0.0.0',
       platform: 'linux',
@@ -74,7 +78,7 @@ afterAll(async () => {
       `send: time ${runs.map((r) => formatMs(r.ms)).join(', ')}; largest stall ${formatMs(largest)}`,
     ].join('\n'),
   );
-  await new Promise((resolve) => service.close(resolve));
+  await listening.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

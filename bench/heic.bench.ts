@@ -9,12 +9,12 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { createLogger } from '../main/platform/log';
 import { HeicConverter, POOL_SIZE } from '../main/services/heicConverter';
-import { heifConvert, heifEnc } from '../test/media/heicFixtures';
+import { encodeHeic, heifConvert } from '../test/media/heicFixtures';
 
 // A 12 MP HEIC photo, 4 at once, as a chat bubble copy (fitted into 720 × 720, JPEG quality 75):
 // images per second through the HEIC pool, beside the bare library calls on the same file (libheif-js
 // decode plus sharp's resize on 4 plain worker threads, and on one of them one at a time),
-// and Debian's heif-convert (native libheif, 4 processes, full-size JPEG) where present.
+// and Debian's heif-convert (native libheif, 4 processes, full-size JPEG).
 const run = promisify(execFile);
 const pool = new HeicConverter({ createLogger });
 const AT_ONCE = 4;
@@ -50,8 +50,6 @@ let bareWorkers: Worker[] = [];
 const rates: Record<string, number[]> = { pool: [], bare4: [], bare1: [], heifConvert: [] };
 
 beforeAll(async () => {
-  if (!heifEnc)
-    throw new Error("this benchmark needs Debian's heif-enc (libheif-examples) to make its photo");
   // A 4032 × 3024 picture with detail everywhere, so the HEVC stream is as busy as a photo's.
   const width = 4032;
   const height = 3024;
@@ -68,7 +66,7 @@ beforeAll(async () => {
   await sharp(pixels, { raw: { width, height, channels: 3 } })
     .png({ compressionLevel: 1 })
     .toFile(png);
-  await run(heifEnc, ['-q', '80', '-o', photoPath, png]);
+  await encodeHeic(png, photoPath, 80);
   photo = fs.readFileSync(photoPath);
   bareWorkers = Array.from({ length: AT_ONCE }, () => new Worker(BARE_WORKER, { eval: true }));
   // Start every thread and load its decoder before anything is timed.
@@ -87,9 +85,7 @@ afterAll(async () => {
       line(`HEIC pool of ${POOL_SIZE} workers`, 'pool'),
       line('bare libheif-js + sharp on 4 plain worker threads (the floor)', 'bare4'),
       line('bare libheif-js + sharp on one worker thread, one at a time', 'bare1'),
-      heifConvert
-        ? line("Debian's heif-convert, 4 processes, full-size JPEG", 'heifConvert')
-        : 'heif-convert: not installed',
+      line("Debian's heif-convert, 4 processes, full-size JPEG", 'heifConvert'),
     ].join('\n'),
   );
   await Promise.all(bareWorkers.map((worker) => worker.terminate()));
@@ -138,13 +134,13 @@ describe('HEIC decode, 4 at once', () => {
     rounds,
   );
 
-  bench.skipIf(!heifConvert)(
+  bench(
     "Debian's heif-convert, 4 processes",
     () =>
       timeRound('heifConvert', () =>
         Promise.all(
           Array.from({ length: AT_ONCE }, (_, i) =>
-            run(heifConvert!, ['-q', '75', photoPath, path.join(folder, `out${i}.jpg`)]),
+            run(heifConvert(), ['-q', '75', photoPath, path.join(folder, `out${i}.jpg`)]),
           ),
         ),
       ),

@@ -1,21 +1,20 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { AttachmentScheme } from '../main/attachmentScheme';
-import { startLoopbackServer, type LoopbackServer } from '../main/platform/loopbackServer';
+import type { LoopbackServer } from '../main/platform/loopbackServer';
 import { createLogger } from '../main/platform/log';
 import type { BackupManifestService } from '../main/services/BackupManifestService';
 import { SESSION_CACHE_MAX_BYTES } from '../main/services/cacheDirs';
 import { backupStore, useTempPlatform, type TestPlatform } from '../test/backupStore/helpers';
 import { BackupBuilder, MEDIA_DOMAIN, type WrittenBackup } from '../test/fixtures/backup';
 import { caf, dataChunk, descChunk, variableCaf } from '../test/fixtures/caf';
-import { declareSize, heifEnc } from '../test/media/heicFixtures';
+import { declareSize, encodeHeic } from '../test/media/heicFixtures';
 import { attachmentMedia } from '../test/media/mediaBackup';
+import { bareLoopbackServer } from '../test/support/loopbackServers';
 import { formatMs, measureStall } from './support/eventLoopStall';
 
 // Crafted attachments beside their honest twins, each asked for through the private scheme as the
@@ -25,7 +24,6 @@ import { formatMs, measureStall } from './support/eventLoopStall';
 // most their caps) and the answers. The hostile files are the ones that froze or filled the back end
 // before: a PNG of 26 million empty chunks, a 1.5 GB sparse GIF, a small HEIC declaring 16000 × 16000
 // pixels, CAF voice notes of 64 MiB of 1-byte packets, and a long session of an encrypted backup.
-const run = promisify(execFile);
 const MB = 1024 * 1024;
 const ATT = '~/Library/SMS/Attachments';
 const SMS = Buffer.from('SQLite format 3\0 standing in for the Messages database');
@@ -152,19 +150,17 @@ async function heicPhoto(width: number, height: number): Promise<Buffer> {
     .png({ compressionLevel: 1 })
     .toFile(png);
   const photo = path.join(platform.temp, `photo-${width}.heic`);
-  await run(heifEnc!, ['-q', '80', '-o', photo, png]);
+  await encodeHeic(png, photo, 80);
   return fs.readFileSync(photo);
 }
 
 async function heicFiles(): Promise<{ crafted: Buffer; photo: Buffer; large: Buffer }> {
-  if (!heifEnc)
-    throw new Error("this benchmark needs Debian's heif-enc (libheif-examples) to make its photos");
   const small = path.join(platform.temp, 'small.png');
   await sharp({ create: { width: 96, height: 64, channels: 3, background: '#3070c0' } })
     .png()
     .toFile(small);
   const tiny = path.join(platform.temp, 'small.heic');
-  await run(heifEnc, ['-q', '80', '-o', tiny, small]);
+  await encodeHeic(small, tiny, 80);
   return {
     crafted: declareSize(fs.readFileSync(tiny), 16000, 16000),
     photo: await heicPhoto(4032, 3024),
@@ -177,13 +173,7 @@ beforeAll(async () => {
   store = backupStore(platform);
   const media = attachmentMedia(platform, store);
   const scheme = new AttachmentScheme({ media, store, caches: platform.caches, createLogger });
-  server = await startLoopbackServer({
-    rendererDir: platform.dir,
-    bridgeSocketPath: '/bridge',
-    maxBridgeMessageBytes: 1024 * 1024,
-    bridgeScript: () => '',
-    onBridgeSocket: () => {},
-  });
+  server = await bareLoopbackServer(platform.dir);
   server.setSchemeHandler(scheme.handleRequest);
 
   const { crafted, photo, large } = await heicFiles();

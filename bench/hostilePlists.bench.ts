@@ -1,5 +1,6 @@
 import { bench, describe } from 'vitest';
 import { decodeAttributedBody } from '../main/services/attributedBody/index.js';
+import { orNothing } from '../main/services/decodeError.js';
 import { parsePlistBuffer } from '../main/services/plist.js';
 import {
   chainOfArrays,
@@ -15,22 +16,20 @@ import { keyedBody } from '../test/fixtures/keyedArchive.js';
 // about the same size: the hostile one should cost no more than its floor. Hostile lists are checked
 // up front to be refused (or, for the valid chains, read), so the figures measure the real outcome.
 
-function parseOrRefuse(bytes: Uint8Array): void {
-  try {
+/** Whether the list is refused as damaged; any other failure is a fault, which stops the run. */
+function refused(bytes: Uint8Array): boolean {
+  return orNothing(() => {
     parsePlistBuffer(bytes);
-  } catch {
-    // Refused as damaged: the outcome measured.
-  }
+    return false;
+  }, true);
+}
+
+function parseOrRefuse(bytes: Uint8Array): void {
+  refused(bytes);
 }
 
 function mustRefuse(name: string, bytes: Uint8Array): Uint8Array {
-  let parsed = true;
-  try {
-    parsePlistBuffer(bytes);
-  } catch {
-    parsed = false;
-  }
-  if (parsed) throw new Error(`bench input "${name}" parses, but it should be refused`);
+  if (!refused(bytes)) throw new Error(`bench input "${name}" parses, but it should be refused`);
   return bytes;
 }
 

@@ -19,7 +19,8 @@ import { backupStore, useTempPlatform } from '../test/backupStore/helpers';
 import { chatOf, exportLogs, row, rowsSource } from '../test/export/support';
 import { BackupBuilder, fileIdOf, MEDIA_DOMAIN } from '../test/fixtures/backup';
 import { ATTACHMENTS } from '../test/media/mediaBackup';
-import { heifConvert, heifEnc } from '../test/media/heicFixtures';
+import { attachment } from '../test/support/records';
+import { encodeHeic, heifConvert } from '../test/media/heicFixtures';
 
 // Media export of a conversation with 2,000 attachments in a plain backup: 1,900 JPEG photos of a few
 // hundred KB, 50 videos of 2 to 5 MB and 50 small HEIC photos. The copy of all of them into a fresh
@@ -42,17 +43,16 @@ const EXT: Record<Kind, string> = { jpeg: 'JPG', video: 'MOV', heic: 'HEIC' };
 const attachments: AttachmentInfo[] = Array.from({ length: FILES }, (_, i) => {
   const kind = kindOf(i);
   const name = `IMG_${String(i).padStart(4, '0')}.${EXT[kind]}`;
-  return {
+  return attachment({
     rowId: i + 1,
     guid: `A-${i + 1}`,
     iosPath: `${ATTACHMENTS}/${i}/${name}`,
     mimeType: MIME[kind],
     transferName: name,
     totalBytes: 0,
-    isSticker: false,
     width: null,
     height: null,
-  };
+  });
 });
 const heics = attachments.filter((a) => a.mimeType === MIME.heic);
 /** Every tenth attachment: the same mix of kinds in a conversation a tenth as long. */
@@ -94,7 +94,6 @@ async function inLanes<T>(items: T[], atOnce: number, work: (item: T) => Promise
  */
 async function makeSnapshot(): Promise<void> {
   if (fs.existsSync(SNAPSHOT)) return;
-  if (!heifEnc) throw new Error("this benchmark needs Debian's heif-enc (libheif-examples) for its HEICs");
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'parlune-bench-media-work-'));
   const photos = await Promise.all(
     Array.from({ length: 20 }, (_, seed) =>
@@ -112,7 +111,7 @@ async function makeSnapshot(): Promise<void> {
       await sharp(busyPixels(1024, 768, j * 5), { raw: { width: 1024, height: 768, channels: 3 } })
         .png({ compressionLevel: 1 })
         .toFile(png);
-      await run(heifEnc!, ['-q', '80', '-o', file, png]);
+      await encodeHeic(png, file, 80);
     },
   );
   const videoSize = (i: number) => 2_000_000 + ((i * 7_919) % 3_000_000);
@@ -235,8 +234,8 @@ async function timed(key: string, work: () => Promise<unknown>): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (!heifConvert)
-    throw new Error("this benchmark needs Debian's heif-convert (libheif-examples) as a floor");
+  // The floor's program is looked for before anything is made, so a machine without it fails at once.
+  heifConvert();
   await makeSnapshot();
   await store.cloneSmsDatabase(SNAPSHOT);
   // Start the HEIC pool's threads and load their decoders before anything is timed.
@@ -306,7 +305,7 @@ describe('media export: HEIC to JPEG', () => {
       const folder = freshFolder();
       return timed('heifConvert', () =>
         inLanes(heics, 4, (a) =>
-          run(heifConvert!, ['-q', '90', blobOf(a), path.join(folder, `${a.rowId}.jpg`)]),
+          run(heifConvert(), ['-q', '90', blobOf(a), path.join(folder, `${a.rowId}.jpg`)]),
         ),
       );
     },

@@ -5,13 +5,15 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { AttachmentInfo } from '../bridge/messages';
 import { AttachmentScheme } from '../main/attachmentScheme';
 import { createLogger } from '../main/platform/log';
-import { startLoopbackServer, type LoopbackServer } from '../main/platform/loopbackServer';
+import type { LoopbackServer } from '../main/platform/loopbackServer';
 import { HeicConverter } from '../main/services/heicConverter';
 import { exportMedia, type MediaExportDeps, type MediaExportOptions } from '../main/services/mediaExport';
 import { backupStore, useTempPlatform } from '../test/backupStore/helpers';
 import { chatOf, exportLogs, row, rowsSource } from '../test/export/support';
 import { BackupBuilder } from '../test/fixtures/backup';
 import { messagesDb } from '../test/support/chatBackups';
+import { bareLoopbackServer } from '../test/support/loopbackServers';
+import { attachment } from '../test/support/records';
 import { formatMs, measureStall } from './support/eventLoopStall';
 
 // Hostile inputs of the scheme's byte ranges and of media export, each beside its honest twin in the
@@ -121,17 +123,17 @@ const RANGE_CASES: [string, string | null][] = [
 ];
 
 function attachments(nameOf: (i: number) => string): AttachmentInfo[] {
-  return Array.from({ length: FILES }, (_, i) => ({
-    rowId: i + 1,
-    guid: `A-${i + 1}`,
-    iosPath: `~/Library/SMS/Attachments/${i % 100}/${i}/IMG_${i}.JPG`,
-    mimeType: 'image/jpeg',
-    transferName: nameOf(i),
-    totalBytes: FILE_BYTES,
-    isSticker: false,
-    width: null,
-    height: null,
-  }));
+  return Array.from({ length: FILES }, (_, i) =>
+    attachment({
+      rowId: i + 1,
+      guid: `A-${i + 1}`,
+      iosPath: `~/Library/SMS/Attachments/${i % 100}/${i}/IMG_${i}.JPG`,
+      transferName: nameOf(i),
+      totalBytes: FILE_BYTES,
+      width: null,
+      height: null,
+    }),
+  );
 }
 const MEDIA_CASES: [string, AttachmentInfo[]][] = [
   ['honest: 2,000 photos of their own short names', attachments((i) => `IMG_${i}.JPG`)],
@@ -181,13 +183,7 @@ beforeAll(async () => {
   for (const a of MEDIA_CASES[0]![1]) builder.addAttachment(a.iosPath, photo);
   const backup = builder.write(path.join(platform.home, 'snapshot'));
   await store.cloneSmsDatabase(backup.rootPath);
-  server = await startLoopbackServer({
-    rendererDir: platform.dir,
-    bridgeSocketPath: '/bridge',
-    maxBridgeMessageBytes: 1024,
-    bridgeScript: () => '',
-    onBridgeSocket: () => {},
-  });
+  server = await bareLoopbackServer(platform.dir);
   const scheme = new AttachmentScheme({
     media: {
       resolveDisplayImage: async () => null,

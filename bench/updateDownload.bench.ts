@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { downloadUpdateFile, holdsUpdateFile, type UpdateFile } from '../main/platform/updateFeed.js';
-import { selfSignedCertificate } from '../test/support/updateFeedServer.js';
+import { loopbackCertificate } from '../test/support/loopbackServers.js';
 import { formatMs, measureStall, type StallReport } from './support/eventLoopStall.js';
 
 // An update the size of a universal macOS archive, downloaded over loopback HTTPS with its size and
@@ -37,7 +37,7 @@ https
 beforeAll(async () => {
   const installer = randomBytes(SIZE);
   fs.writeFileSync(served, installer);
-  const certificate = selfSignedCertificate(dir);
+  const certificate = loopbackCertificate(dir);
   ca = certificate.cert;
   feed = spawn(process.execPath, ['-e', FEED_SCRIPT], {
     env: { ...process.env, FEED: JSON.stringify({ ...certificate, file: served }) },

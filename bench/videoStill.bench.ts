@@ -1,20 +1,20 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { AttachmentScheme } from '../main/attachmentScheme';
 import { HiddenPages } from '../main/platform/hiddenPages';
-import { startLoopbackServer, type LoopbackServer } from '../main/platform/loopbackServer';
+import type { LoopbackServer } from '../main/platform/loopbackServer';
 import { createLogger } from '../main/platform/log';
 import { INLINE_IMAGE_MAX_PIXEL } from '../main/services/attachmentCache';
 import { MediaQueue } from '../main/services/mediaQueue';
 import { VideoFrameCache } from '../main/services/videoFrameCache';
 import { backupStore, useTempPlatform, type TestPlatform } from '../test/backupStore/helpers';
 import { BackupBuilder } from '../test/fixtures/backup';
-import { FFMPEG, ffmpegOk } from '../test/fixtures/media';
+import { ffmpegOk, ffmpegProgram } from '../test/fixtures/media';
 import { attachmentMedia } from '../test/media/mediaBackup';
+import { bareLoopbackServer } from '../test/support/loopbackServers';
 
 // The still of a 1080p H.264 clip at the export cap, cold: no cached still, so every round loads the
 // video from the private scheme into a hidden page, seeks to 0.5 s, draws and encodes the frame. The
@@ -51,13 +51,7 @@ beforeAll(async () => {
     caches: platform.caches,
     createLogger,
   });
-  server = await startLoopbackServer({
-    rendererDir: platform.dir,
-    bridgeSocketPath: '/bridge',
-    maxBridgeMessageBytes: 1024 * 1024,
-    bridgeScript: () => '',
-    onBridgeSocket: () => {},
-  });
+  server = await bareLoopbackServer(platform.dir);
   server.setSchemeHandler(scheme.handleRequest);
   pages = new HiddenPages({ executablePath: () => '/usr/bin/chromium', server: async () => server });
   stills = new VideoFrameCache({
@@ -95,8 +89,8 @@ describe('still of a 1080p H.264 clip at 720', () => {
   bench(
     'floor: ffmpeg -ss 0.5 -frames:v 1 -vf scale=720:-2',
     async () => {
-      const out = path.join(os.tmpdir(), 'floor.jpg');
-      await run(FFMPEG, [
+      const out = path.join(platform.dir, 'floor.jpg');
+      await run(ffmpegProgram(), [
         ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-ss', '0.5', '-i', clipFile],
         ...['-frames:v', '1', '-vf', 'scale=720:-2', '-q:v', '3', out],
       ]);

@@ -77,7 +77,8 @@ export type RecordType<F extends Fields> = Flatten<
   { [K in RequiredKeys<F>]: FieldType<F[K]> } & { [K in OptionalKeys<F>]?: FieldType<F[K]> }
 >;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** An object that is not an array: the shape of a record before its fields are checked. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -13,7 +13,7 @@ import {
   type RequestChannel,
 } from '../bridge/contract';
 import type { BackEndFrame } from '../bridge/frames';
-import { BridgeArgumentError } from '../bridge/shape';
+import { BridgeArgumentError, isRecord } from '../bridge/shape';
 import { repeatedWarning, type CreateLogger, type Logger, type RepeatedWarning } from './platform/log';
 import type { WindowStorage } from './windowStorage';
 
@@ -92,10 +92,6 @@ export function errorMessage(error: unknown): string {
 /** What kind of failure it was, without its message: messages can carry what the window sent. */
 function failureKind(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function frameBytes(data: RawData): Buffer {

@@ -1,6 +1,7 @@
 // Animated PNGs served as their default image: the chunks that make a PNG animated (APNG's
 // animation control, frame control and frame data) are dropped, and every other chunk is copied byte
 // for byte, its stored CRC still valid because the chunk is unchanged. No pixel is decoded.
+import { DecodeError, orNothing } from './decodeError';
 
 export const PNG_SIGNATURE: Uint8Array = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -21,6 +22,16 @@ const FCTL = 0x6663544c;
 const FDAT = 0x66644154;
 const IDAT = 0x49444154;
 const IEND = 0x49454e44;
+
+/**
+ * Why a walk over a PNG's chunks gives up: the file does not begin as one, ends before the walk has its
+ * answer, or has more than `MAX_PNG_CHUNKS` chunks.
+ */
+type PngWalkFailure = 'not-png' | 'cut-short' | 'too-many-chunks';
+
+export function unreadablePng(reason: PngWalkFailure): never {
+  throw new DecodeError('PNG file', reason);
+}
 
 /** The chunks that make a PNG animated, removed by flattening: "acTL", "fcTL" and "fdAT". */
 export const APNG_CHUNK_TYPES: ReadonlySet<number> = new Set([ACTL, FCTL, FDAT]);
@@ -47,8 +58,10 @@ export const endAt: ChunkVerdict<'end'> = (type) => (type === IEND ? 'end' : und
 /** An animated PNG: an "acTL" chunk comes before the first "IDAT" or "IEND". */
 export function isApng(buffer: Uint8Array): boolean {
   if (!isPngStart(buffer, buffer.length)) return false;
-  const walk = scanPngChunks(buffer, 0, buffer.length, PNG_SCAN_START, animatedAt, false, false);
-  return 'answer' in walk && walk.answer;
+  return orNothing(() => {
+    const walk = scanPngChunks(buffer, 0, buffer.length, PNG_SCAN_START, animatedAt);
+    return 'answer' in walk && walk.answer;
+  }, false);
 }
 
 /** Whether a file of `fileSize` bytes whose first bytes are `head` can be an animated PNG at all. */
@@ -58,10 +71,10 @@ export function isPngStart(head: Uint8Array, fileSize: number): boolean {
 
 /**
  * Goes on with a walk over the chunk headers that `window` holds, the bytes of a PNG file of
- * `fileSize` bytes from `windowStart` on: `verdict`'s answer at the first chunk it has one for,
- * `atEnd` when fewer bytes than a chunk header are left, `overBudget` after `MAX_PNG_CHUNKS` chunks,
- * else where the walk stands when the next header lies beyond the window. So a file can be judged by
- * its headers alone, read where they lie.
+ * `fileSize` bytes from `windowStart` on: `verdict`'s answer at the first chunk it has one for, else
+ * where the walk stands when the next header lies beyond the window. So a file can be judged by its
+ * headers alone, read where they lie. Fewer bytes than a chunk left ("cut-short") and more than
+ * `MAX_PNG_CHUNKS` chunks ("too-many-chunks") throw a `DecodeError`.
  */
 export function scanPngChunks<T>(
   window: Uint8Array,
@@ -69,14 +82,12 @@ export function scanPngChunks<T>(
   fileSize: number,
   scan: PngScan,
   verdict: ChunkVerdict<T>,
-  atEnd: T,
-  overBudget: T,
 ): { answer: T } | PngScan {
   const view = new DataView(window.buffer, window.byteOffset, window.byteLength);
   let { next, chunks } = scan;
   // Chunk starts stay below 2^32 + the file's size, far inside a double's exact integers.
   while (fileSize - next >= CHUNK_OVERHEAD) {
-    if (chunks >= MAX_PNG_CHUNKS) return { answer: overBudget };
+    if (chunks >= MAX_PNG_CHUNKS) unreadablePng('too-many-chunks');
     const at = next - windowStart;
     if (at < 0 || at + 8 > window.length) return { next, chunks };
     const answer = verdict(view.getUint32(at + 4));
@@ -84,7 +95,7 @@ export function scanPngChunks<T>(
     next += CHUNK_OVERHEAD + view.getUint32(at);
     chunks += 1;
   }
-  return { answer: atEnd };
+  return unreadablePng('cut-short');
 }
 
 /**
@@ -94,13 +105,17 @@ export function scanPngChunks<T>(
  */
 export function flattenApngToStaticPng(buffer: Uint8Array): Uint8Array {
   if (!isApng(buffer)) return buffer;
+  return orNothing(() => defaultImage(buffer), buffer);
+}
+
+function defaultImage(buffer: Uint8Array): Uint8Array {
   const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   // Start and end of each kept chunk, in pairs.
   const kept: number[] = [];
   let keptBytes = 0;
   let start = PNG_SIGNATURE.length;
   for (let chunks = 0; buffer.length - start >= CHUNK_OVERHEAD; chunks++) {
-    if (chunks >= MAX_PNG_CHUNKS) return buffer;
+    if (chunks >= MAX_PNG_CHUNKS) unreadablePng('too-many-chunks');
     const type = view.getUint32(start + 4);
     const end = start + CHUNK_OVERHEAD + view.getUint32(start);
     // A chunk cut off by the end of the file is left out, and so is everything after it.

@@ -3,6 +3,7 @@
 // backups, so nothing in them is trusted: every size is checked against the bytes there are before it
 // is used, each object is decoded once however often it is referred to, and containers are walked with
 // an explicit stack. The work is linear in the input, and a cycle is an error, never a stack overflow.
+import { DecodeError } from './decodeError';
 
 /** A keyed-archive reference: an index into the archive's "$objects". */
 export class UID {
@@ -69,7 +70,8 @@ export function isBinaryPlist(bytes: Uint8Array): boolean {
  * The top object of a binary property list. Dictionaries come back as plain objects with their keys
  * as own properties ("__proto__" included), arrays as arrays, data as a Buffer over the input, dates as
  * `Date`, integers as numbers (bigint beyond 2^53), references as `UID`. An object referred to twice is
- * the same value twice. Throws on anything damaged.
+ * the same value twice. Anything damaged throws a `DecodeError` whose reason is a `BinaryPlistDamage`:
+ * the callers of the property lists say why a list was refused.
  */
 export function parseBinaryPlist(bytes: Uint8Array): unknown {
   return new BinaryPlistReader(bytes).read();
@@ -87,14 +89,14 @@ class BinaryPlistReader {
   private readonly values: unknown[];
 
   constructor(bytes: Uint8Array) {
-    if (!isBinaryPlist(bytes)) fail('it does not begin with "bplist00"');
+    if (!isBinaryPlist(bytes)) fail('no-magic');
     this.buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const trailer = this.buf.length - TRAILER_BYTES;
-    if (trailer < HEADER_BYTES) fail('it is too short to hold a trailer');
+    if (trailer < HEADER_BYTES) fail('too-short');
     this.offsetSize = this.buf[trailer + 6]!;
     this.refSize = this.buf[trailer + 7]!;
     if (!isFieldSize(this.offsetSize) || !isFieldSize(this.refSize)) {
-      fail('its trailer gives offset or reference sizes other than 1 to 8 bytes');
+      fail('field-sizes');
     }
     this.count = this.trailerNumber(trailer + 8);
     this.top = this.trailerNumber(trailer + 16);
@@ -106,9 +108,9 @@ class BinaryPlistReader {
       this.objectsEnd > trailer ||
       this.count > (trailer - this.objectsEnd) / this.offsetSize
     ) {
-      fail('its trailer claims objects or an offset table that the file does not hold');
+      fail('trailer-claims');
     }
-    if (this.top >= this.count) fail('its top object is not among its objects');
+    if (this.top >= this.count) fail('top-outside');
     this.state = new Uint8Array(this.count);
     this.values = new Array<unknown>(this.count);
   }
@@ -134,7 +136,7 @@ class BinaryPlistReader {
   /** Decodes a scalar at once; a container is opened and pushed, and built once its entries are. */
   private visit(index: number, stack: Frame[]): void {
     if (this.state[index] === DONE) return;
-    if (this.state[index] === OPEN) fail('a container holds itself');
+    if (this.state[index] === OPEN) fail('cycle');
     const offset = this.offsetOf(index);
     const marker = this.buf[offset]!;
     const kind = marker >> 4;
@@ -159,11 +161,11 @@ class BinaryPlistReader {
       case INTEGER:
         return this.integerAt(offset + 1, info);
       case REAL:
-        if (info !== 2 && info !== 3) fail('it holds a real of an unknown size');
+        if (info !== 2 && info !== 3) fail('real-size');
         this.need(offset + 1, 2 ** info);
         return info === 2 ? this.buf.readFloatBE(offset + 1) : this.buf.readDoubleBE(offset + 1);
       case DATE:
-        if (marker !== DATE_MARKER) fail('it holds a date of an unknown size');
+        if (marker !== DATE_MARKER) fail('date-size');
         this.need(offset + 1, 8);
         return new Date(REFERENCE_DATE_MS + 1000 * this.buf.readDoubleBE(offset + 1));
       case DATA: {
@@ -186,14 +188,14 @@ class BinaryPlistReader {
       }
       case UID_KIND: {
         const width = info + 1;
-        if (width > MAX_FIELD_BYTES) fail('it holds a reference wider than 8 bytes');
+        if (width > MAX_FIELD_BYTES) fail('uid-width');
         this.need(offset + 1, width);
         const index = this.unsignedAt(offset + 1, width);
-        if (!Number.isSafeInteger(index)) fail('it holds a reference beyond any index');
+        if (!Number.isSafeInteger(index)) fail('uid-range');
         return new UID(index);
       }
       default:
-        return fail(`it holds an object of unknown type 0x${marker.toString(16)}`);
+        return fail('unknown-type', `0x${marker.toString(16)}`);
     }
   }
 
@@ -203,7 +205,7 @@ class BinaryPlistReader {
    */
   private integerAt(start: number, info: number): number | bigint {
     const width = 2 ** info;
-    if (width > MAX_INTEGER_BYTES) fail('it holds an integer longer than 16 bytes');
+    if (width > MAX_INTEGER_BYTES) fail('integer-width');
     this.need(start, width);
     if (width <= 4) return this.unsignedAt(start, width);
     if (width === 8) return simplify(this.buf.readBigInt64BE(start));
@@ -217,20 +219,20 @@ class BinaryPlistReader {
     this.need(offset + 1, 1);
     const lengthMarker = this.buf[offset + 1]!;
     const width = 2 ** (lengthMarker & 0xf);
-    if (lengthMarker >> 4 !== INTEGER || width > MAX_FIELD_BYTES) fail('it holds a malformed length');
+    if (lengthMarker >> 4 !== INTEGER || width > MAX_FIELD_BYTES) fail('malformed-length');
     this.need(offset + 2, width);
     return { length: this.unsignedAt(offset + 2, width), start: offset + 2 + width };
   }
 
   private offsetOf(index: number): number {
     const offset = this.unsignedAt(this.objectsEnd + index * this.offsetSize, this.offsetSize);
-    if (offset < HEADER_BYTES || offset >= this.objectsEnd) fail('an offset lies outside the objects');
+    if (offset < HEADER_BYTES || offset >= this.objectsEnd) fail('offset-outside');
     return offset;
   }
 
   private refAt(position: number): number {
     const index = this.unsignedAt(position, this.refSize);
-    if (index >= this.count) fail('a reference lies outside the objects');
+    if (index >= this.count) fail('reference-outside');
     return index;
   }
 
@@ -245,7 +247,7 @@ class BinaryPlistReader {
     const valueRefs = frame.refs + frame.count * this.refSize;
     for (let i = 0; i < frame.count; i++) {
       const key = this.values[this.refAt(frame.refs + i * this.refSize)];
-      if (typeof key !== 'string') fail('a dictionary key is not a text');
+      if (typeof key !== 'string') fail('key-not-text');
       const value = this.values[this.refAt(valueRefs + i * this.refSize)];
       // Plain assignment of "__proto__" would replace the prototype instead of adding a key.
       if (key === '__proto__') {
@@ -259,7 +261,7 @@ class BinaryPlistReader {
 
   /** Fails unless `length` bytes from `start` lie inside the object area. */
   private need(start: number, length: number): void {
-    if (length > this.objectsEnd - start) fail('an object runs past the end of the objects');
+    if (length > this.objectsEnd - start) fail('past-end');
   }
 
   /** A big-endian unsigned integer of 1 to 8 bytes; beyond 2^53 only its magnitude is exact enough. */
@@ -289,7 +291,7 @@ function simpleValue(marker: number): null | boolean {
     case TRUE_MARKER:
       return true;
     default:
-      return fail(`it holds an object of unknown type 0x${marker.toString(16)}`);
+      return fail('unknown-type', `0x${marker.toString(16)}`);
   }
 }
 
@@ -297,6 +299,31 @@ function simplify(value: bigint): number | bigint {
   return value >= MIN_SAFE && value <= MAX_SAFE ? Number(value) : value;
 }
 
-function fail(reason: string): never {
-  throw new Error(`The binary property list is damaged: ${reason}.`);
+/** Why a binary property list cannot be read, each with the words its error carries to the log. */
+const DAMAGE = {
+  'no-magic': 'it does not begin with "bplist00"',
+  'too-short': 'it is too short to hold a trailer',
+  'field-sizes': 'its trailer gives offset or reference sizes other than 1 to 8 bytes',
+  'trailer-claims': 'its trailer claims objects or an offset table that the file does not hold',
+  'top-outside': 'its top object is not among its objects',
+  'offset-outside': 'an offset lies outside the objects',
+  'reference-outside': 'a reference lies outside the objects',
+  'past-end': 'an object runs past the end of the objects',
+  cycle: 'a container holds itself',
+  'key-not-text': 'a dictionary key is not a text',
+  'malformed-length': 'it holds a malformed length',
+  'integer-width': 'it holds an integer longer than 16 bytes',
+  'real-size': 'it holds a real of an unknown size',
+  'date-size': 'it holds a date of an unknown size',
+  'uid-width': 'it holds a reference wider than 8 bytes',
+  'uid-range': 'it holds a reference beyond any index',
+  'unknown-type': 'it holds an object of unknown type',
+} as const;
+
+export type BinaryPlistDamage = keyof typeof DAMAGE;
+
+/** `detail` follows the reason's words, as the marker byte of an unknown type does. */
+function fail(reason: BinaryPlistDamage, detail?: string): never {
+  const words = detail === undefined ? DAMAGE[reason] : `${DAMAGE[reason]} ${detail}`;
+  throw new DecodeError('binary property list', reason, `The binary property list is damaged: ${words}.`);
 }

@@ -4,6 +4,7 @@
 // known (and held to a limit) before it is allocated; nothing is kept per packet. Every size and
 // count the file declares is checked against the bytes left before it is used; an unusable file gives
 // nothing, and the caller then serves the stored file.
+import { DecodeError, orNothing } from './decodeError';
 
 export interface CafParsed {
   sampleRate: number;
@@ -72,6 +73,29 @@ export const MAX_OUTPUT_TIMES_INPUT = 4;
 /** The largest rewrite made, whatever the input. */
 export const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
 
+/** Why a voice note has no playable rewrite. */
+type CafFailure =
+  | 'too-short'
+  | 'not-caf'
+  | 'chunk-past-end'
+  | 'desc-too-short'
+  | 'pakt-too-short'
+  | 'unsupported-format'
+  | 'object-type'
+  | 'channels'
+  | 'sample-rate'
+  | 'frames-per-packet'
+  | 'no-audio'
+  | 'no-packets'
+  | 'packet-too-long'
+  | 'granule-overflow'
+  | 'segment-overflow'
+  | 'too-large';
+
+function unusable(reason: CafFailure): never {
+  throw new DecodeError('CAF file', reason);
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Entry point
 
@@ -81,43 +105,36 @@ export const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
  * is about as large as the note, while one crafted of 1-byte packets would grow eightfold.
  */
 export function cafToPlayable(input: Uint8Array): CafTranscoded | null {
-  try {
-    const layout = readCaf(input);
-    if (layout === null) return null;
-    const { fields, packetTable, dataChunk } = layout;
-    const sizes = packetTable && { table: packetTable };
-    if (process.env.PARLUNE_LOG_AUDIO) {
-      dbg(
-        'desc',
-        `formatId="${fields.formatId}"`,
-        `sampleRate=${plainNumber(fields.sampleRate)}`,
-        `channels=${fields.channels}`,
-        `bpp=${fields.bytesPerPacket}`,
-        `fpp=${fields.framesPerPacket}`,
-        `pakt=${sizes === null ? 'none' : countSizes(sizes)}`,
-        `dataLen=${dataChunk?.length ?? 0}`,
-      );
+  return orNothing(() => rewriteCaf(input), null);
+}
+
+function rewriteCaf(input: Uint8Array): CafTranscoded {
+  const { fields, packetTable, dataChunk } = readCaf(input);
+  const sizes = packetTable && { table: packetTable };
+  if (process.env.PARLUNE_LOG_AUDIO) {
+    dbg(
+      'desc',
+      `formatId="${fields.formatId}"`,
+      `sampleRate=${plainNumber(fields.sampleRate)}`,
+      `channels=${fields.channels}`,
+      `bpp=${fields.bytesPerPacket}`,
+      `fpp=${fields.framesPerPacket}`,
+      `pakt=${sizes === null ? 'none' : countSizes(sizes)}`,
+      `dataLen=${dataChunk?.length ?? 0}`,
+    );
+  }
+  const maxOutput = Math.min(MAX_OUTPUT_TIMES_INPUT * input.length, MAX_OUTPUT_BYTES);
+  switch (fields.formatId) {
+    case 'aac ':
+      return { buffer: adtsOf(fields, dataChunk, sizes, maxOutput), mime: 'audio/aac', ext: '.aac' };
+    case 'opus': {
+      const buffer = oggOpusOf(fields, dataChunk, sizes, maxOutput);
+      dbg('built', buffer.length, 'B ogg-opus');
+      return { buffer, mime: 'audio/ogg', ext: '.ogg' };
     }
-    const maxOutput = Math.min(MAX_OUTPUT_TIMES_INPUT * input.length, MAX_OUTPUT_BYTES);
-    switch (fields.formatId) {
-      case 'aac ': {
-        const buffer = adtsOf(fields, dataChunk, sizes, maxOutput);
-        return buffer === null ? null : { buffer, mime: 'audio/aac', ext: '.aac' };
-      }
-      case 'opus': {
-        const buffer = oggOpusOf(fields, dataChunk, sizes, maxOutput);
-        if (buffer === null) return null;
-        dbg('built', buffer.length, 'B ogg-opus');
-        return { buffer, mime: 'audio/ogg', ext: '.ogg' };
-      }
-      default:
-        dbg('unsupported CAF subtype', fields.formatId);
-        return null;
-    }
-  } catch {
-    // Every size is checked against the bytes left; this is only the last line of defence that keeps
-    // one damaged voice note from failing its request, which then serves the stored file.
-    return null;
+    default:
+      dbg('unsupported CAF subtype', fields.formatId);
+      return unusable('unsupported-format');
   }
 }
 
@@ -144,26 +161,26 @@ interface CafLayout {
 }
 
 export function parseCaf(input: Uint8Array): CafParsed | null {
-  const layout = readCaf(input);
-  if (layout === null) return null;
-  const { fields, packetTable, dataChunk } = layout;
-  let packetSizes: number[] | null = null;
-  if (packetTable !== null) {
-    packetSizes = [];
-    const next = sizeReader({ table: packetTable });
-    for (let size = next(); size >= 0; size = next()) packetSizes.push(size);
-  }
-  return { ...fields, packetSizes, dataChunk };
+  return orNothing(() => {
+    const { fields, packetTable, dataChunk } = readCaf(input);
+    let packetSizes: number[] | null = null;
+    if (packetTable !== null) {
+      packetSizes = [];
+      const next = sizeReader({ table: packetTable });
+      for (let size = next(); size >= 0; size = next()) packetSizes.push(size);
+    }
+    return { ...fields, packetSizes, dataChunk };
+  }, null);
 }
 
-function readCaf(input: Uint8Array): CafLayout | null {
+function readCaf(input: Uint8Array): CafLayout {
   if (input.length < FILE_HEADER) {
     dbg('too short', input.length);
-    return null;
+    unusable('too-short');
   }
   if (ascii(input, 0, 4) !== 'caff') {
     dbg(`not a caff file, header=${hex(input.subarray(0, FILE_HEADER))}`);
-    return null;
+    unusable('not-caf');
   }
   const layout: CafLayout = {
     fields: {
@@ -185,13 +202,13 @@ function readCaf(input: Uint8Array): CafLayout | null {
     const start = pos + CHUNK_HEADER;
     const left = input.length - start;
     // Compared as 64-bit numbers: a size beyond 2^53 must not round to one that fits.
-    if (declared > BigInt(left)) return null;
+    if (declared > BigInt(left)) unusable('chunk-past-end');
     // A negative size is how a writer that could not go back says "to the end of the file".
     const size = declared < 0n ? left : Number(declared);
     const content = input.subarray(start, start + size);
     switch (type) {
       case 'desc': {
-        if (content.length < DESC_BYTES) return null;
+        if (content.length < DESC_BYTES) unusable('desc-too-short');
         const desc = view(content);
         layout.fields = {
           sampleRate: desc.getFloat64(0),
@@ -204,7 +221,7 @@ function readCaf(input: Uint8Array): CafLayout | null {
         break;
       }
       case 'pakt': {
-        if (content.length < PAKT_HEADER) return null;
+        if (content.length < PAKT_HEADER) unusable('pakt-too-short');
         layout.packetTable = packetTableOf(content);
         break;
       }
@@ -300,10 +317,10 @@ function countPackets(walk: PacketWalk): number {
   return count;
 }
 
-function refuseOutput(total: number, maxOutput: number): boolean {
-  if (total <= maxOutput) return false;
+function holdToLimit(total: number, maxOutput: number): void {
+  if (total <= maxOutput) return;
   dbg('giving up: output passes', maxOutput, 'bytes');
-  return true;
+  unusable('too-large');
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -313,7 +330,8 @@ export function aacCafToAdts(
   parsed: CafParsed,
   maxOutputBytes = Number.POSITIVE_INFINITY,
 ): Uint8Array | null {
-  return adtsOf(parsed, parsed.dataChunk, parsed.packetSizes && { list: parsed.packetSizes }, maxOutputBytes);
+  const sizes = parsed.packetSizes && { list: parsed.packetSizes };
+  return orNothing(() => adtsOf(parsed, parsed.dataChunk, sizes, maxOutputBytes), null);
 }
 
 function adtsOf(
@@ -321,22 +339,23 @@ function adtsOf(
   audio: Uint8Array | null,
   sizes: PacketSizes | null,
   maxOutput: number,
-): Uint8Array | null {
+): Uint8Array {
   const objectType = fields.formatFlags & 0x7f;
   if (objectType < 1 || objectType > MAX_ADTS_OBJECT_TYPE) {
     dbg('giving up: AOT out of range', objectType);
-    return null;
+    unusable('object-type');
   }
-  if (fields.channels < 1 || fields.channels > MAX_ADTS_CHANNELS) return null;
+  if (fields.channels < 1 || fields.channels > MAX_ADTS_CHANNELS) unusable('channels');
   const freqIdx = sampleRateToFreqIdx(fields.sampleRate);
-  if (freqIdx < 0 || audio === null) return null;
+  if (freqIdx < 0) unusable('sample-rate');
+  if (audio === null) unusable('no-audio');
 
   let walk: PacketWalk;
   if (fields.bytesPerPacket > 0 && fields.framesPerPacket > 0) {
     walk = packetsOfSize(audio, fields.bytesPerPacket);
   } else if (sizes !== null) {
     walk = packetsBySizes(audio, sizes);
-  } else return null;
+  } else unusable('no-packets');
 
   // The output's size first, before anything is allocated: a frame per packet, header and payload.
   let count = 0;
@@ -349,7 +368,9 @@ function adtsOf(
     total += ADTS_HEADER + end - start;
     return framable && total <= maxOutput;
   });
-  if (count === 0 || !framable || refuseOutput(total, maxOutput)) return null;
+  if (count === 0) unusable('no-packets');
+  if (!framable) unusable('packet-too-long');
+  holdToLimit(total, maxOutput);
 
   const out = new Uint8Array(total);
   let at = 0;
@@ -410,12 +431,8 @@ export function opusCafToOgg(
   parsed: CafParsed,
   maxOutputBytes = Number.POSITIVE_INFINITY,
 ): Uint8Array | null {
-  return oggOpusOf(
-    parsed,
-    parsed.dataChunk,
-    parsed.packetSizes && { list: parsed.packetSizes },
-    maxOutputBytes,
-  );
+  const sizes = parsed.packetSizes && { list: parsed.packetSizes };
+  return orNothing(() => oggOpusOf(parsed, parsed.dataChunk, sizes, maxOutputBytes), null);
 }
 
 function oggOpusOf(
@@ -423,30 +440,30 @@ function oggOpusOf(
   audio: Uint8Array | null,
   sizes: PacketSizes | null,
   maxOutput: number,
-): Uint8Array | null {
+): Uint8Array {
   const { channels, framesPerPacket, sampleRate } = fields;
   if (audio === null || sizes === null || sizeReader(sizes)() < 0) {
     dbg('opus: no data/pakt');
-    return null;
+    unusable(audio === null ? 'no-audio' : 'no-packets');
   }
   if (channels < 1 || channels > 2) {
     dbg('opus: unsupported channel count', channels);
-    return null;
+    unusable('channels');
   }
   if (framesPerPacket === 0) {
     dbg('opus: framesPerPacket is zero');
-    return null;
+    unusable('frames-per-packet');
   }
   const walk = packetsBySizes(audio, sizes);
   const count = countPackets(walk);
   if (count === 0) {
     dbg('opus: zero packets sliced');
-    return null;
+    unusable('no-packets');
   }
-  if (!Number.isFinite(sampleRate) || sampleRate <= 0 || sampleRate >= 2 ** 32) return null;
+  if (!Number.isFinite(sampleRate) || sampleRate <= 0 || sampleRate >= 2 ** 32) unusable('sample-rate');
   // Granule positions count samples at 48 kHz whatever the rate the stream was made from.
   const step = Math.round((framesPerPacket * OPUS_GRANULE_RATE) / sampleRate);
-  if (!Number.isFinite(step) || BigInt(step) * BigInt(count) > MAX_GRANULE) return null;
+  if (!Number.isFinite(step) || BigInt(step) * BigInt(count) > MAX_GRANULE) unusable('granule-overflow');
 
   // Each header is a page of its own; the audio pages follow, sequence numbers counting on.
   const headPage = oggPageOf(buildOpusHead(sampleRate, channels, OPUS_PRE_SKIP), OGG_FIRST_PAGE, 0);
@@ -474,9 +491,9 @@ function oggOpusOf(
   }
   if (overflow > 0) {
     dbg('opus: segment table overflow', overflow);
-    return null;
+    unusable('segment-overflow');
   }
-  if (refuseOutput(total, maxOutput)) return null;
+  holdToLimit(total, maxOutput);
 
   const out = new Uint8Array(total);
   out.set(headPage, 0);

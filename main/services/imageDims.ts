@@ -4,6 +4,7 @@
 // top-level boxes of a video are walked by seeking from header to header, so a photo's Exif block or a
 // video's media data before the header that holds the size is skipped, not read. A HEIC photo's
 // declared size is read from its bytes, which the HEIC pool is about to be given.
+import { DecodeError, orNothingAsync } from './decodeError';
 import { isMissingFileError, openRegularFile, readAt, type OpenedFile } from './fileHead';
 
 export interface Dimensions {
@@ -32,13 +33,28 @@ export const MAX_MOOV_BYTES = 16 * 1024 * 1024;
  */
 const cache = new Map<string, Dimensions | null>();
 
+/** Why a file's header gives no size. */
+type HeaderFailure =
+  | 'unknown-format'
+  | 'not-jpeg'
+  | 'segment-cut-short'
+  | 'not-a-marker'
+  | 'no-frame-header'
+  | 'box-past-end'
+  | 'no-moov'
+  | 'moov-too-large'
+  | 'moov-cut-short'
+  | 'no-track-size';
+
+function noSize(reason: HeaderFailure): never {
+  throw new DecodeError('image or video header', reason);
+}
+
+/** A file's size as its header gives it, nothing when it gives none, or not `ok` when it cannot be read. */
 type Probed = { ok: true; dims: Dimensions | null } | { ok: false };
 
 /** Opens a regular file once, lets `walk` read what it needs of it, and closes it in every case. */
-async function probeFile(
-  path: string,
-  walk: (file: OpenedFile) => Promise<Dimensions | null>,
-): Promise<Probed> {
+async function probeFile(path: string, walk: (file: OpenedFile) => Promise<Dimensions>): Promise<Probed> {
   let file: OpenedFile;
   try {
     file = await openRegularFile(path);
@@ -47,7 +63,7 @@ async function probeFile(
     return { ok: false };
   }
   try {
-    return { ok: true, dims: await walk(file) };
+    return { ok: true, dims: await orNothingAsync(() => walk(file), null) };
   } catch {
     return { ok: false };
   } finally {
@@ -87,10 +103,10 @@ export async function getVideoDimensions(physicalPath: string): Promise<Dimensio
  * The segments from the start of image to the frame header, each header read where it lies: bytes
  * already read serve the headers they hold, and a header beyond them is read on its own.
  */
-async function walkJpeg(file: OpenedFile): Promise<Dimensions | null> {
+async function walkJpeg(file: OpenedFile): Promise<Dimensions> {
   let bytes = await readAt(file, 0, JPEG_FIRST_READ);
   let bytesStart = 0;
-  if (!isJpegStart(bytes)) return null;
+  if (!isJpegStart(bytes)) noSize('not-jpeg');
   let pos = 2;
   for (let n = 0; n < MAX_JPEG_SEGMENTS && pos + JPEG_SEGMENT_HEADER <= file.size; n++) {
     if (pos + JPEG_SEGMENT_HEADER > bytesStart + bytes.length) {
@@ -98,30 +114,30 @@ async function walkJpeg(file: OpenedFile): Promise<Dimensions | null> {
       bytesStart = pos;
     }
     const segment = jpegSegment(bytes, pos - bytesStart);
-    if (segment === null) return null;
     if (segment.kind === 'frame') return segment.dims;
     pos += segment.length;
   }
-  return null;
+  return noSize('no-frame-header');
 }
 
 /**
  * The top-level boxes, each header read where it lies, up to "moov", which is read whole when it is
  * at most `MAX_MOOV_BYTES`. The file's size bounds every box, as a byte range bounds `findBox`.
  */
-async function walkVideo(file: OpenedFile): Promise<Dimensions | null> {
+async function walkVideo(file: OpenedFile): Promise<Dimensions> {
   let pos = 0;
   for (let n = 0; n < MAX_TOP_LEVEL_BOXES && pos + 8 <= file.size; n++) {
     const header = boxHeader(await readAt(file, pos, BOX_HEADER_MAX), 0, file.size - pos);
-    if (header === null) return null;
+    if (header === null) noSize('box-past-end');
     if (header.type === 'moov') {
-      if (header.size > MAX_MOOV_BYTES) return null;
+      if (header.size > MAX_MOOV_BYTES) noSize('moov-too-large');
       const moov = await readAt(file, pos, header.size);
-      return moov.length === header.size ? parseMoovDims(moov.subarray(header.headerSize)) : null;
+      if (moov.length !== header.size) noSize('moov-cut-short');
+      return parseMoovDims(moov.subarray(header.headerSize));
     }
     pos += header.size;
   }
-  return null;
+  return noSize('no-moov');
 }
 
 function view(bytes: Uint8Array): DataView {
@@ -129,7 +145,7 @@ function view(bytes: Uint8Array): DataView {
 }
 
 /** The PNG image header's size, or the GIF logical screen size. */
-function parseDims(head: Uint8Array): Dimensions | null {
+function parseDims(head: Uint8Array): Dimensions {
   const data = view(head);
   if (head.length >= 24 && head[0] === 0x89 && head[1] === 0x50 && head[2] === 0x4e && head[3] === 0x47) {
     return { width: data.getUint32(16), height: data.getUint32(20) };
@@ -137,7 +153,7 @@ function parseDims(head: Uint8Array): Dimensions | null {
   if (head.length >= 10 && head[0] === 0x47 && head[1] === 0x49 && head[2] === 0x46) {
     return { width: data.getUint16(6, true), height: data.getUint16(8, true) };
   }
-  return null;
+  return noSize('unknown-format');
 }
 
 function isJpegStart(head: Uint8Array): boolean {
@@ -153,11 +169,12 @@ type JpegSegment = { kind: 'frame'; dims: Dimensions } | { kind: 'other'; length
 
 /**
  * The JPEG segment whose header starts at `at`: a frame header's size, or how far on the next segment
- * starts. Nothing when fewer than ten bytes are there or the segment does not begin with FF (fill
- * bytes are not skipped).
+ * starts. Fewer than ten bytes there, or a segment that does not begin with FF (fill bytes are not
+ * skipped), give no size.
  */
-function jpegSegment(bytes: Uint8Array, at: number): JpegSegment | null {
-  if (at + JPEG_SEGMENT_HEADER > bytes.length || bytes[at] !== 0xff) return null;
+function jpegSegment(bytes: Uint8Array, at: number): JpegSegment {
+  if (at + JPEG_SEGMENT_HEADER > bytes.length) noSize('segment-cut-short');
+  if (bytes[at] !== 0xff) noSize('not-a-marker');
   const data = view(bytes);
   if (isStartOfFrame(bytes[at + 1]!)) {
     return { kind: 'frame', dims: { width: data.getUint16(at + 7), height: data.getUint16(at + 5) } };
@@ -273,19 +290,19 @@ const TKHD_MIN_CONTENT = 84;
  * The first track of a "moov" box's content whose header holds a non-zero width and height (16.16
  * fixed point), each taken to the nearest whole pixel.
  */
-function parseMoovDims(moov: Uint8Array): Dimensions | null {
+function parseMoovDims(moov: Uint8Array): Dimensions {
   const data = view(moov);
   let pos = 0;
   while (pos + 8 <= moov.length) {
     const size = data.getUint32(pos);
-    if (size === 0 || pos + size > moov.length) return null;
+    if (size === 0 || pos + size > moov.length) noSize('box-past-end');
     if (boxType(moov, pos + 4) === 'trak') {
       const dims = trackDims(moov, data, findBox(moov, pos + 8, pos + size, 'tkhd'));
       if (dims !== null) return dims;
     }
     pos += size;
   }
-  return null;
+  return noSize('no-track-size');
 }
 
 function trackDims(moov: Uint8Array, data: DataView, tkhd: BoxRange | null): Dimensions | null {

@@ -2,6 +2,7 @@
 // and objects refer to each other by UID, an index into that array. A value may be stored inline or by
 // reference wherever the archiver chose; the readers here see the same value either way. Shared by the
 // file records of Manifest.db and the decoders of message bodies and link previews.
+import { orNothing } from './decodeError';
 import { dictGet, isBinaryPlist, isPlistDict, isUID, parsePlistBuffer, type PlistDict } from './plist';
 
 export interface KeyedArchive {
@@ -21,13 +22,8 @@ const MAX_REFERENCE_STEPS = 8;
 /** The archive's objects and root, or null for anything that is not a binary keyed archive. */
 export function readKeyedArchive(bytes: Uint8Array): KeyedArchive | null {
   if (!isBinaryPlist(bytes)) return null;
-  let top: unknown;
-  try {
-    top = parsePlistBuffer(bytes);
-  } catch {
-    // Damaged lists and cyclic containers alike.
-    return null;
-  }
+  // A damaged list, a cyclic container too, is no archive.
+  const top = orNothing(() => parsePlistBuffer(bytes), null);
   if (!isPlistDict(top)) return null;
   const objects = dictGet(top, '$objects');
   if (!Array.isArray(objects)) return null;

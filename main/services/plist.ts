@@ -1,5 +1,6 @@
 import { parse as parseXml } from 'plist';
 import { isBinaryPlist, parseBinaryPlist, UID } from './binaryPlist';
+import { DecodeError } from './decodeError';
 
 export { isBinaryPlist, UID };
 
@@ -10,10 +11,18 @@ const utf8 = new TextDecoder('utf-8');
 /** XML may open with white space (space, tab, carriage return, line feed), then markup. */
 const XML_START = /^[ \t\r\n]*</;
 
+/** Why bytes are no property list; a damaged binary list gives a `BinaryPlistDamage` instead. */
+type PlistDamage = 'neither-binary-nor-xml' | 'malformed-xml';
+
+function damaged(reason: PlistDamage, message: string, options?: ErrorOptions): never {
+  throw new DecodeError('property list', reason, message, options);
+}
+
 /**
  * Parses a property list held in memory: binary ("bplist00") or XML. Binary lists keep keyed-archive
- * UID references as `UID` instances; data comes back as bytes, dates as `Date`. Throws on anything that
- * does not parse, including cyclic binary containers.
+ * UID references as `UID` instances; data comes back as bytes, dates as `Date`. Anything that does not
+ * parse, cyclic binary containers included, throws a `DecodeError` whose message says why: the callers
+ * log it, or take the list for missing.
  */
 export function parsePlistBuffer(bytes: Uint8Array): unknown {
   if (isBinaryPlist(bytes)) return parseBinaryPlist(bytes);
@@ -21,8 +30,13 @@ export function parsePlistBuffer(bytes: Uint8Array): unknown {
   const text = utf8.decode(bytes);
   // The XML parser also reads old-style text lists ("{ key = value; }") and re-reads text that begins
   // "bplist" as binary; neither is XML, whose documents open with "<".
-  if (!XML_START.test(text)) throw new Error('not a property list: neither binary nor XML');
-  return parseXml(text);
+  if (!XML_START.test(text)) damaged('neither-binary-nor-xml', 'not a property list: neither binary nor XML');
+  try {
+    return parseXml(text);
+  } catch (error) {
+    // The XML parser's own words say where the document breaks.
+    return damaged('malformed-xml', error instanceof Error ? error.message : String(error), { cause: error });
+  }
 }
 
 export function isUID(value: unknown): value is UID {

@@ -7,8 +7,10 @@ import {
   isPngStart,
   PNG_SCAN_START,
   scanPngChunks,
+  unreadablePng,
   type ChunkVerdict,
 } from './apngFlatten';
+import { DecodeError, orNothingAsync } from './decodeError';
 import { readAt, type OpenedFile } from './fileHead';
 
 /** The first read: the signature and, in any file a phone writes, every chunk before the image data. */
@@ -19,38 +21,27 @@ const PNG_LATER_READ = 4 * 1024;
 const CHUNK_HEADER = 8;
 
 /**
- * The answer of a walk over an opened file's chunk headers (see `scanPngChunks`), or `notPng` for a
- * file that does not begin as a PNG. A file that shrank since it was opened ends the walk: `atEnd`.
+ * The answer of a walk over an opened file's chunk headers (see `scanPngChunks`). A file that does not
+ * begin as a PNG, and one that shrank since it was opened, throw a `DecodeError` as the walk's own
+ * failures do.
  */
-async function walkPngFile<T>(
-  file: OpenedFile,
-  verdict: ChunkVerdict<T>,
-  answers: { notPng: T; atEnd: T; overBudget: T },
-): Promise<T> {
+async function walkPngFile<T>(file: OpenedFile, verdict: ChunkVerdict<T>): Promise<T> {
   let windowStart = 0;
   let window = await readAt(file, 0, PNG_HEAD_READ);
-  if (!isPngStart(window, file.size)) return answers.notPng;
-  let walk = scanPngChunks(
-    window,
-    windowStart,
-    file.size,
-    PNG_SCAN_START,
-    verdict,
-    answers.atEnd,
-    answers.overBudget,
-  );
+  if (!isPngStart(window, file.size)) unreadablePng('not-png');
+  let walk = scanPngChunks(window, windowStart, file.size, PNG_SCAN_START, verdict);
   while (!('answer' in walk)) {
     windowStart = walk.next;
     window = await readAt(file, windowStart, PNG_LATER_READ);
-    if (window.length < CHUNK_HEADER) return answers.atEnd;
-    walk = scanPngChunks(window, windowStart, file.size, walk, verdict, answers.atEnd, answers.overBudget);
+    if (window.length < CHUNK_HEADER) unreadablePng('cut-short');
+    walk = scanPngChunks(window, windowStart, file.size, walk, verdict);
   }
   return walk.answer;
 }
 
 /** `isApng` of an opened file, judged by its chunk headers alone. */
 export function isApngFile(file: OpenedFile): Promise<boolean> {
-  return walkPngFile(file, animatedAt, { notPng: false, atEnd: false, overBudget: false });
+  return orNothingAsync(() => walkPngFile(file, animatedAt), false);
 }
 
 /**
@@ -59,10 +50,11 @@ export function isApngFile(file: OpenedFile): Promise<boolean> {
  * ones holds one of its threads for seconds and half a gigabyte of memory.
  */
 export async function hasTooManyPngChunks(file: OpenedFile): Promise<boolean> {
-  const walk = await walkPngFile<'end' | 'over'>(file, endAt, {
-    notPng: 'end',
-    atEnd: 'end',
-    overBudget: 'over',
-  });
-  return walk === 'over';
+  try {
+    await walkPngFile(file, endAt);
+    return false;
+  } catch (error) {
+    if (!(error instanceof DecodeError)) throw error;
+    return error.reason === 'too-many-chunks';
+  }
 }

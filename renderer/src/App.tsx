@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { openNewBackup } from './dialogs/entryPoints';
-import { bindBackupEvents } from './lib/backup-events';
+import { bindBackupEvents } from './lib/backupEvents';
 import { newestSnapshot } from './lib/backupGroups';
 import { useBackupsStore } from './store/backups';
 import { useChatsStore } from './store/chats';

@@ -1,5 +1,7 @@
 import bplist, { Real } from 'bplist-creator';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { BinaryPlistDamage } from '../../main/services/binaryPlist';
+import { DecodeError } from '../../main/services/decodeError';
 import { dictGet, isPlistDict, parsePlistBuffer, UID } from '../../main/services/plist';
 import {
   chainOfArrays,
@@ -215,6 +217,46 @@ describe('parsePlistBuffer: trailers and objects that do not fit the bytes', () 
     expect(() => parsePlistBuffer(longIntegerReferenced(32_768, 100))).toThrow(
       `${DAMAGED}: it holds an integer longer than 16 bytes.`,
     );
+  });
+});
+
+describe('parsePlistBuffer: what a refusal carries', () => {
+  /** The error `parsePlistBuffer` throws for `bytes`. */
+  function refusal(bytes: Uint8Array): unknown {
+    try {
+      parsePlistBuffer(bytes);
+    } catch (error) {
+      return error;
+    }
+    throw new Error('the bytes were parsed');
+  }
+
+  it.each<[string, Uint8Array, BinaryPlistDamage]>([
+    [
+      'a file too short for a trailer',
+      Buffer.concat([Buffer.from('bplist00'), Buffer.alloc(20)]),
+      'too-short',
+    ],
+    ['a trailer claiming 50,000,000 objects', claimingObjects(50_000_000), 'trailer-claims'],
+    ['an array holding itself', cyclicBplist(), 'cycle'],
+    ['a string running past the objects', craftBplist([[0x5f, 0x10, 200, 0x61]]), 'past-end'],
+    ['a set', craftBplist([[0xc0]]), 'unknown-type'],
+  ])('names %s as a damaged binary list, with its reason', (_name, bytes, reason) => {
+    const error = refusal(bytes);
+    expect(error).toBeInstanceOf(DecodeError);
+    expect(error).toMatchObject({ name: 'DecodeError', format: 'binary property list', reason });
+  });
+
+  it('names text that is neither binary nor XML, and XML that does not parse, with the parser’s words', () => {
+    expect(refusal(Buffer.from('{ key = value; }'))).toMatchObject({
+      format: 'property list',
+      reason: 'neither-binary-nor-xml',
+      message: 'not a property list: neither binary nor XML',
+    });
+    const malformed = refusal(Buffer.from('<notalist/>')) as DecodeError;
+    expect(malformed).toMatchObject({ format: 'property list', reason: 'malformed-xml' });
+    expect(malformed.cause).toBeInstanceOf(Error);
+    expect(malformed.message).toBe((malformed.cause as Error).message);
   });
 });
 

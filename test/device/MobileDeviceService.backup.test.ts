@@ -11,7 +11,13 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeToolKit, outputLines, type OutputPiece, type ToolRule } from '../support/fakeDeviceTools';
+import {
+  linuxToolKit,
+  outputLines,
+  type FakeToolKit,
+  type OutputPiece,
+  type ToolRule,
+} from '../support/fakeDeviceTools';
 import { recordingLogs, type RecordedLogs } from '../support/logs';
 import {
   BACKUP_CANCELLED_MESSAGE,
@@ -47,8 +53,7 @@ let holds: string[];
 let destination: string;
 
 beforeEach(() => {
-  kit = new FakeToolKit();
-  kit.installTools('libimobiledevice-linux');
+  kit = linuxToolKit();
   destination = path.join(kit.appPath, 'Backups', UDID);
   logs = recordingLogs();
   logged = logs.lines;
@@ -197,10 +202,10 @@ describe('a successful backup', () => {
     mkdirSync(systemTools);
     for (const tool of ['idevice_id', 'idevicebackup2']) {
       const installed = path.join(systemTools, tool);
-      copyFileSync(path.join(kit.appPath, 'resources', 'libimobiledevice-linux', tool), installed);
+      copyFileSync(path.join(kit.toolFolder(), tool), installed);
       chmodSync(installed, 0o755);
     }
-    rmSync(path.join(kit.appPath, 'resources', 'libimobiledevice-linux'), { recursive: true, force: true });
+    rmSync(kit.toolFolder(), { recursive: true, force: true });
     kit.setScenario({ idevicebackup2: [{ writeFiles: FINISHED_FILES }] });
     const env = kit.env({ PATH: `${systemTools}${path.delimiter}${kit.env().PATH}` });
     await service({ env }).startBackup({ udid: UDID, destination, smsOnly: true }, recorder().listeners);
@@ -392,7 +397,6 @@ describe('refusals', () => {
 
   it('refuses a second start while the first is still preparing; the first goes on and the latch is released', async () => {
     const folder = path.join(kit.appPath, 'resources', 'libimobiledevice-linux');
-    const { rmSync } = await import('node:fs');
     rmSync(path.join(folder, 'idevicebackup2'));
     const svc = service();
     const first = failureOf(svc.startBackup(opts(), recorder().listeners));
@@ -652,7 +656,7 @@ describe('the folders a run makes and removes', () => {
 
 describe('the backup password', () => {
   it('reaches no error, log line or event when the tool cannot be started', async () => {
-    const tool = path.join(kit.appPath, 'resources', 'libimobiledevice-linux', 'idevicebackup2');
+    const tool = path.join(kit.toolFolder(), 'idevicebackup2');
     chmodSync(tool, 0o644);
     const run = recorder();
     const failure = await failureOf(

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeToolKit, outputLines } from '../support/fakeDeviceTools';
+import { FakeToolKit, LINUX_TOOLS, outputLines } from '../support/fakeDeviceTools';
 import { recordingLogs, type RecordedLogs } from '../support/logs';
 import { MobileDeviceService, type DeviceServicePlatform } from '../../main/services/MobileDeviceService';
 
@@ -35,7 +35,7 @@ const shortLimit = { timings: { toolTimeoutMs: 500, retryMs: 10, forceKillMs: 10
 
 describe('listDevices', () => {
   it('lists each scanned device with its trimmed details and pairing state, in scan order', async () => {
-    kit.installTools('libimobiledevice-linux');
+    kit.installTools();
     kit.setScenario({
       idevice_id: [{ output: [{ text: '  bbb-222 \r\n\r\n\taaa-111\r\n  \n' }] }],
       ideviceinfo: [
@@ -78,7 +78,7 @@ describe('listDevices', () => {
   });
 
   it('leaves out a device whose details cannot be read, and names it in one log line', async () => {
-    kit.installTools('libimobiledevice-linux');
+    kit.installTools();
     kit.setScenario({
       idevice_id: [{ output: outputLines(['good', 'bad']) }],
       ideviceinfo: [
@@ -95,18 +95,18 @@ describe('listDevices', () => {
   });
 
   it('answers an empty list without a scan error when every device fails its details', async () => {
-    kit.installTools('libimobiledevice-linux');
+    kit.installTools();
     kit.setScenario({ idevice_id: [{ output: outputLines(['a', 'b']) }], ideviceinfo: [{ exit: 1 }] });
     expect(await service().listDevices()).toStrictEqual({ devices: [] });
   });
 
   it('answers an empty list and no scan error when the scan prints nothing', async () => {
-    kit.installTools('libimobiledevice-linux');
+    kit.installTools();
     expect(await service().listDevices()).toStrictEqual({ devices: [] });
   });
 
   it('reports a missing scan tool with its path and starts nothing', async () => {
-    const folder = kit.installTools('libimobiledevice-linux', ['ideviceinfo', 'idevicepair']);
+    const folder = kit.installTools(LINUX_TOOLS, ['ideviceinfo', 'idevicepair']);
     expect(await service().listDevices()).toStrictEqual({
       devices: [],
       scanError: {
@@ -154,7 +154,7 @@ describe('listDevices', () => {
     ['a tool that hangs', { hang: true }],
     ['a tool that outlives its limit and then exits 0', { hang: true, onTerm: 0 }],
   ])('reports %s as tool_error with a message of its own', async (_name, rule) => {
-    kit.installTools('libimobiledevice-linux', ['idevice_id']);
+    kit.installTools(LINUX_TOOLS, ['idevice_id']);
     kit.setScenario({ idevice_id: [rule] });
     const { devices, scanError } = await service(shortLimit).listDevices();
     expect(devices).toEqual([]);
@@ -164,7 +164,7 @@ describe('listDevices', () => {
   });
 
   it('reports a scan tool that cannot be started (not found) as binary_missing', async () => {
-    const folder = kit.installTools('libimobiledevice-linux', []);
+    const folder = kit.installTools(LINUX_TOOLS, []);
     // A script whose interpreter does not exist: the file is there, starting it fails with ENOENT.
     const { writeFileSync, chmodSync } = await import('node:fs');
     writeFileSync(path.join(folder, 'idevice_id'), '#!/nonexistent/interpreter\n');
@@ -293,7 +293,7 @@ describe('pair and validatePairing', () => {
       'No device found with udid abc.\n',
     ],
   ] as const)('a failed pairing answers %s', async (_name, piece, error) => {
-    kit.installTools('libimobiledevice-linux');
+    kit.installTools();
     kit.setScenario({ idevicepair: [{ args: ['pair'], exit: 1, output: [piece] }] });
     expect(await service().pair('abc')).toStrictEqual({ success: false, error });
     expect(kit.calls('idevicepair')[0]?.args).toEqual(['-u', 'abc', 'pair']);
@@ -301,7 +301,7 @@ describe('pair and validatePairing', () => {
   });
 
   it('a failed pairing that printed nothing answers a message of its own', async () => {
-    kit.installTools('libimobiledevice-linux');
+    kit.installTools();
     kit.setScenario({ idevicepair: [{ exit: 1 }] });
     const result = await service().pair('abc');
     expect(result.success).toBe(false);
@@ -309,12 +309,12 @@ describe('pair and validatePairing', () => {
   });
 
   it('a successful pairing answers success without an error field', async () => {
-    kit.installTools('libimobiledevice-linux');
+    kit.installTools();
     expect(await service().pair('abc')).toStrictEqual({ success: true });
   });
 
   it('pairing without the tool names the missing file', async () => {
-    const folder = kit.installTools('libimobiledevice-linux', ['idevice_id']);
+    const folder = kit.installTools(LINUX_TOOLS, ['idevice_id']);
     expect(await service().pair('abc')).toStrictEqual({
       success: false,
       error: `libimobiledevice binary not found: ${path.join(folder, 'idevicepair')}`,
@@ -326,7 +326,7 @@ describe('pair and validatePairing', () => {
     ['the tool refuses', { exit: 1 }, false],
     ['the tool hangs', { hang: true }, false],
   ])('validatePairing when %s', async (_name, rule, expected) => {
-    kit.installTools('libimobiledevice-linux');
+    kit.installTools();
     kit.setScenario({ idevicepair: [rule] });
     expect(await service('hang' in rule ? shortLimit : {}).validatePairing('abc')).toBe(expected);
     expect(kit.calls('idevicepair')[0]?.args).toEqual(['-u', 'abc', 'validate']);

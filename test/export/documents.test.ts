@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { ExportFormat, MessageSource } from '../../main/services/ExportService';
 import type { ChatSummary } from '../../bridge/messages';
 import { buildExportConversation } from '../fixtures/conversation';
+import { attachment, linkPreview } from '../support/records';
 import { chatOf, destination, exporter, readerSource, row, rowsSource } from './support';
 
 let chat: ChatSummary;
@@ -169,17 +170,17 @@ describe('the text document', () => {
 });
 
 describe('attachments of link messages', () => {
-  const file = (mimeType: string, transferName: string, rowId = 9) => ({
-    rowId,
-    guid: `A-${transferName}`,
-    iosPath: `~/Library/SMS/Attachments/00/${transferName}`,
-    mimeType,
-    transferName,
-    totalBytes: 10,
-    isSticker: false,
-    width: null,
-    height: null,
-  });
+  const file = (mimeType: string, transferName: string, rowId = 9) =>
+    attachment({
+      rowId,
+      guid: `A-${transferName}`,
+      iosPath: `~/Library/SMS/Attachments/00/${transferName}`,
+      mimeType,
+      transferName,
+      totalBytes: 10,
+      width: null,
+      height: null,
+    });
   const attachments = [
     file('image/JPEG', 'a.jpg'),
     file('image/HEIC', 'b.heic'),
@@ -187,7 +188,7 @@ describe('attachments of link messages', () => {
     file('video/mp4', 'd.mp4'),
     file('audio/x-caf', ''),
   ];
-  const preview = { url: 'https://example.com', title: null, summary: null, siteName: null };
+  const preview = linkPreview({ url: 'https://example.com' });
 
   it.each([
     ['csv', 'with a card', preview, ',c.tiff; d.mp4; attachment-9'],

@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { Window, type Document } from 'happy-dom';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AttachmentInfo, ChatSummary, LinkPreview, MessageRow } from '../../bridge/messages';
+import type { AttachmentInfo, ChatSummary, MessageRow } from '../../bridge/messages';
 import type { ExportOptions, MessageSource } from '../../main/services/ExportService';
 import { defaultExportOptions } from '../../main/services/ExportService';
 import {
@@ -17,6 +17,7 @@ import {
 import { buildExportConversation } from '../fixtures/conversation';
 import { padJpeg, twoColourJpeg } from '../fixtures/media';
 import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
+import { attachment as attachmentRecord, linkPreview } from '../support/records';
 import { chatOf, destination, exporter, readerSource, row, rowsSource } from './support';
 
 /** No backup is current: every photo is left out. */
@@ -42,23 +43,16 @@ function parse(html: string): Document {
   return window.document;
 }
 
+/** An attachment in the backup's folder of attachments, of no known size. */
 function attachment(fields: Partial<AttachmentInfo>): AttachmentInfo {
-  return {
-    rowId: 1,
+  return attachmentRecord({
     guid: 'A-1',
     iosPath: `${ATTACHMENTS}/IMG_0001.JPG`,
-    mimeType: 'image/jpeg',
-    transferName: 'IMG_0001.JPG',
     totalBytes: 0,
-    isSticker: false,
     width: null,
     height: null,
     ...fields,
-  };
-}
-
-function preview(fields: Partial<LinkPreview>): LinkPreview {
-  return { url: 'https://www.example.com/a', title: null, summary: null, siteName: null, ...fields };
+  });
 }
 
 /** The element names opened and closed in `html`, outside the void elements, must pair up. */
@@ -164,7 +158,7 @@ describe('escaping and links', () => {
     const message = row({
       text: HOSTILE,
       handleId: `<i>"Ann"</i>`,
-      linkPreview: preview({ siteName: HOSTILE, title: HOSTILE, summary: HOSTILE }),
+      linkPreview: linkPreview({ siteName: HOSTILE, title: HOSTILE, summary: HOSTILE }),
       attachments: [attachment({ mimeType: 'application/pdf', transferName: `"><script>x</script>` })],
     });
     const html = await exportHtml(chat, rowsSource([[message]]));
@@ -190,7 +184,7 @@ describe('escaping and links', () => {
     ['data:text/html,<script>x</script>', 'data:text/html,<script>x</script>', false],
     ['not an address', 'not an address', false],
   ])('a card for %s: label %s, a link: %s', async (url, label, isLink) => {
-    const html = await exportHtml(chatOf(), rowsSource([[row({ linkPreview: preview({ url }) })]]));
+    const html = await exportHtml(chatOf(), rowsSource([[row({ linkPreview: linkPreview({ url }) })]]));
     const card = parse(html).querySelector('.link-card')!;
     expect(card.querySelector('.link-label')?.textContent).toBe(label);
     expect(card.tagName).toBe(isLink ? 'A' : 'DIV');
@@ -199,8 +193,8 @@ describe('escaping and links', () => {
 
   it('gives a card with an empty site name no label, and one with a null site name the host', async () => {
     const messages = [
-      row({ linkPreview: preview({ siteName: '' }) }),
-      row({ linkPreview: preview({ siteName: null, url: 'https://www.BÜCHER.example/x' }) }),
+      row({ linkPreview: linkPreview({ siteName: '' }) }),
+      row({ linkPreview: linkPreview({ siteName: null, url: 'https://www.BÜCHER.example/x' }) }),
     ];
     const document = parse(await exportHtml(chatOf(), rowsSource([messages])));
     const cards = [...document.querySelectorAll('.link-card')];
@@ -294,7 +288,7 @@ describe('embedded photos', () => {
       [
         row({
           text: 'https://example.com/a',
-          linkPreview: preview({ url: 'https://example.com/a' }),
+          linkPreview: linkPreview({ url: 'https://example.com/a' }),
           attachments: [
             attachment({ iosPath: `${ATTACHMENTS}/one.jpg`, transferName: 'one.jpg' }),
             attachment({ rowId: 2, iosPath: `${ATTACHMENTS}/two.jpg`, transferName: 'two.jpg' }),
@@ -430,7 +424,7 @@ describe('the options and the parts of a block', () => {
       row({ text: '\u{1F600}\u{1F600}\u{1F600}' }),
       row({ text: '\u{1F600}\u{1F600}\u{1F600}\u{1F600}' }),
       row({ text: '\u{1F600}', attachments: [attachment({ mimeType: 'application/pdf' })] }),
-      row({ text: '\u{1F600}', linkPreview: preview({}) }),
+      row({ text: '\u{1F600}', linkPreview: linkPreview({}) }),
       row({ text: '' }),
     ]);
     expect(blocks.map((block) => block.querySelector('.emoji-big')?.getAttribute('style') ?? null)).toEqual([

@@ -15,8 +15,9 @@ import {
   type MediaExportRequest,
 } from '../../main/services/mediaExport';
 import { recordingLogs, type RecordedLogs } from '../support/logs';
+import { attachment as attachmentRecord } from '../support/records';
 import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
-import { heifEnc, makeHeic } from '../media/heicFixtures';
+import { makeHeic } from '../media/heicFixtures';
 import { chatOf, exporter, exportLogs, row, rowsSource } from './support';
 
 let world: MediaBackupWorld;
@@ -39,17 +40,16 @@ afterEach(() => {
 /** An attachment whose file lies at `file` in the backup (present only if the backup was given it). */
 function attachment(transferName: string, mimeType: string, file = transferName): AttachmentInfo {
   const rowId = nextAttachment++;
-  return {
+  return attachmentRecord({
     rowId,
     guid: `A-${rowId}`,
     iosPath: `${ATTACHMENTS}/${rowId}/${file}`,
     mimeType,
     transferName,
     totalBytes: 0,
-    isSticker: false,
     width: null,
     height: null,
-  };
+  });
 }
 
 /** Makes the current backup hold a file for each attachment given, its bytes naming it. */
@@ -439,7 +439,7 @@ describe('exportMedia', () => {
     await expect(run([photo], ALL_KINDS, {}, blocker).result).rejects.toMatchObject({ code: 'ENOTDIR' });
   });
 
-  it.skipIf(!heifEnc)('writes HEIC and HEIF photos as full-size JPEG files when asked', async () => {
+  it('writes HEIC and HEIF photos as full-size JPEG files when asked', async () => {
     const heic = await makeHeic(64, 48);
     const photos = [
       attachment('IMG_0001.jpg', 'image/jpeg'),

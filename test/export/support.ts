@@ -9,6 +9,7 @@ import { ExportService, type ExportServiceDeps, type MessageSource } from '../..
 import { HeicConverter } from '../../main/services/heicConverter';
 import type { HtmlMedia } from '../../main/services/htmlDocument';
 import { reader } from '../reader/support';
+import { chat, message } from '../support/records';
 
 export const ALL = { from: null, to: null } as const;
 /** "Today" of every test document: 2025-01-15 in New York. */
@@ -87,46 +88,13 @@ export function rowsSource(
 }
 
 let nextRowId = 1;
+/** A message of the export tests: numbered in the order made, dated, without text unless given. */
 export function row(fields: Partial<MessageRow> = {}): MessageRow {
   const rowId = nextRowId++;
-  return {
-    rowId,
-    guid: `G-${rowId}`,
-    text: '',
-    date: '2024-03-09T14:05:00.000Z',
-    dateRead: null,
-    dateDelivered: null,
-    dateEdited: null,
-    dateRetracted: null,
-    isNotDelivered: false,
-    isFromMe: false,
-    service: 'imessage',
-    handleId: '+15550001111',
-    hasAttachments: false,
-    associatedGuid: null,
-    associatedType: 0,
-    reactions: [],
-    attachments: [],
-    linkPreview: null,
-    balloonBundleId: null,
-    ...fields,
-  };
+  return message({ rowId, guid: `G-${rowId}`, text: '', date: '2024-03-09T14:05:00.000Z', ...fields });
 }
 
+/** A chat of the export tests, its counts left to the source. */
 export function chatOf(fields: Partial<ChatSummary> = {}): ChatSummary {
-  return {
-    rowId: 1,
-    guid: 'iMessage;-;+15550001111',
-    chatIdentifier: '+15550001111',
-    displayName: null,
-    roomName: null,
-    serviceName: 'iMessage',
-    messageCount: 0,
-    attachmentCount: 0,
-    firstDate: null,
-    lastDate: null,
-    participants: ['+15550001111'],
-    selfHandle: null,
-    ...fields,
-  };
+  return chat({ messageCount: 0, ...fields });
 }

@@ -11,28 +11,27 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AttachmentScheme } from '../../main/attachmentScheme';
 import { createLogger } from '../../main/platform/log';
 import { HiddenPages } from '../../main/platform/hiddenPages';
-import { startLoopbackServer } from '../../main/platform/loopbackServer';
 import { VideoFrameCache } from '../../main/services/videoFrameCache';
 import type { AttachmentInfo, MessageRow } from '../../bridge/messages';
 import type { HtmlMedia } from '../../main/services/htmlDocument';
 import type { CachedMediaFile } from '../../main/services/attachmentCache';
-import { h264Clip, haveFfmpeg, NO_FFMPEG, twoColourJpeg } from '../fixtures/media';
+import { h264Clip, twoColourJpeg } from '../fixtures/media';
 import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
+import { bareLoopbackServer } from '../support/loopbackServers';
+import { attachment } from '../support/records';
 import { chatOf, destination, exporter, exportLogs, row, rowsSource } from './support';
 
 function video(iosPath: string, fields: Partial<AttachmentInfo> = {}): AttachmentInfo {
-  return {
-    rowId: 1,
+  return attachment({
     guid: `A-${iosPath}`,
     iosPath,
     mimeType: 'video/quicktime',
     transferName: iosPath,
     totalBytes: 0,
-    isSticker: false,
     width: null,
     height: null,
     ...fields,
-  };
+  });
 }
 
 interface ScriptedStills {
@@ -206,7 +205,7 @@ describe('the render log line', () => {
   });
 });
 
-describe.skipIf(!haveFfmpeg)(`a still made by the browser${haveFfmpeg ? '' : ` (${NO_FFMPEG})`}`, () => {
+describe('a still made by the browser', () => {
   let world: MediaBackupWorld | null = null;
   afterEach(() => world?.platform.restore());
 
@@ -225,13 +224,7 @@ describe.skipIf(!haveFfmpeg)(`a still made by the browser${haveFfmpeg ? '' : ` (
       caches: world.platform.caches,
       createLogger,
     });
-    const server = await startLoopbackServer({
-      rendererDir: os.tmpdir(),
-      bridgeSocketPath: '/bridge',
-      maxBridgeMessageBytes: 1024 * 1024,
-      bridgeScript: () => '',
-      onBridgeSocket: () => {},
-    });
+    const server = await bareLoopbackServer(world.platform.dir);
     server.setSchemeHandler(scheme.handleRequest);
     const pages = new HiddenPages({ executablePath: () => '/usr/bin/chromium', server: async () => server });
     try {

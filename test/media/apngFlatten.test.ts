@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { flattenApngToStaticPng, isApng } from '../../main/services/apngFlatten';
 import { chunkOf, png, pngChunk, PNG_SIGNATURE } from '../fixtures/apng';
-import { ffmpegOk, haveFfmpeg, NO_FFMPEG, probeFirstStream } from '../fixtures/media';
+import { ffmpegOk, probeFirstStream } from '../fixtures/media';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'parlune-test-apng-'));
 
@@ -153,64 +153,61 @@ describe('the chunk budget', () => {
   });
 });
 
-describe.skipIf(!haveFfmpeg)(
-  `with ffmpeg's APNG writer${haveFfmpeg ? '' : ` (skipped: ${NO_FFMPEG})`}`,
-  () => {
-    const rgba = (file: string, frame: number) =>
-      ffmpegOk([
-        '-i',
-        file,
-        '-vf',
-        `select=eq(n\\,${frame})`,
-        '-frames:v',
-        '1',
-        '-f',
-        'rawvideo',
-        '-pix_fmt',
-        'rgba',
-        '-',
-      ]);
+describe("with ffmpeg's APNG writer", () => {
+  const rgba = (file: string, frame: number) =>
+    ffmpegOk([
+      '-i',
+      file,
+      '-vf',
+      `select=eq(n\\,${frame})`,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgba',
+      '-',
+    ]);
 
-    it('flattens an animation into a one-frame PNG that shows its first frame', () => {
-      const animated = path.join(dir, 'animated.apng');
-      ffmpegOk([
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc=size=32x24:rate=10:duration=0.3',
-        '-plays',
-        '0',
-        '-f',
-        'apng',
-        animated,
-      ]);
-      const bytes = readFileSync(animated);
-      expect(isApng(bytes)).toBe(true);
+  it('flattens an animation into a one-frame PNG that shows its first frame', () => {
+    const animated = path.join(dir, 'animated.apng');
+    ffmpegOk([
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=32x24:rate=10:duration=0.3',
+      '-plays',
+      '0',
+      '-f',
+      'apng',
+      animated,
+    ]);
+    const bytes = readFileSync(animated);
+    expect(isApng(bytes)).toBe(true);
 
-      const flat = flattenApngToStaticPng(bytes);
-      const still = path.join(dir, 'still.png');
-      writeFileSync(still, flat);
-      expect(chunkTypes(flat)).toEqual(
-        chunkTypes(bytes).filter((type) => !['acTL', 'fcTL', 'fdAT'].includes(type)),
-      );
-      expect(probeFirstStream(still)).toMatchObject({
-        codec_name: 'png',
-        width: 32,
-        height: 24,
-        nb_read_frames: '1',
-      });
-      const first = rgba(animated, 0);
-      expect(first.length).toBe(32 * 24 * 4);
-      expect(rgba(still, 0).equals(first)).toBe(true);
-      // The frames differ, so the still is the first one and no other.
-      expect(rgba(animated, 2).equals(first)).toBe(false);
+    const flat = flattenApngToStaticPng(bytes);
+    const still = path.join(dir, 'still.png');
+    writeFileSync(still, flat);
+    expect(chunkTypes(flat)).toEqual(
+      chunkTypes(bytes).filter((type) => !['acTL', 'fcTL', 'fdAT'].includes(type)),
+    );
+    expect(probeFirstStream(still)).toMatchObject({
+      codec_name: 'png',
+      width: 32,
+      height: 24,
+      nb_read_frames: '1',
     });
+    const first = rgba(animated, 0);
+    expect(first.length).toBe(32 * 24 * 4);
+    expect(rgba(still, 0).equals(first)).toBe(true);
+    // The frames differ, so the still is the first one and no other.
+    expect(rgba(animated, 2).equals(first)).toBe(false);
+  });
 
-    it('leaves a still PNG as it is', () => {
-      const still = path.join(dir, 'plain.png');
-      ffmpegOk(['-f', 'lavfi', '-i', 'testsrc=size=16x16', '-frames:v', '1', still]);
-      const bytes = readFileSync(still);
-      expect(flattenApngToStaticPng(bytes)).toBe(bytes);
-    });
-  },
-);
+  it('leaves a still PNG as it is', () => {
+    const still = path.join(dir, 'plain.png');
+    ffmpegOk(['-f', 'lavfi', '-i', 'testsrc=size=16x16', '-frames:v', '1', still]);
+    const bytes = readFileSync(still);
+    expect(flattenApngToStaticPng(bytes)).toBe(bytes);
+  });
+});

@@ -13,7 +13,7 @@ import { BackupBuilder, type BackupOptions } from '../fixtures/backup.js';
 import { pngChunk } from '../fixtures/apng.js';
 import { BLUE, padJpeg, RED, twoColourJpeg } from '../fixtures/media.js';
 import { recordingLogs, type RecordedLogs } from '../support/logs.js';
-import { heifEnc, makeHeic } from './heicFixtures.js';
+import { makeHeic } from './heicFixtures.js';
 import { attachmentMedia } from './mediaBackup.js';
 
 const ATT = '~/Library/SMS/Attachments/0a/10';
@@ -352,7 +352,7 @@ describe('cancellation', () => {
   });
 });
 
-describe.skipIf(!heifEnc)('HEIC photos', () => {
+describe('HEIC photos', () => {
   it('are copied in the worker pool at the bubble and the viewer caps', async () => {
     const photo = await makeHeic(960, 720);
     const heicPath = `${ATT}/IMG_0002.HEIC`;

@@ -24,7 +24,8 @@ import {
   variableCaf,
   type DescFields,
 } from '../fixtures/caf';
-import { ffmpeg, ffmpegOk, haveFfmpeg, NO_FFMPEG, probeFirstStream } from '../fixtures/media';
+import { damagedCopy, seededRandom } from '../fixtures/damage';
+import { ffmpeg, ffmpegOk, probeFirstStream } from '../fixtures/media';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'parlune-test-caf-'));
 
@@ -312,51 +313,48 @@ describe('AAC to ADTS', () => {
     expect(cafToPlayable(file)).toBeNull();
   });
 
-  describe.skipIf(!haveFfmpeg)(
-    `with ffmpeg's AAC encoder${haveFfmpeg ? '' : ` (skipped: ${NO_FFMPEG})`}`,
-    () => {
-      it.each([
-        ['mono 44100 Hz', 44100, 1, 3],
-        ['stereo 48000 Hz', 48000, 2, 3],
-        ['mono 22050 Hz', 22050, 1, 2],
-        ['mono 16000 Hz', 16000, 1, 2],
-        ['5.1 at 48000 Hz', 48000, 6, 1],
-      ])(
-        'rewrites a note of %s into the very ADTS stream ffmpeg writes, which plays whole',
-        (name, rate, channels, seconds) => {
-          const reference = path.join(dir, `${name.replace(/\W+/g, '-')}.aac`);
-          ffmpegOk([
-            '-f',
-            'lavfi',
-            '-i',
-            `sine=frequency=440:sample_rate=${rate}:duration=${seconds}`,
-            '-ac',
-            String(channels),
-            '-c:a',
-            'aac',
-            '-f',
-            'adts',
-            reference,
-          ]);
-          const stored = readFileSync(reference);
-          const out = cafToPlayable(aacCafFromAdts(stored));
-          expect(out).toMatchObject({ mime: 'audio/aac', ext: '.aac' });
-          expect(Buffer.from(out!.buffer).equals(stored)).toBe(true);
+  describe("with ffmpeg's AAC encoder", () => {
+    it.each([
+      ['mono 44100 Hz', 44100, 1, 3],
+      ['stereo 48000 Hz', 48000, 2, 3],
+      ['mono 22050 Hz', 22050, 1, 2],
+      ['mono 16000 Hz', 16000, 1, 2],
+      ['5.1 at 48000 Hz', 48000, 6, 1],
+    ])(
+      'rewrites a note of %s into the very ADTS stream ffmpeg writes, which plays whole',
+      (name, rate, channels, seconds) => {
+        const reference = path.join(dir, `${name.replace(/\W+/g, '-')}.aac`);
+        ffmpegOk([
+          '-f',
+          'lavfi',
+          '-i',
+          `sine=frequency=440:sample_rate=${rate}:duration=${seconds}`,
+          '-ac',
+          String(channels),
+          '-c:a',
+          'aac',
+          '-f',
+          'adts',
+          reference,
+        ]);
+        const stored = readFileSync(reference);
+        const out = cafToPlayable(aacCafFromAdts(stored));
+        expect(out).toMatchObject({ mime: 'audio/aac', ext: '.aac' });
+        expect(Buffer.from(out!.buffer).equals(stored)).toBe(true);
 
-          const rewritten = path.join(dir, `${name.replace(/\W+/g, '-')}-rewritten.aac`);
-          writeFileSync(rewritten, out!.buffer);
-          const decode = ffmpeg(['-i', rewritten, '-f', 'null', '-']);
-          expect(decode.status).toBe(0);
-          expect(decode.stderr).toBe('');
-          const stream = probeFirstStream(rewritten);
-          expect(stream).toMatchObject({ codec_name: 'aac', channels, sample_rate: String(rate) });
-          // 1,024 samples a frame: the whole note, and its encoder's priming frame, are there.
-          expect(Number(stream.nb_read_frames) * 1024).toBeGreaterThanOrEqual(seconds * rate);
-          expect(Number(stream.nb_read_frames)).toBe(readAdts(stored).payloads.length);
-        },
-      );
-    },
-  );
+        const rewritten = path.join(dir, `${name.replace(/\W+/g, '-')}-rewritten.aac`);
+        writeFileSync(rewritten, out!.buffer);
+        const decode = ffmpeg(['-i', rewritten, '-f', 'null', '-']);
+        expect(decode.status).toBe(0);
+        expect(decode.stderr).toBe('');
+        const stream = probeFirstStream(rewritten);
+        expect(stream).toMatchObject({ codec_name: 'aac', channels, sample_rate: String(rate) });
+        // 1,024 samples a frame: the whole note, and its encoder's priming frame, are there.
+        expect(Number(stream.nb_read_frames) * 1024).toBeGreaterThanOrEqual(seconds * rate);
+        expect(Number(stream.nb_read_frames)).toBe(readAdts(stored).payloads.length);
+      },
+    );
+  });
 });
 
 describe('Opus to Ogg', () => {
@@ -477,69 +475,66 @@ describe('Opus to Ogg', () => {
     expect(cafToPlayable(file)).toBeNull();
   });
 
-  describe.skipIf(!haveFfmpeg)(
-    `with ffmpeg's Opus encoder${haveFfmpeg ? '' : ` (skipped: ${NO_FFMPEG})`}`,
-    () => {
-      it('computes the CRC of the pages ffmpeg writes', () => {
-        const ogg = path.join(dir, 'reference.ogg');
+  describe("with ffmpeg's Opus encoder", () => {
+    it('computes the CRC of the pages ffmpeg writes', () => {
+      const ogg = path.join(dir, 'reference.ogg');
+      ffmpegOk([
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=440:sample_rate=48000:duration=3',
+        '-c:a',
+        'libopus',
+        ogg,
+      ]);
+      const pages = readOggPages(readFileSync(ogg));
+      expect(pages.length).toBeGreaterThan(2);
+      for (const page of pages) expect(oggCrc32(page.zeroed)).toBe(page.crc);
+    });
+
+    it.each([
+      ['mono', 1, 2],
+      ['stereo', 2, 4],
+    ])(
+      'rewrites a %s note into Ogg Opus that decodes to the same samples, pre-skip dropped',
+      (name, channels, seconds) => {
+        const stored = path.join(dir, `opus-${name}.caf`);
         ffmpegOk([
           '-f',
           'lavfi',
           '-i',
-          'sine=frequency=440:sample_rate=48000:duration=3',
+          `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+          '-ac',
+          String(channels),
           '-c:a',
           'libopus',
-          ogg,
+          '-b:a',
+          '32k',
+          stored,
         ]);
-        const pages = readOggPages(readFileSync(ogg));
-        expect(pages.length).toBeGreaterThan(2);
-        for (const page of pages) expect(oggCrc32(page.zeroed)).toBe(page.crc);
-      });
+        const out = cafToPlayable(readFileSync(stored));
+        expect(out).toMatchObject({ mime: 'audio/ogg', ext: '.ogg' });
+        const rewritten = path.join(dir, `opus-${name}.ogg`);
+        writeFileSync(rewritten, out!.buffer);
 
-      it.each([
-        ['mono', 1, 2],
-        ['stereo', 2, 4],
-      ])(
-        'rewrites a %s note into Ogg Opus that decodes to the same samples, pre-skip dropped',
-        (name, channels, seconds) => {
-          const stored = path.join(dir, `opus-${name}.caf`);
-          ffmpegOk([
-            '-f',
-            'lavfi',
-            '-i',
-            `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-            '-ac',
-            String(channels),
-            '-c:a',
-            'libopus',
-            '-b:a',
-            '32k',
-            stored,
-          ]);
-          const out = cafToPlayable(readFileSync(stored));
-          expect(out).toMatchObject({ mime: 'audio/ogg', ext: '.ogg' });
-          const rewritten = path.join(dir, `opus-${name}.ogg`);
-          writeFileSync(rewritten, out!.buffer);
+        // ffmpeg drops a page whose CRC is wrong, and says so.
+        const decode = ffmpeg(['-err_detect', 'crccheck', '-i', rewritten, '-f', 'null', '-']);
+        expect(decode.status).toBe(0);
+        expect(decode.stderr).toBe('');
+        expect(probeFirstStream(rewritten)).toMatchObject({
+          codec_name: 'opus',
+          channels,
+          sample_rate: '48000',
+        });
 
-          // ffmpeg drops a page whose CRC is wrong, and says so.
-          const decode = ffmpeg(['-err_detect', 'crccheck', '-i', rewritten, '-f', 'null', '-']);
-          expect(decode.status).toBe(0);
-          expect(decode.stderr).toBe('');
-          expect(probeFirstStream(rewritten)).toMatchObject({
-            codec_name: 'opus',
-            channels,
-            sample_rate: '48000',
-          });
-
-          const fromCaf = ffmpegOk(['-i', stored, '-f', 's16le', '-']);
-          const fromOgg = ffmpegOk(['-i', rewritten, '-f', 's16le', '-']);
-          const skip = 312 * channels * 2;
-          expect(fromOgg.length).toBe(fromCaf.length - skip);
-          expect(fromOgg.equals(fromCaf.subarray(skip))).toBe(true);
-        },
-      );
-    },
-  );
+        const fromCaf = ffmpegOk(['-i', stored, '-f', 's16le', '-']);
+        const fromOgg = ffmpegOk(['-i', rewritten, '-f', 's16le', '-']);
+        const skip = 312 * channels * 2;
+        expect(fromOgg.length).toBe(fromCaf.length - skip);
+        expect(fromOgg.equals(fromCaf.subarray(skip))).toBe(true);
+      },
+    );
+  });
 });
 
 describe('the size of a rewrite', () => {
@@ -632,17 +627,6 @@ describe('debug log', () => {
 });
 
 describe('damaged files', () => {
-  /** A small deterministic generator, so a failing case can be replayed. */
-  function random(seed: number): () => number {
-    let state = seed;
-    return () => {
-      state = (state + 0x6d2b79f5) | 0;
-      let t = Math.imul(state ^ (state >>> 15), 1 | state);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-    };
-  }
-
   /** Frames that chain exactly to the end of the stream, each with a consistent header. */
   function isAdtsStream(bytes: Uint8Array): boolean {
     try {
@@ -659,18 +643,17 @@ describe('damaged files', () => {
   ];
 
   it('never fail, and what they give is a well-formed stream', () => {
-    const next = random(20261230);
-    const pick = (n: number) => Math.floor(next() * n);
+    const next = seededRandom(20261230);
     let rewritten = 0;
     for (let round = 0; round < 3000; round++) {
-      const bytes = Buffer.from(sources[round % sources.length]!);
-      for (let edits = 1 + pick(4); edits > 0; edits--) {
-        const at = pick(bytes.length);
-        bytes[at] = [0x00, 0xff, 0x7f, 0x80, pick(256)][pick(5)]!;
+      const bytes = damagedCopy(sources[round % sources.length]!, next);
+      const parsed = parseCaf(bytes);
+      // The served rewrite reads the packet table as it goes; it must agree with the decoded one.
+      const playable = cafToPlayable(bytes);
+      if (parsed === null) {
+        expect(playable).toBeNull();
+        continue;
       }
-      const cut = next() < 0.3 ? bytes.subarray(0, pick(bytes.length)) : bytes;
-      const parsed = parseCaf(cut);
-      if (parsed === null) continue;
       const adts = aacCafToAdts(parsed);
       if (adts !== null) {
         expect(isAdtsStream(adts)).toBe(true);
@@ -680,6 +663,10 @@ describe('damaged files', () => {
       if (ogg !== null) {
         for (const page of readOggPages(ogg)) expect(oggCrc32(page.zeroed)).toBe(page.crc);
         rewritten++;
+      }
+      if (playable !== null) {
+        const same = playable.ext === '.aac' ? adts : ogg;
+        expect(same !== null && Buffer.from(playable.buffer).equals(same)).toBe(true);
       }
     }
     // Most damage leaves a file that still rewrites (a changed packet byte, a cut after the table).

@@ -6,7 +6,7 @@ import { createLogger } from '../../main/platform/log';
 import { HeicConverter, poolSizeFor } from '../../main/services/heicConverter';
 import { recordingLogs } from '../support/logs';
 import { heif, ispe } from '../fixtures/media';
-import { declareSize, heifEnc, makeHeic } from './heicFixtures';
+import { declareSize, makeHeic } from './heicFixtures';
 
 // A scripted worker: each job's bytes are a command saying how it answers, so the pool's handling of
 // replies, crashes and exits is seen through real threads.
@@ -224,7 +224,7 @@ describe('HEIC pool limits', () => {
   });
 });
 
-describe.skipIf(!heifEnc)("HEIC decoding on the pool's worker threads (needs Debian's heif-enc)", () => {
+describe("HEIC decoding on the pool's worker threads (needs Debian's heif-enc)", () => {
   // The pool of the real decoder, as the application has one.
   const heicConverter = new HeicConverter({ createLogger });
 

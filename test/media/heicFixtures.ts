@@ -6,13 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
+import { requireTool } from '../support/systemTools';
 
 const run = promisify(execFile);
 
-/** heif-enc's path, or undefined when it is not installed. */
-export const heifEnc = findOnPath('heif-enc');
-/** heif-convert's path, or undefined when it is not installed. */
-export const heifConvert = findOnPath('heif-convert');
+/** Debian's heif-convert, the floor that benchmarks hold the HEIC workers against. */
+export const heifConvert = (): string => requireTool('heif-convert', 'libheif-examples');
+
+/** Encodes the PNG file `png` into the HEIC file `heic` with Debian's heif-enc. */
+export async function encodeHeic(png: string, heic: string, quality: number): Promise<void> {
+  await run(requireTool('heif-enc', 'libheif-examples'), ['-q', String(quality), '-o', heic, png]);
+}
 
 export const LEFT = [200, 40, 40] as const;
 export const RIGHT = [40, 60, 200] as const;
@@ -25,7 +29,6 @@ export interface HeicPhoto {
 }
 
 export async function makeHeic(width: number, height: number, quality = 90): Promise<HeicPhoto> {
-  if (!heifEnc) throw new Error("making HEIC fixtures needs heif-enc (Debian's libheif-examples)");
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'heic-'));
   const png = path.join(folder, 'photo.png');
   const file = path.join(folder, 'photo.heic');
@@ -36,7 +39,7 @@ export async function makeHeic(width: number, height: number, quality = 90): Pro
   await sharp(pixels, { raw: { width, height, channels: 3 } })
     .png()
     .toFile(png);
-  await run(heifEnc, ['-q', String(quality), '-o', file, png]);
+  await encodeHeic(png, file, quality);
   return { bytes: fs.readFileSync(file), file, left: LEFT, right: RIGHT };
 }
 
@@ -49,12 +52,4 @@ export function declareSize(bytes: Buffer, width: number, height: number): Buffe
   crafted.writeUInt32BE(width, at + 8);
   crafted.writeUInt32BE(height, at + 12);
   return crafted;
-}
-
-function findOnPath(name: string): string | undefined {
-  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(folder, name);
-    if (folder && fs.existsSync(candidate)) return candidate;
-  }
-  return undefined;
 }

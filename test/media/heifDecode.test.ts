@@ -1,9 +1,9 @@
 import libheif from 'libheif-js/wasm-bundle.js';
 import { describe, expect, it } from 'vitest';
 import { decodeHeif } from '../../main/workers/heifDecode';
-import { declareSize, heifEnc, makeHeic } from './heicFixtures';
+import { declareSize, makeHeic } from './heicFixtures';
 
-describe.skipIf(!heifEnc)("libheif decode (needs Debian's heif-enc)", () => {
+describe("libheif decode (needs Debian's heif-enc)", () => {
   it.each([
     [8000, 8001, 'HEIF picture of 8000 × 8001 pixels exceeds the limit of 64000000 pixels'],
     [16000, 16000, 'HEIF picture of 16000 × 16000 pixels exceeds the limit of 64000000 pixels'],

@@ -6,14 +6,15 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AttachmentScheme } from '../../main/attachmentScheme.js';
 import { HiddenPages } from '../../main/platform/hiddenPages.js';
-import { startLoopbackServer, type LoopbackServer } from '../../main/platform/loopbackServer.js';
+import type { LoopbackServer } from '../../main/platform/loopbackServer.js';
 import type { AttachmentCache } from '../../main/services/attachmentCache.js';
 import type { BackupManifestService } from '../../main/services/BackupManifestService.js';
 import { MediaQueue } from '../../main/services/mediaQueue.js';
 import { jpegOfDataAddress, VideoFrameCache } from '../../main/services/videoFrameCache.js';
 import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers.js';
 import { BackupBuilder, type BackupOptions } from '../fixtures/backup.js';
-import { aacOnlyMp4, h264Clip, haveFfmpeg, NO_FFMPEG, type ClipOptions } from '../fixtures/media.js';
+import { aacOnlyMp4, h264Clip, type ClipOptions } from '../fixtures/media.js';
+import { bareLoopbackServer } from '../support/loopbackServers.js';
 import { recordingLogs, type RecordedLogs } from '../support/logs.js';
 import { attachmentMedia } from './mediaBackup.js';
 
@@ -65,14 +66,8 @@ function makeClips(): Record<string, Buffer> {
 }
 
 beforeAll(async () => {
-  clipBytes = haveFfmpeg ? makeClips() : {};
-  server = await startLoopbackServer({
-    rendererDir: os.tmpdir(),
-    bridgeSocketPath: '/bridge',
-    maxBridgeMessageBytes: 1024 * 1024,
-    bridgeScript: () => '',
-    onBridgeSocket: () => {},
-  });
+  clipBytes = makeClips();
+  server = await bareLoopbackServer();
   server.setSchemeHandler((req, res) => scheme(req, res));
   pages = new HiddenPages({ executablePath: () => '/usr/bin/chromium', server: async () => server });
 }, 60_000);
@@ -162,7 +157,7 @@ async function still(file: string) {
   };
 }
 
-describe.skipIf(!haveFfmpeg)(`stills of H.264 clips${haveFfmpeg ? '' : ` (${NO_FFMPEG})`}`, () => {
+describe('stills of H.264 clips', () => {
   it.each<[string, number, number, boolean]>([
     // Taken at a tenth of 3 s, past the black start.
     ['landscape', 720, 405, true],
@@ -249,7 +244,7 @@ describe.skipIf(!haveFfmpeg)(`stills of H.264 clips${haveFfmpeg ? '' : ` (${NO_F
   });
 });
 
-describe.skipIf(!haveFfmpeg)('the hidden pages of stills', () => {
+describe('the hidden pages of stills', () => {
   it('makes two stills side by side, each in its own page', async () => {
     await currentBackup(['landscape', 'portrait']);
     const [wide, tall] = await leavingNothing(() =>

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { extForMime, safeFileName, systemViewerName } from '../../main/services/attachmentCache.js';
+import { safeFileName, systemViewerName } from '../../main/services/attachmentCache.js';
 import { BackupLockedError } from '../../main/services/BackupManifestService.js';
 import { ATTACHMENTS, attachmentMedia, mediaBackupWorld, type MediaBackupWorld } from './mediaBackup.js';
 
@@ -91,31 +91,32 @@ describe('the name of a system-viewer copy', () => {
     }
   });
 
+  // The name the system viewer is given for a file of no extension decides what opens it.
   it.each([
-    ['image/jpeg', '.jpg'],
-    ['image/jpg', '.jpg'],
-    ['image/png', '.png'],
-    ['image/gif', '.gif'],
-    ['image/webp', '.webp'],
-    ['image/svg+xml', '.svg'],
-    ['image/bmp', '.bmp'],
-    ['image/avif', '.avif'],
-    ['video/mp4', '.mp4'],
-    ['video/quicktime', '.mov'],
-    ['audio/m4a', '.m4a'],
-    ['audio/mp4', '.m4a'],
-    ['audio/amr', '.amr'],
-    ['image/heic', '.heic'],
-    ['image/heif', '.heif'],
-    ['application/pdf', '.pdf'],
-    ['text/vcard', '.vcf'],
-    ['TEXT/X-VCARD', '.vcf'],
-    ['audio/x-caf', ''],
-    ['image/jpeg; q=1', ''],
-    ['toString', ''],
-    ['', ''],
-  ])('the extension of %j is %j', (mime, ext) => {
-    expect(extForMime(mime)).toBe(ext);
+    ['image/jpeg', 'IMG_0001.jpg'],
+    ['image/jpg', 'IMG_0001.jpg'],
+    ['image/png', 'IMG_0001.png'],
+    ['image/gif', 'IMG_0001.gif'],
+    ['image/webp', 'IMG_0001.webp'],
+    ['image/svg+xml', 'IMG_0001.svg'],
+    ['image/bmp', 'IMG_0001.bmp'],
+    ['image/avif', 'IMG_0001.avif'],
+    ['video/mp4', 'IMG_0001.mp4'],
+    ['video/quicktime', 'IMG_0001.mov'],
+    ['audio/m4a', 'IMG_0001.m4a'],
+    ['audio/mp4', 'IMG_0001.m4a'],
+    ['audio/amr', 'IMG_0001.amr'],
+    ['image/heic', 'IMG_0001.heic'],
+    ['image/heif', 'IMG_0001.heif'],
+    ['application/pdf', 'IMG_0001.pdf'],
+    ['text/vcard', 'IMG_0001.vcf'],
+    ['TEXT/X-VCARD', 'IMG_0001.vcf'],
+    ['audio/x-caf', 'IMG_0001'],
+    ['image/jpeg; q=1', 'IMG_0001'],
+    ['toString', 'IMG_0001'],
+    ['', 'IMG_0001'],
+  ])('a file of type %j with no extension of its own is copied as %j', (mime, name) => {
+    expect(systemViewerName(PHOTO, mime, undefined, 'linux')).toBe(name);
   });
 });
 

@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cafToPlayable } from '../../main/services/cafDemux';
 import { packets, variableCaf } from '../fixtures/caf';
-import { heifEnc, makeHeic } from './heicFixtures';
+import { makeHeic } from './heicFixtures';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../..');
@@ -70,18 +70,15 @@ async function probe(name: string, contents: string): Promise<string> {
 }
 
 describe('the built worker entries', () => {
-  it.skipIf(!heifEnc)(
-    "run the HEIC pool from the build output, and the process ends by itself once the pool is idle (needs Debian's heif-enc)",
-    async () => {
-      const photo = await makeHeic(64, 48);
-      // An unsettled wait would end the process with code 13, and a pool that held it open would time out.
-      const { stdout } = await run(process.execPath, [await probe('heic-probe', HEIC_PROBE), photo.file], {
-        cwd: folder,
-        timeout: 20_000,
-      });
-      expect(stdout).toBe('PNG');
-    },
-  );
+  it("run the HEIC pool from the build output, and the process ends by itself once the pool is idle (needs Debian's heif-enc)", async () => {
+    const photo = await makeHeic(64, 48);
+    // An unsettled wait would end the process with code 13, and a pool that held it open would time out.
+    const { stdout } = await run(process.execPath, [await probe('heic-probe', HEIC_PROBE), photo.file], {
+      cwd: folder,
+      timeout: 20_000,
+    });
+    expect(stdout).toBe('PNG');
+  });
 
   it('run the voice-note rewrite from the build output, and the process ends by itself once it is idle', async () => {
     const note = variableCaf(

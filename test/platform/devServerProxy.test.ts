@@ -1,10 +1,10 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { parseDevServerUrl } from '../../main/platform/devServerProxy';
 import { startLoopbackServer, type LoopbackServer } from '../../main/platform/loopbackServer';
+import { listenOnLoopback, type ListeningServer } from '../support/loopbackServers';
 
 describe('parseDevServerUrl', () => {
   it.each([
@@ -28,7 +28,7 @@ describe('parseDevServerUrl', () => {
 });
 
 describe('loopback server in a development run', () => {
-  let dev: http.Server;
+  let dev: ListeningServer;
   let devSockets: WebSocketServer;
   let server: LoopbackServer;
   let good: Record<string, string>;
@@ -36,7 +36,7 @@ describe('loopback server in a development run', () => {
   const seenSocketHeaders: http.IncomingHttpHeaders[] = [];
 
   beforeAll(async () => {
-    dev = http.createServer((req, res) => {
+    const devPages = http.createServer((req, res) => {
       seen.push(req.headers);
       res.writeHead(200, {
         'Content-Type': 'text/html',
@@ -45,13 +45,13 @@ describe('loopback server in a development run', () => {
       });
       res.end(`dev page for ${req.url}`);
     });
-    devSockets = new WebSocketServer({ server: dev, handleProtocols: () => 'vite-hmr' });
+    devSockets = new WebSocketServer({ server: devPages, handleProtocols: () => 'vite-hmr' });
     devSockets.on('connection', (socket, req) => {
       seenSocketHeaders.push(req.headers);
       socket.on('message', (data) => socket.send(`echo ${String(data)}`));
     });
-    await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
-    const devUrl = new URL(`http://127.0.0.1:${(dev.address() as AddressInfo).port}`);
+    dev = await listenOnLoopback(devPages);
+    const devUrl = new URL(dev.origin);
     server = await startLoopbackServer({
       rendererDir: os.tmpdir(),
       bridgeSocketPath: '/bridge',
@@ -66,8 +66,7 @@ describe('loopback server in a development run', () => {
   afterAll(async () => {
     await server.close();
     devSockets.close();
-    dev.closeAllConnections();
-    await new Promise((resolve) => dev.close(resolve));
+    await dev.close();
   });
 
   function get(pathname: string, headers: Record<string, string>) {
@@ -92,7 +91,7 @@ describe('loopback server in a development run', () => {
     expect(answer.headers['set-cookie']).toBeUndefined();
     const forwarded = seen.at(-1)!;
     expect(forwarded.cookie).toBeUndefined();
-    expect(forwarded.host).toBe(`127.0.0.1:${(dev.address() as AddressInfo).port}`);
+    expect(forwarded.host).toBe(`127.0.0.1:${dev.port}`);
   });
 
   it('still serves the bridge script itself and refuses requests without the secret', async () => {

@@ -4,11 +4,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HiddenPages } from '../../main/platform/hiddenPages';
+import { listenOnLoopback, type ListeningServer } from '../support/loopbackServers';
 
 const pages = new HiddenPages({
   executablePath: () => '/usr/bin/chromium',
@@ -16,22 +16,23 @@ const pages = new HiddenPages({
 });
 const MARGINS = { top: 0.5, right: 0.5, bottom: 0.5, left: 0.5 };
 
-let server: http.Server;
+let server: ListeningServer;
 let origin: string;
 const requests: string[] = [];
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    requests.push(req.url ?? '');
-    res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end('<p>LOADED FROM THE SERVER</p>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await listenOnLoopback(
+    http.createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<p>LOADED FROM THE SERVER</p>');
+    }),
+  );
+  origin = server.origin;
 });
 afterAll(async () => {
   await pages.close();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
 });
 
 function textOf(pdf: Buffer): string {

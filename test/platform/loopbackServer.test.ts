@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startLoopbackServer, staticFilePath, type LoopbackServer } from '../../main/platform/loopbackServer';
+import { bareLoopbackServer } from '../support/loopbackServers';
 
 interface Answer {
   status: number;
@@ -71,13 +72,7 @@ describe('loopback server', () => {
   });
 
   it('makes a fresh 32-byte secret at each start', async () => {
-    const other = await startLoopbackServer({
-      rendererDir: root,
-      bridgeSocketPath: '/bridge',
-      maxBridgeMessageBytes: 1024 * 1024,
-      bridgeScript: () => '',
-      onBridgeSocket: () => {},
-    });
+    const other = await bareLoopbackServer(root);
     await other.close();
     expect(Buffer.from(server.cookie.value, 'base64url')).toHaveLength(32);
     expect(other.cookie.value).not.toBe(server.cookie.value);
@@ -219,13 +214,7 @@ describe('loopback server', () => {
   });
 
   it('tells the browser on every answer that only its own origin may read it', async () => {
-    const scheme = await startLoopbackServer({
-      rendererDir: root,
-      bridgeSocketPath: '/bridge',
-      maxBridgeMessageBytes: 1024 * 1024,
-      bridgeScript: () => '',
-      onBridgeSocket: () => {},
-    });
+    const scheme = await bareLoopbackServer(root);
     scheme.setSchemeHandler((_req, res) => {
       res.writeHead(206, { 'Content-Type': 'image/jpeg' });
       res.end('jpeg');

@@ -8,7 +8,6 @@ import {
   MAX_MESSAGE_TEXT_CHARS,
   MAX_MIME_CHARS,
   MAX_NAME_CHARS,
-  MESSAGES_TABLES,
   MessagesDatabaseError,
   SMSReaderService,
 } from '../../main/services/SMSReaderService';
@@ -61,7 +60,15 @@ describe('the tables of a Messages database', () => {
     expect(db.statements[0]).toMatch(/FROM sqlite_master/);
   });
 
-  it.each(MESSAGES_TABLES)('refuses a database without the table %s, naming it', (table) => {
+  it.each([
+    'chat',
+    'message',
+    'handle',
+    'chat_message_join',
+    'chat_handle_join',
+    'attachment',
+    'message_attachment_join',
+  ])('refuses a database without the table %s, naming it', (table) => {
     const dbPath = databaseWith((sql) => sql(`DROP TABLE ${table}`));
     expect(() => reader().open(dbPath)).toThrow(
       `The Messages database in this backup has no “${table}” table, so its messages cannot be read.`,

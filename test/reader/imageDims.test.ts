@@ -22,7 +22,7 @@ import {
   MAX_MOOV_BYTES,
   parseHeicDimensions,
 } from '../../main/services/imageDims';
-import { heifEnc, makeHeic } from '../media/heicFixtures';
+import { makeHeic } from '../media/heicFixtures';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'parlune-test-dims-'));
 let fileCounter = 0;
@@ -320,7 +320,7 @@ describe('parseHeicDimensions', () => {
     });
   });
 
-  it.skipIf(!heifEnc)('reads the size of a photo that heif-enc wrote', async () => {
+  it('reads the size of a photo that heif-enc wrote', async () => {
     const photo = await makeHeic(96, 64);
     expect(parseHeicDimensions(photo.bytes)).toEqual({ width: 96, height: 64 });
   });

@@ -4,12 +4,13 @@ import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AttachmentScheme } from '../../main/attachmentScheme';
-import { startLoopbackServer, type LoopbackServer } from '../../main/platform/loopbackServer';
+import type { LoopbackServer } from '../../main/platform/loopbackServer';
 import { createLogger } from '../../main/platform/log';
 import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { BackupBuilder } from '../fixtures/backup';
 import { launchTestBrowser } from '../support/bridgePage';
 import { messagesDb } from '../support/chatBackups';
+import { bareLoopbackServer } from '../support/loopbackServers';
 
 const PHOTO = '~/Library/SMS/Attachments/0a/10/IMG_0003.PNG';
 const NOTE = '~/Library/SMS/Attachments/0b/11/note.wav';
@@ -75,13 +76,7 @@ beforeAll(async () => {
     `<!doctype html><title>Parlune</title><img id="photo" src="${src(PHOTO, 'image/png')}">` +
       `<audio id="note" preload="auto" src="${src(NOTE, 'audio/wav')}"></audio>`,
   );
-  server = await startLoopbackServer({
-    rendererDir: page,
-    bridgeSocketPath: '/bridge',
-    maxBridgeMessageBytes: 1024 * 1024,
-    bridgeScript: () => '',
-    onBridgeSocket: () => {},
-  });
+  server = await bareLoopbackServer(page);
   server.setSchemeHandler((req, res) => {
     ranges.push(req.headers.range);
     scheme.handleRequest(req, res);

@@ -9,7 +9,8 @@ import {
 } from '../../main/attachmentScheme';
 import type { CachedMediaFile, DisplayImage, ImageVariant } from '../../main/services/attachmentCache';
 import { testHub } from '../support/hub';
-import { startLoopbackServer, type LoopbackServer } from '../../main/platform/loopbackServer';
+import type { LoopbackServer } from '../../main/platform/loopbackServer';
+import { bareLoopbackServer } from '../support/loopbackServers';
 import type { BackupManifestService } from '../../main/services/BackupManifestService';
 import { trimCacheDir } from '../../main/services/cacheTrim';
 import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
@@ -100,13 +101,7 @@ beforeEach(async () => {
   store = backupStore(platform, logs.createLogger);
   media = new ScriptedMedia();
   scheme = schemeOver(media);
-  server = await startLoopbackServer({
-    rendererDir: platform.dir,
-    bridgeSocketPath: '/bridge',
-    maxBridgeMessageBytes: 1024 * 1024,
-    bridgeScript: () => '',
-    onBridgeSocket: () => {},
-  });
+  server = await bareLoopbackServer(platform.dir);
   server.setSchemeHandler(scheme.handleRequest);
 });
 

@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 import { recordingLogs } from '../support/logs';
-import { fakeDeviceService, FakeToolKit, outputLines, type ToolRule } from '../support/fakeDeviceTools';
+import {
+  fakeDeviceService,
+  linuxToolKit,
+  outputLines,
+  type FakeToolKit,
+  type ToolRule,
+} from '../support/fakeDeviceTools';
 import { testHub } from '../support/hub';
 import {
   BACKUP_CANCELLED_MESSAGE,
@@ -37,8 +43,7 @@ beforeEach(async () => {
   platform = useTempPlatform();
   const logs = recordingLogs();
   logged = logs.lines;
-  kit = new FakeToolKit();
-  kit.installTools('libimobiledevice-linux');
+  kit = linuxToolKit();
   service = fakeDeviceService(kit, { now: () => NOW, createLogger: logs.createLogger });
   destination = path.join(platform.appData, 'Backups', UDID);
   const hub = testHub(path.join(platform.appData, 'ws.json'), { createLogger: logs.createLogger });

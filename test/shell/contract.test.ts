@@ -1,21 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { channelTable, contractMethods } from '../../bridge/contract';
+import { chat as chatRecord } from '../support/records';
 
 const channels = channelTable();
-const chat = {
+const chat = chatRecord({
   rowId: 4,
   guid: 'g',
   chatIdentifier: '+15550001',
-  displayName: null,
-  roomName: null,
-  serviceName: 'iMessage',
-  messageCount: 3,
-  attachmentCount: 0,
-  firstDate: null,
   lastDate: '2026-01-01T00:00:00.000Z',
   participants: ['+15550001'],
-  selfHandle: null,
-};
+});
 const range = { from: null, to: 1_700_000_000_000 };
 
 function parse(channel: string, value: unknown): unknown {

@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 import { recordingLogs, type RecordedLogs } from '../support/logs';
-import { DEVICE_TOOLS, fakeDeviceService, FakeToolKit, outputLines } from '../support/fakeDeviceTools';
+import {
+  DEVICE_TOOLS,
+  fakeDeviceService,
+  FakeToolKit,
+  LINUX_TOOLS,
+  outputLines,
+} from '../support/fakeDeviceTools';
 import type { DeviceScanResult } from '../../bridge/devices';
 import { testHub } from '../support/hub';
 import { installDeviceHandlers, type DeviceHandlerDeps } from '../../main/handlers/devices';
@@ -35,7 +41,7 @@ async function windowFor(devices: DeviceHandlerDeps['devices']): Promise<TestWin
 
 /** A window whose device requests run these stand-ins (the service looks for its tools when it is made). */
 function windowWithTools(tools: readonly string[] = DEVICE_TOOLS): Promise<TestWindow> {
-  kit.installTools('libimobiledevice-linux', tools);
+  kit.installTools(LINUX_TOOLS, tools);
   return windowFor(fakeDeviceService(kit, { createLogger: logs.createLogger }));
 }
 

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 import { EVERYTHING, FRIEND, T0, writeChatSnapshot } from '../support/chatBackups';
+import { chat as chatRecord } from '../support/records';
 import { exporter, exportLogs, NO_BACKUP_MEDIA } from '../export/support';
 import { recordingLogs, type RecordedLogs } from '../support/logs';
 import { channelTable } from '../../bridge/contract';
@@ -24,20 +25,13 @@ import {
 } from '../../main/handlers/export';
 import { SnapshotGate } from '../../main/services/snapshotGate';
 
-const CHAT: ChatSummary = {
-  rowId: 1,
+const CHAT = chatRecord({
   guid: 'iMessage;-;+15557654321',
   chatIdentifier: FRIEND,
   displayName: 'Sam',
-  roomName: null,
-  serviceName: 'iMessage',
-  messageCount: 3,
   attachmentCount: 1,
-  firstDate: null,
-  lastDate: null,
   participants: [FRIEND],
-  selfHandle: null,
-};
+});
 const MEDIA_OPTIONS = { categories: ['image'], convertHeicToJpeg: false };
 
 /** The browser that prints PDFs; started by the first PDF export. */

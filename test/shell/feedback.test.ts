@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SendFeedbackArgs, SystemInfo } from '../../bridge/records';
@@ -23,13 +22,9 @@ import {
 import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { BackupBuilder, DEFAULT_UDID, makeTempDir, snapshotFolderName } from '../fixtures/backup';
 import { startTestBridgeServer } from '../support/bridgeWindow';
+import { listenOnLoopback, loopbackCertificate } from '../support/loopbackServers';
 import { recordingLogs, type RecordedLogs } from '../support/logs';
-import {
-  makeLoopbackCertificate,
-  startSupportService,
-  type ReceivedRequest,
-  type SupportService,
-} from '../support/supportService';
+import { startSupportService, type ReceivedRequest, type SupportService } from '../support/supportService';
 
 const KEY = 'TestKey0123456789abcdefABCDE';
 const IDENTITY = '9d7f1c2e-3b4a-4c5d-8e6f-0a1b2c3d4e5f';
@@ -58,7 +53,7 @@ let logs: RecordedLogs;
 
 beforeAll(() => {
   certFolder = makeTempDir('parlune-support-');
-  certificate = makeLoopbackCertificate(certFolder);
+  certificate = loopbackCertificate(certFolder);
 });
 
 afterAll(() => fs.rmSync(certFolder, { recursive: true, force: true }));
@@ -281,20 +276,20 @@ describe('a build without the service', () => {
 
   it('sends nothing to an http base address', async () => {
     const received: string[] = [];
-    const plain = http.createServer((req, res) => {
-      received.push(req.url ?? '');
-      res.end();
-    });
-    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    const plain = await listenOnLoopback(
+      http.createServer((req, res) => {
+        received.push(req.url ?? '');
+        res.end();
+      }),
+    );
     try {
-      const { port } = plain.address() as AddressInfo;
       const result = await feedback({
-        settings: { proxyBaseURL: `http://127.0.0.1:${port}`, apiSecret: KEY },
+        settings: { proxyBaseURL: plain.origin, apiSecret: KEY },
       }).send(NO_LOG);
       expect(result).toEqual({ ok: false, error: NOT_CONFIGURED_MESSAGE });
       expect(received).toEqual([]);
     } finally {
-      plain.close();
+      await plain.close();
     }
   });
 });

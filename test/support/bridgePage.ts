@@ -3,12 +3,12 @@
 
 import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_SOCKET_PATH } from '../../bridge/contract';
 import { BRIDGE_MAX_MESSAGE_BYTES, type BridgeHub } from '../../main/ipc';
+import { listenOnLoopback } from './loopbackServers';
 
 /** Bundles the page's bridge script into `folder` as a plain script, the form the build serves. */
 export async function buildBridgeBundle(folder: string): Promise<string> {
@@ -64,8 +64,7 @@ export async function serveBridgePage(hub: BridgeHub): Promise<BridgePageServer>
       hub.attach(ws);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { origin, close } = await listenOnLoopback(server);
   return {
     sockets,
     async openPage(browser) {
@@ -76,8 +75,7 @@ export async function serveBridgePage(hub: BridgeHub): Promise<BridgePageServer>
     },
     async close() {
       for (const socket of sockets) socket.terminate();
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
+      await close();
     },
   };
 }

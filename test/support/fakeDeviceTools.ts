@@ -84,6 +84,8 @@ const write = (fd, text) => new Promise((resolve) => (fd === 2 ? process.stderr 
 `;
 
 export const DEVICE_TOOLS = ['idevice_id', 'ideviceinfo', 'idevicepair', 'idevicebackup2'] as const;
+/** The folder, under the application's `resources`, of a Linux run's own device tools. */
+export const LINUX_TOOLS = 'libimobiledevice-linux';
 
 export class FakeToolKit {
   /** A temporary folder standing for the application's own folder of a development run. */
@@ -101,9 +103,18 @@ export class FakeToolKit {
     this.setScenario({});
   }
 
+  /** The folder `installTools` writes the stand-ins of `folderName` into: `resources/<folderName>`. */
+  toolFolder(folderName: string = LINUX_TOOLS): string {
+    return path.join(this.appPath, 'resources', folderName);
+  }
+
   /** Writes the stand-ins into `resources/<folderName>`, each named with `suffix` (".exe" for Windows). */
-  installTools(folderName: string, tools: readonly string[] = DEVICE_TOOLS, suffix = ''): string {
-    const folder = path.join(this.appPath, 'resources', folderName);
+  installTools(
+    folderName: string = LINUX_TOOLS,
+    tools: readonly string[] = DEVICE_TOOLS,
+    suffix = '',
+  ): string {
+    const folder = this.toolFolder(folderName);
     mkdirSync(folder, { recursive: true });
     for (const tool of tools) this.writeScript(path.join(folder, tool + suffix));
     return folder;
@@ -142,6 +153,14 @@ export class FakeToolKit {
       .map((line) => JSON.parse(line) as ToolCall);
     return tool ? all.filter((call) => call.tool === tool) : all;
   }
+}
+
+/** A kit whose stand-ins are a Linux development run's own tools, playing `scenario`. */
+export function linuxToolKit(scenario: Scenario = {}): FakeToolKit {
+  const kit = new FakeToolKit();
+  kit.installTools();
+  kit.setScenario(scenario);
+  return kit;
 }
 
 /** Output lines, each ended by a line feed, on standard output unless `fd` says otherwise. */

@@ -1,12 +1,9 @@
 // A stand-in for the makers' support service: an HTTPS server on the loopback address with a
-// self-signed certificate made by openssl in the test's own temporary folder. It records every request
-// whole and answers as the test says.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
+// self-signed certificate made in the test's own temporary folder. It records every request whole and
+// answers as the test says.
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
+import { listenOnLoopback, loopbackCertificate } from './loopbackServers';
 
 export interface ReceivedRequest {
   method: string;
@@ -29,39 +26,9 @@ export interface SupportService {
   close(): Promise<void>;
 }
 
-/** A certificate for 127.0.0.1 and its key, written into `folder`. */
-export function makeLoopbackCertificate(folder: string): { key: string; cert: string } {
-  const keyFile = path.join(folder, 'service-key.pem');
-  const certFile = path.join(folder, 'service-cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
-}
-
 export async function startSupportService(
   folder: string,
-  certificate = makeLoopbackCertificate(folder),
+  certificate = loopbackCertificate(folder),
 ): Promise<SupportService> {
   const received: ReceivedRequest[] = [];
   let responder: Responder = (_request, response) => {
@@ -82,17 +49,12 @@ export async function startSupportService(
       responder(request, res);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { origin, close } = await listenOnLoopback(server);
   return {
-    baseUrl: `https://127.0.0.1:${port}`,
+    baseUrl: origin,
     ca: certificate.cert,
     received,
     respond: (next) => void (responder = next),
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }

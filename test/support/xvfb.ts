@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { requireTool } from './systemTools';
 
 export interface VirtualDisplay {
   /** The DISPLAY value, such as ":99". */
@@ -11,13 +11,11 @@ export interface VirtualDisplay {
  * Starts a private X server for headful windows; Xvfb picks a free display and tells it on fd 3. The
  * screen is 1600 × 1000 unless a test needs room for a larger window.
  */
-export function startXvfb(screen = { width: 1600, height: 1000 }): Promise<VirtualDisplay> {
-  if (!existsSync('/usr/bin/Xvfb')) {
-    return Promise.reject(new Error('Xvfb is needed for headful window tests: apt-get install xvfb'));
-  }
+export async function startXvfb(screen = { width: 1600, height: 1000 }): Promise<VirtualDisplay> {
+  const program = requireTool('/usr/bin/Xvfb', 'xvfb');
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(
-      'Xvfb',
+      program,
       ['-displayfd', '3', '-screen', '0', `${screen.width}x${screen.height}x24`, '-nolisten', 'tcp'],
       {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe'],

@@ -6,6 +6,7 @@ import type { AttachmentInfo } from '../../bridge/messages';
 import { AttachmentView } from '../../renderer/src/components/AttachmentView';
 import { formatBytes } from '../../renderer/src/components/FileCard';
 import { attachmentUrl } from '../../renderer/src/lib/attachmentUrl';
+import { openInPhotoViewer, openInSystemViewer } from '../../renderer/src/store/messageActions';
 import { usePhotoViewerStore } from '../../renderer/src/store/photoViewer';
 import { usePageApi } from './support/bridgeGlobals';
 import { settle } from './support/scriptedApi';
@@ -17,8 +18,15 @@ beforeEach(() => {
   usePhotoViewerStore.setState(usePhotoViewerStore.getInitialState(), true);
 });
 
+/** The view as a message row wires it: photos to the photo viewer, the rest to the system's viewer. */
+function RowAttachment(props: { attachment: AttachmentInfo; isFromMe: boolean; date: string }) {
+  return (
+    <AttachmentView {...props} onOpenPhoto={openInPhotoViewer} onOpenInSystemViewer={openInSystemViewer} />
+  );
+}
+
 function show(info: AttachmentInfo) {
-  return render(<AttachmentView attachment={info} isFromMe={false} date="2026-03-01T09:00:00.000Z" />)
+  return render(<RowAttachment attachment={info} isFromMe={false} date="2026-03-01T09:00:00.000Z" />)
     .container;
 }
 
@@ -98,7 +106,7 @@ describe('clicks', () => {
   it('opens a photo in the photo viewer with its direction and date', () => {
     const scripted = usePageApi();
     const info = attachment({ rowId: 7, mimeType: 'IMAGE/JPEG' });
-    render(<AttachmentView attachment={info} isFromMe date="2026-03-01T09:00:00.000Z" />);
+    render(<RowAttachment attachment={info} isFromMe date="2026-03-01T09:00:00.000Z" />);
     fireEvent.click(screen.getByRole('button', { name: 'IMG_0001.JPG' }));
     expect(usePhotoViewerStore.getState().current).toMatchObject({
       attachmentRowId: 7,

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceScanResult, ScanError } from '../../bridge/devices';
 import { openFeedback } from '../../renderer/src/dialogs/entryPoints';
-import { bindBackupEvents } from '../../renderer/src/lib/backup-events';
+import { bindBackupEvents } from '../../renderer/src/lib/backupEvents';
 import { APPLE_DEVICES_STORE_URL, WEBSITE_URL } from '../../renderer/src/lib/buildSettings';
 import { DEVICE_POLL_MS, startDevicePolling } from '../../renderer/src/lib/devicePolling';
 import { useBackupStore, type BackupState } from '../../renderer/src/store/backupRun';

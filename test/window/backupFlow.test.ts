@@ -10,7 +10,7 @@ import {
   cancelBackupRun,
   PAIRING_FAILED_TEXT,
   runBackupFlow,
-} from '../../renderer/src/lib/backup-events';
+} from '../../renderer/src/lib/backupEvents';
 import { ATTEMPT_DIVIDER, useBackupStore, type BackupState } from '../../renderer/src/store/backupRun';
 import { useBackupsStore } from '../../renderer/src/store/backups';
 import { useChatsStore } from '../../renderer/src/store/chats';

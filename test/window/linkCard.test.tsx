@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LinkPreview } from '../../bridge/messages';
 import { LinkPreviewCard } from '../../renderer/src/components/LinkPreviewCard';
 import { attachmentUrl } from '../../renderer/src/lib/attachmentUrl';
+import { openWebAddress } from '../../renderer/src/store/messageActions';
 import { DEFAULT_SETTINGS } from '../../renderer/src/store/settings';
 import { MessageRowView } from '../../renderer/src/views/MessageRow';
 import { attachment, chat, message } from './support/records';
@@ -27,6 +28,7 @@ function renderCard(link: LinkPreview, thumbnail?: { iosPath: string; mime: stri
       thumbnailMime={thumbnail?.mime}
       thumbnailIsSticker={thumbnail?.sticker}
       isFromMe={false}
+      onOpen={openWebAddress}
     />,
   ).container;
 }

@@ -2,10 +2,22 @@ import { describe, expect, it } from 'vitest';
 import {
   clampScale,
   createSettingsStore,
-  DEFAULT_SETTINGS,
   STORAGE_KEY,
+  type Settings,
   type SettingsStorage,
 } from '../../renderer/src/store/settings';
+
+/** The settings a person has before changing any. */
+const FIRST_LAUNCH: Settings = {
+  inkSaving: false,
+  showDates: true,
+  showReadTime: true,
+  showDeliveredTime: false,
+  showContactInIndividual: true,
+  messageFontScale: 1,
+  metaFontScale: 1,
+  pageNumbers: true,
+};
 
 function memoryStorage(
   initial?: string,
@@ -24,9 +36,9 @@ function memoryStorage(
   };
 }
 
-const settingsOf = (storage: SettingsStorage) => {
+const settingsOf = (storage: SettingsStorage | undefined) => {
   const state = createSettingsStore(() => storage).getState();
-  return Object.fromEntries(Object.keys(DEFAULT_SETTINGS).map((k) => [k, state[k as keyof typeof state]]));
+  return Object.fromEntries(Object.keys(FIRST_LAUNCH).map((k) => [k, state[k as keyof typeof state]]));
 };
 
 describe('loading the settings', () => {
@@ -43,20 +55,11 @@ describe('loading the settings', () => {
     ['a scale that is not finite', '{"messageFontScale":null}', {}],
     ['a scale outside the range', '{"messageFontScale":2}', { messageFontScale: 2 }],
   ])('from %s', (_name, stored, expected) => {
-    expect(settingsOf(memoryStorage(stored))).toEqual({ ...DEFAULT_SETTINGS, ...expected });
+    expect(settingsOf(memoryStorage(stored))).toEqual({ ...FIRST_LAUNCH, ...expected });
   });
 
-  it('starts from the defaults', () => {
-    expect(DEFAULT_SETTINGS).toEqual({
-      inkSaving: false,
-      showDates: true,
-      showReadTime: true,
-      showDeliveredTime: false,
-      showContactInIndividual: true,
-      messageFontScale: 1,
-      metaFontScale: 1,
-      pageNumbers: true,
-    });
+  it('starts from the defaults where the window has no storage', () => {
+    expect(settingsOf(undefined)).toEqual(FIRST_LAUNCH);
   });
 });
 
@@ -67,7 +70,7 @@ describe('changing a setting', () => {
       .getState()
       .setShowDates(false);
     expect(JSON.parse(storage.text()!)).toEqual({
-      ...DEFAULT_SETTINGS,
+      ...FIRST_LAUNCH,
       inkSaving: true,
       showDates: false,
       theme: { x: 1 },

@@ -4,11 +4,9 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SearchHit } from '../../bridge/messages';
-import { DateRangeFilterBar } from '../../renderer/src/components/DateRangeFilterBar';
-import { MessageSearchBar } from '../../renderer/src/components/MessageSearchBar';
 import { endOfDay, startOfDay } from '../../renderer/src/lib/dates';
 import { useChatsStore, type ChatsState } from '../../renderer/src/store/chats';
-import { ChatDetailView } from '../../renderer/src/views/ChatDetailView';
+import { ChatDetailView, ThreadToolbar } from '../../renderer/src/views/ChatDetailView';
 import { usePageApi } from './support/bridgeGlobals';
 import { settle, type ScriptedApi } from './support/scriptedApi';
 import { resetStores } from './support/stores';
@@ -40,12 +38,7 @@ const hits = (n: number): SearchHit[] =>
   Array.from({ length: n }, (_, i) => ({ messageIndex: i, start: 0, end: 2 }));
 
 function renderBars() {
-  render(
-    <>
-      <DateRangeFilterBar />
-      <MessageSearchBar />
-    </>,
-  );
+  render(<ThreadToolbar />);
 }
 
 const searchField = () => screen.getByRole<HTMLInputElement>('textbox', { name: 'Search messages' });

@@ -3,9 +3,7 @@
 // that fails is asked for once more under a fresh address; a player that fails gives up at once.
 import { useState } from 'react';
 import { isPhotoType, type AttachmentInfo } from '../../../bridge/messages';
-import { pageApi } from '../bridge';
 import { attachmentUrl } from '../lib/attachmentUrl';
-import { usePhotoViewerStore } from '../store/photoViewer';
 import { FileCard } from './FileCard';
 import { AudioPlayer, VideoPlayer } from './MediaPlayers';
 import { PhotoBubble } from './PhotoBubble';
@@ -37,21 +35,24 @@ function presentationOf(mimeType: string, failed: boolean): Presentation {
   return 'card';
 }
 
-/** Opens the attachment in the system's viewer; the view shows nothing of the answer. */
-function openInSystemViewer({ iosPath, mimeType, transferName }: AttachmentInfo): void {
-  pageApi()
-    .attachments.openInSystemViewer(iosPath, mimeType, transferName)
-    .catch(() => {});
-}
-
 export interface AttachmentViewProps {
   attachment: AttachmentInfo;
   isFromMe: boolean;
   /** The message's date, which the photo viewer shows. */
   date?: string | null;
+  /** A click on a photo that is not a sticker. */
+  onOpenPhoto(attachment: AttachmentInfo, isFromMe: boolean, date: string | null): void;
+  /** A click on a sticker or a file card. */
+  onOpenInSystemViewer(attachment: AttachmentInfo): void;
 }
 
-export function AttachmentView({ attachment, isFromMe, date = null }: AttachmentViewProps) {
+export function AttachmentView({
+  attachment,
+  isFromMe,
+  date = null,
+  onOpenPhoto,
+  onOpenInSystemViewer,
+}: AttachmentViewProps) {
   const [failed, setFailed] = useState(false);
   const [retry, setRetry] = useState(0);
   const { iosPath, mimeType } = attachment;
@@ -67,9 +68,7 @@ export function AttachmentView({ attachment, isFromMe, date = null }: Attachment
           attachment={attachment}
           url={url}
           onClick={() =>
-            attachment.isSticker
-              ? openInSystemViewer(attachment)
-              : void usePhotoViewerStore.getState().open(attachment, isFromMe, date)
+            attachment.isSticker ? onOpenInSystemViewer(attachment) : onOpenPhoto(attachment, isFromMe, date)
           }
           onFailed={() => (retry === 0 ? setRetry(1) : setFailed(true))}
         />
@@ -93,7 +92,7 @@ export function AttachmentView({ attachment, isFromMe, date = null }: Attachment
       );
     case 'card':
       return (
-        <FileCard attachment={attachment} failed={failed} onClick={() => openInSystemViewer(attachment)} />
+        <FileCard attachment={attachment} failed={failed} onClick={() => onOpenInSystemViewer(attachment)} />
       );
   }
 }

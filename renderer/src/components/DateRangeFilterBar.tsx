@@ -1,11 +1,10 @@
 // The thread's date filter: a from day and a to day, bounded by the thread's first and last days,
-// with a reset while either differs from those. Every change re-opens the thread at once; the bounds
-// and their defaults live in the chats store.
+// with a reset while either differs from those. Every change takes effect at once; the bar keeps no
+// bound of its own, it shows the ones it is given and reports each change.
 import { CalendarDays, RotateCcw } from 'lucide-react';
 import { useLayoutEffect, useRef } from 'react';
-import { useShallow } from 'zustand/react/shallow';
 import { fromDateInputValue, toDateInputValue } from '../lib/dayText';
-import { useChatsStore } from '../store/chats';
+import { IconButton } from './IconButton';
 import './DateRangeFilterBar.css';
 
 interface DayFieldProps {
@@ -62,20 +61,27 @@ function DayField({ label, value, min, max, read, fallback, onChange }: DayField
   );
 }
 
-export function DateRangeFilterBar() {
-  const { dateFrom, dateTo, defaultFrom, defaultTo, setDateFrom, setDateTo, resetDateFilter } = useChatsStore(
-    useShallow((s) => ({
-      dateFrom: s.dateFrom,
-      dateTo: s.dateTo,
-      defaultFrom: s.defaultFrom,
-      defaultTo: s.defaultTo,
-      setDateFrom: s.setDateFrom,
-      setDateTo: s.setDateTo,
-      resetDateFilter: s.resetDateFilter,
-    })),
-  );
-  if (defaultFrom === null || defaultTo === null) return null;
+export interface DateRangeFilterBarProps {
+  /** The filter's bounds in epoch milliseconds; null leaves that end open. */
+  dateFrom: number | null;
+  dateTo: number | null;
+  /** The start of the thread's first day and the end of its last: the pickers' limits and the reset. */
+  defaultFrom: number;
+  defaultTo: number;
+  onFromChange(ms: number): void;
+  onToChange(ms: number): void;
+  onReset(): void;
+}
 
+export function DateRangeFilterBar({
+  dateFrom,
+  dateTo,
+  defaultFrom,
+  defaultTo,
+  onFromChange,
+  onToChange,
+  onReset,
+}: DateRangeFilterBarProps) {
   const changed = dateFrom !== defaultFrom || dateTo !== defaultTo;
   return (
     <div className="date-bar" role="group" aria-label="Date range">
@@ -87,7 +93,7 @@ export function DateRangeFilterBar() {
         max={dateTo ?? defaultTo}
         read={(text) => fromDateInputValue(text)}
         fallback={defaultFrom}
-        onChange={setDateFrom}
+        onChange={onFromChange}
       />
       <span className="date-bar__dash" aria-hidden="true">
         {'\u2013'}
@@ -99,18 +105,16 @@ export function DateRangeFilterBar() {
         max={defaultTo}
         read={(text) => fromDateInputValue(text, true)}
         fallback={defaultTo}
-        onChange={setDateTo}
+        onChange={onToChange}
       />
       {changed && (
-        <button
-          type="button"
+        <IconButton
           className="date-bar__reset"
-          title="Reset date filter"
-          aria-label="Reset date filter"
-          onClick={resetDateFilter}
-        >
-          <RotateCcw size={14} aria-hidden="true" />
-        </button>
+          label="Reset date filter"
+          icon={RotateCcw}
+          iconSize={14}
+          onClick={onReset}
+        />
       )}
     </div>
   );

@@ -3,7 +3,6 @@
 import { Link2 } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import type { LinkPreview } from '../../../bridge/messages';
-import { pageHost } from '../bridge';
 import { attachmentUrl } from '../lib/attachmentUrl';
 import { hostFromUrl, isWebAddress } from '../lib/webAddress';
 import './LinkPreviewCard.css';
@@ -15,6 +14,8 @@ export interface LinkPreviewCardProps {
   thumbnailMime?: string | undefined;
   thumbnailIsSticker?: boolean | undefined;
   isFromMe: boolean;
+  /** A click on a card whose address the system browser opens. */
+  onOpen(url: string): void;
 }
 
 export function LinkPreviewCard({
@@ -23,13 +24,14 @@ export function LinkPreviewCard({
   thumbnailMime,
   thumbnailIsSticker,
   isFromMe,
+  onOpen,
 }: LinkPreviewCardProps) {
   const { url, title, summary, siteName } = preview;
   const label = siteName ?? hostFromUrl(url);
   const web = isWebAddress(url);
   const open = (e: MouseEvent) => {
     e.preventDefault();
-    if (web) pageHost().openExternal(url);
+    if (web) onOpen(url);
   };
   return (
     <a

@@ -1,42 +1,47 @@
 // The search within the open thread: the query, the counter of hits and the steps between them.
-// Query, hits and the current hit live in the chats store, so the counter, the marks in the rows and
-// the scroll to the current hit stay in step.
+// The bar keeps none of them: it shows the search it is given and reports each edit and step, so the
+// counter, the marks in the rows and the scroll to the current hit stay in step.
 import { ChevronDown, ChevronUp, Search, X } from 'lucide-react';
 import { useRef, type KeyboardEvent } from 'react';
-import { useShallow } from 'zustand/react/shallow';
-import { useChatsStore, type MessageSearchState } from '../store/chats';
+import { IconButton } from './IconButton';
 import './MessageSearchBar.css';
 
+/** What the bar shows of a search. */
+export interface ShownSearch {
+  /** As typed, not trimmed. */
+  query: string;
+  hits: readonly unknown[];
+  currentIndex: number;
+  /** The back end stopped at its limit: more hits exist. */
+  truncated: boolean;
+}
+
 /** "3 of 12", "3 of 10000+" when the back end stopped at its limit, or "No results". */
-export function searchCounterText({ hits, currentIndex, truncated }: MessageSearchState): string {
+function searchCounterText({ hits, currentIndex, truncated }: ShownSearch): string {
   if (hits.length === 0) return 'No results';
   return `${currentIndex + 1} of ${hits.length}${truncated ? '+' : ''}`;
 }
 
-export function MessageSearchBar() {
-  const { shown, search, setMessageSearch, nextMessageMatch, prevMessageMatch } = useChatsStore(
-    useShallow((s) => ({
-      shown: s.selectedChatId !== null && s.threadTotal > 0,
-      search: s.messageSearch,
-      setMessageSearch: s.setMessageSearch,
-      nextMessageMatch: s.nextMessageMatch,
-      prevMessageMatch: s.prevMessageMatch,
-    })),
-  );
-  const field = useRef<HTMLInputElement>(null);
-  if (!shown) return null;
+export interface MessageSearchBarProps {
+  search: ShownSearch;
+  onSearch(query: string): void;
+  onNext(): void;
+  onPrevious(): void;
+}
 
+export function MessageSearchBar({ search, onSearch, onNext, onPrevious }: MessageSearchBarProps) {
+  const field = useRef<HTMLInputElement>(null);
   const counting = search.query.trim() !== '';
   const noHits = search.hits.length === 0;
-  const clear = () => void setMessageSearch('');
+  const clear = () => onSearch('');
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     // A key that ends an input method's composition is the composition's, not a step.
     if (e.nativeEvent.isComposing) return;
     if (e.key === 'Enter') {
       e.preventDefault();
-      if (e.shiftKey) prevMessageMatch();
-      else nextMessageMatch();
+      if (e.shiftKey) onPrevious();
+      else onNext();
     } else if (e.key === 'Escape' && search.query !== '') {
       e.preventDefault();
       clear();
@@ -56,22 +61,20 @@ export function MessageSearchBar() {
           spellCheck={false}
           autoComplete="off"
           value={search.query}
-          onChange={(e) => void setMessageSearch(e.target.value)}
+          onChange={(e) => onSearch(e.target.value)}
           onKeyDown={onKeyDown}
         />
         {search.query !== '' && (
-          <button
-            type="button"
+          <IconButton
             className="search-bar__clear"
-            aria-label="Clear search"
-            title="Clear search"
+            label="Clear search"
+            icon={X}
+            iconSize={12}
             onClick={() => {
               clear();
               field.current?.focus();
             }}
-          >
-            <X size={12} aria-hidden="true" />
-          </button>
+          />
         )}
       </div>
       {counting && (
@@ -79,26 +82,22 @@ export function MessageSearchBar() {
           <span className="search-bar__counter" role="status">
             {searchCounterText(search)}
           </span>
-          <button
-            type="button"
+          <IconButton
             className="icon-button search-bar__step"
-            aria-label="Previous match"
-            title="Previous match"
+            label="Previous match"
+            icon={ChevronUp}
+            iconSize={18}
             disabled={noHits}
-            onClick={prevMessageMatch}
-          >
-            <ChevronUp size={18} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
+            onClick={onPrevious}
+          />
+          <IconButton
             className="icon-button search-bar__step"
-            aria-label="Next match"
-            title="Next match"
+            label="Next match"
+            icon={ChevronDown}
+            iconSize={18}
             disabled={noHits}
-            onClick={nextMessageMatch}
-          >
-            <ChevronDown size={18} aria-hidden="true" />
-          </button>
+            onClick={onNext}
+          />
         </>
       )}
     </div>

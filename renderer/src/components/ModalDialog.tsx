@@ -1,6 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import { useRef, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { IconButton } from './IconButton';
 import './ModalDialog.css';
 
 export interface ModalDialogProps {
@@ -63,15 +64,13 @@ export function ModalDialog({
           >
             {children}
             {/* Last in the tab order, so the focus the dialog takes when it opens lands on its content. */}
-            <button
-              type="button"
+            <IconButton
               className="icon-button modal-dialog__close"
-              aria-label="Close"
-              title="Close"
+              label="Close"
+              icon={X}
+              iconSize={18}
               onClick={onClose}
-            >
-              <X size={18} aria-hidden="true" />
-            </button>
+            />
           </Dialog.Content>
         </Dialog.Overlay>
       </Dialog.Portal>

@@ -1,6 +1,7 @@
 // The eight display and export settings, kept across launches in the host's storage under one key.
 import { create } from 'zustand';
 import type { Host } from '../../../bridge/contract';
+import { isRecord } from '../../../bridge/shape';
 import { pageHost } from '../bridge';
 
 export const STORAGE_KEY = 'parlune.settings';
@@ -50,10 +51,6 @@ export function clampScale(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 1;
   const rounded = Math.round(value * 10) / 10;
   return Math.min(FONT_SCALE_MAX, Math.max(FONT_SCALE_MIN, rounded));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

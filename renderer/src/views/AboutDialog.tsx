@@ -1,3 +1,4 @@
+// The about dialog: the app's icon, name and running version, and a link to the makers' site.
 import { useEffect, useState } from 'react';
 import appIcon from '../assets/app-icon.svg';
 import { pageApi, pageHost } from '../bridge';

@@ -1,11 +1,11 @@
 // The guided New Backup dialog: scanning for iPhones, the device choice, pairing, the running backup
 // and its failure. It keeps no backup state of its own: the backup-run store holds it, the flow of
-// backup-events moves it, and the dialog polls for devices while it scans or offers them.
+// backupEvents moves it, and the dialog polls for devices while it scans or offers them.
 import { useEffect } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { pageApi } from '../bridge';
 import { ModalDialog } from '../components/ModalDialog';
-import { runBackupFlow } from '../lib/backup-events';
+import { runBackupFlow } from '../lib/backupEvents';
 import { deviceDisplayName } from '../lib/backupRunText';
 import { startDevicePolling } from '../lib/devicePolling';
 import { deviceChoicePhase, useBackupStore, type BackupPhase } from '../store/backupRun';

@@ -1,3 +1,4 @@
+// The sidebar's card of a pairing or backup that goes on while the New Backup dialog is hidden.
 import { useShallow } from 'zustand/react/shallow';
 import { Spinner } from '../components/Spinner';
 import { useBackupStore } from '../store/backupRun';

@@ -1,9 +1,11 @@
+// The right column: the open conversation (its date and search strip, its messages) or the state it is in.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown, MessageCircle } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { SearchHit } from '../../../bridge/messages';
 import { DateRangeFilterBar } from '../components/DateRangeFilterBar';
+import { IconButton } from '../components/IconButton';
 import { MessageSearchBar } from '../components/MessageSearchBar';
 import { ErrorBox, StatePanel } from '../components/StatePanel';
 import { Spinner } from '../components/Spinner';
@@ -168,15 +170,59 @@ function ThreadList() {
         </div>
       </div>
       {isScrolledUp && (
-        <button
-          type="button"
+        <IconButton
           className="thread__latest"
-          title="Scroll to latest"
-          aria-label="Scroll to latest"
+          label="Scroll to latest"
+          icon={ArrowDown}
+          iconSize={18}
           onClick={pinToBottom}
-        >
-          <ArrowDown size={18} aria-hidden="true" />
-        </button>
+        />
+      )}
+    </div>
+  );
+}
+
+/**
+ * The strip above the thread: the date bar while the thread has dated messages, the search bar while
+ * the filtered thread holds any; the strip goes when both do.
+ */
+export function ThreadToolbar() {
+  const s = useChatsStore(
+    useShallow((state) => ({
+      searchable: state.selectedChatId !== null && state.threadTotal > 0,
+      search: state.messageSearch,
+      dateFrom: state.dateFrom,
+      dateTo: state.dateTo,
+      defaultFrom: state.defaultFrom,
+      defaultTo: state.defaultTo,
+      setMessageSearch: state.setMessageSearch,
+      nextMessageMatch: state.nextMessageMatch,
+      prevMessageMatch: state.prevMessageMatch,
+      setDateFrom: state.setDateFrom,
+      setDateTo: state.setDateTo,
+      resetDateFilter: state.resetDateFilter,
+    })),
+  );
+  return (
+    <div className="thread-toolbar">
+      {s.defaultFrom !== null && s.defaultTo !== null && (
+        <DateRangeFilterBar
+          dateFrom={s.dateFrom}
+          dateTo={s.dateTo}
+          defaultFrom={s.defaultFrom}
+          defaultTo={s.defaultTo}
+          onFromChange={s.setDateFrom}
+          onToChange={s.setDateTo}
+          onReset={s.resetDateFilter}
+        />
+      )}
+      {s.searchable && (
+        <MessageSearchBar
+          search={s.search}
+          onSearch={(query) => void s.setMessageSearch(query)}
+          onNext={s.nextMessageMatch}
+          onPrevious={s.prevMessageMatch}
+        />
       )}
     </div>
   );
@@ -199,11 +245,7 @@ function ThreadContent() {
   if (error) return <ErrorBox>{error}</ErrorBox>;
   return (
     <>
-      {/* Each bar hides itself by its own rule; the strip goes when both do. */}
-      <div className="thread-toolbar">
-        <DateRangeFilterBar />
-        <MessageSearchBar />
-      </div>
+      <ThreadToolbar />
       {threadTotal === 0 && defaultFrom === null ? (
         <StatePanel icon={<MessageCircle size={36} />}>No messages in this chat.</StatePanel>
       ) : threadTotal === 0 ? (

@@ -1,3 +1,4 @@
+// The middle column: the open backup's chats with their filter, or its unlock form or damaged-backup panel.
 import {
   Download,
   Lock,
@@ -14,6 +15,7 @@ import {
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { ChatSummary } from '../../../bridge/messages';
+import { IconButton } from '../components/IconButton';
 import { ErrorBox, StatePanel } from '../components/StatePanel';
 import { Spinner } from '../components/Spinner';
 import { openExport } from '../dialogs/entryPoints';
@@ -153,15 +155,14 @@ function ChatRow({ chat, selected }: { chat: ChatSummary; selected: boolean }) {
           {dates && <span className="chat-row__dates">{dates}</span>}
         </span>
       </button>
-      <button
-        type="button"
+      <IconButton
         className="chat-row__export"
+        label={`Export ${title}`}
         title="Export chat"
-        aria-label={`Export ${title}`}
+        icon={Download}
+        iconSize={15}
         onClick={exportChat}
-      >
-        <Download size={15} aria-hidden="true" />
-      </button>
+      />
     </li>
   );
 }
@@ -201,14 +202,14 @@ function ChatList() {
           onChange={(e) => setSearchQuery(e.target.value)}
         />
         {searchQuery !== '' && (
-          <button
-            type="button"
+          <IconButton
             className="chat-search__clear"
-            aria-label="Clear search"
+            label="Clear search"
+            title={null}
+            icon={X}
+            iconSize={14}
             onClick={() => setSearchQuery('')}
-          >
-            <X size={14} aria-hidden="true" />
-          </button>
+          />
         )}
       </div>
       <div ref={rows} className="chat-list__rows">

@@ -1,3 +1,4 @@
+// The backups sidebar: New Backup, the snapshots grouped by device, the update row and Send feedback.
 import {
   FolderOpen,
   Lock,
@@ -18,6 +19,7 @@ import { groupByDevice } from '../lib/backupGroups';
 import { useBackupsStore } from '../store/backups';
 import { useChatsStore } from '../store/chats';
 import { deleteSnapshot } from '../store/deleteSnapshot';
+import { IconButton } from '../components/IconButton';
 import { ErrorBox } from '../components/StatePanel';
 import { BackupSidebarOverlay, revealBackupInFolder } from './BackupProgressDialog';
 import { UpdateStatusRow } from './UpdateStatusRow';
@@ -66,24 +68,20 @@ export function SnapshotRow({
         onClick={(e) => e.stopPropagation()}
         onDoubleClick={(e) => e.stopPropagation()}
       >
-        <button
-          type="button"
+        <IconButton
           className="snapshot__action"
-          title="Show in Finder"
-          aria-label="Show in Finder"
+          label="Show in Finder"
+          icon={FolderOpen}
+          iconSize={14}
           onClick={() => void revealBackupInFolder(backup.rootPath)}
-        >
-          <FolderOpen size={14} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
+        />
+        <IconButton
           className="snapshot__action snapshot__action--danger"
-          title="Delete backup"
-          aria-label="Delete backup"
+          label="Delete backup"
+          icon={Trash2}
+          iconSize={14}
           onClick={() => void deleteSnapshot(backup.rootPath, dateText)}
-        >
-          <Trash2 size={14} aria-hidden="true" />
-        </button>
+        />
       </div>
     </div>
   );
@@ -114,16 +112,15 @@ export function DevicesListView() {
         </button>
         <div className="sidebar__header">
           <h2 className="sidebar__heading">Backups</h2>
-          <button
-            type="button"
+          <IconButton
             className="icon-button"
-            aria-label="Refresh backups"
-            title="Refresh backups"
+            label="Refresh backups"
+            icon={RefreshCw}
+            iconSize={15}
+            iconClassName={refreshing ? 'spin' : undefined}
             disabled={refreshing}
             onClick={() => void refresh()}
-          >
-            <RefreshCw size={15} className={refreshing ? 'spin' : undefined} aria-hidden="true" />
-          </button>
+          />
         </div>
       </div>
       {/* The rows take no focus, so the scrolling list itself does, for the keyboard to scroll it. */}

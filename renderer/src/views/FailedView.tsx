@@ -1,3 +1,4 @@
+// The New Backup dialog's failure step: what went wrong, and a report for support one press away.
 import { TriangleAlert } from 'lucide-react';
 import { ModalTitle } from '../components/ModalDialog';
 import { openFeedback } from '../dialogs/entryPoints';

@@ -1,6 +1,8 @@
+// The feedback dialog: e-mail, message, a backup's log to attach if wished, and how the sending went.
 import { CircleCheck, Paperclip, Send, TriangleAlert, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BackupInfo } from '../../../bridge/records';
+import { IconButton } from '../components/IconButton';
 import { ModalDialog, ModalTitle } from '../components/ModalDialog';
 import { Spinner } from '../components/Spinner';
 import { isValidEmail } from '../lib/emailAddress';
@@ -52,16 +54,14 @@ export function BackupAttachment({
           </span>
           <span className="backup-attachment__hint">backup.log will be attached</span>
         </span>
-        <button
+        <IconButton
           ref={removeButton}
-          type="button"
           className="icon-button backup-attachment__remove"
-          aria-label="Remove attachment"
-          title="Remove attachment"
+          label="Remove attachment"
+          icon={X}
+          iconSize={16}
           onClick={() => choose(null)}
-        >
-          <X size={16} aria-hidden="true" />
-        </button>
+        />
       </div>
     );
   }

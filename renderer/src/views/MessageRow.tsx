@@ -7,6 +7,7 @@ import { LinkPreviewCard } from '../components/LinkPreviewCard';
 import { ReactionChip } from '../components/ReactionChip';
 import { checkEmojiOnly, emojiOnlyFontSize } from '../lib/emoji';
 import { balloonLabel, highlightSegments, isPhotoType, serviceBanner, timeLine } from '../lib/messageParts';
+import { openInPhotoViewer, openInSystemViewer, openWebAddress } from '../store/messageActions';
 import type { Settings } from '../store/settings';
 import './MessageRow.css';
 
@@ -90,6 +91,7 @@ function MessageRowContent(props: MessageRowProps) {
           thumbnailMime={thumbnail?.mimeType}
           thumbnailIsSticker={thumbnail?.isSticker}
           isFromMe={message.isFromMe}
+          onOpen={openWebAddress}
         />
       )}
       {shown.length > 0 && (
@@ -100,6 +102,8 @@ function MessageRowContent(props: MessageRowProps) {
               attachment={attachment}
               isFromMe={message.isFromMe}
               date={message.date}
+              onOpenPhoto={openInPhotoViewer}
+              onOpenInSystemViewer={openInSystemViewer}
             />
           ))}
         </div>

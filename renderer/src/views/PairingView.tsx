@@ -1,3 +1,4 @@
+// The New Backup dialog's pairing step: the prompt to trust this computer on the iPhone.
 import { useBackupStore } from '../store/backupRun';
 import { ModalTitle } from '../components/ModalDialog';
 import { SetupStepsCard } from '../components/SetupStepsCard';

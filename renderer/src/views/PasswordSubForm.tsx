@@ -1,7 +1,8 @@
+// The running backup's prompt for the backup password of an encrypted iPhone.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { ActionNeededBanner } from '../components/ActionNeededBanner';
-import { runBackupFlow } from '../lib/backup-events';
+import { runBackupFlow } from '../lib/backupEvents';
 import { deviceDisplayName } from '../lib/backupRunText';
 import { useBackupStore } from '../store/backupRun';
 

@@ -1,9 +1,11 @@
+// The photo viewer over the whole window: one photo with its name and date, paging and the system viewer.
 import * as Dialog from '@radix-ui/react-dialog';
 import { ChevronLeft, ChevronRight, X } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { PhotoEntry } from '../../../bridge/messages';
 import { failureText, pageApi, pageHost } from '../bridge';
+import { IconButton } from '../components/IconButton';
 import { formatCount, formatDateTime } from '../lib/dates';
 import { imageDone, imageWaiting } from '../lib/imageLoads';
 import { usePhotoViewerStore } from '../store/photoViewer';
@@ -110,16 +112,15 @@ function usePreloadedNeighbours(photos: PhotoEntry[] | null, index: number): voi
 export function NavButton({ side, onClick }: { side: 'left' | 'right'; onClick: () => void }) {
   const left = side === 'left';
   return (
-    <button
-      type="button"
+    <IconButton
       className={`photo-viewer__nav photo-viewer__nav--${side}`}
-      aria-label={left ? 'Previous photo' : 'Next photo'}
+      label={left ? 'Previous photo' : 'Next photo'}
       title={left ? 'Previous (←)' : 'Next (→)'}
+      icon={left ? ChevronLeft : ChevronRight}
+      iconSize={28}
       data-viewer-keeps-open=""
       onClick={onClick}
-    >
-      {left ? <ChevronLeft size={28} aria-hidden="true" /> : <ChevronRight size={28} aria-hidden="true" />}
-    </button>
+    />
   );
 }
 
@@ -210,16 +211,15 @@ function OpenViewer({ current }: { current: PhotoEntry }) {
             >
               {SYSTEM_VIEWER_LABEL}
             </button>
-            <button
-              type="button"
+            <IconButton
               className="photo-viewer__icon-button"
-              aria-label="Close"
+              label="Close"
               title="Close (Esc)"
+              icon={X}
+              iconSize={20}
               data-viewer-keeps-open=""
               onClick={close}
-            >
-              <X size={20} aria-hidden="true" />
-            </button>
+            />
           </div>
           <div className="photo-viewer__body">
             {photos !== null && index > 0 && <NavButton side="left" onClick={() => step(-1)} />}

@@ -1,3 +1,4 @@
+// The photo viewer's stage: the chat-sized copy at once and the large copy fading in over it.
 import { TriangleAlert } from 'lucide-react';
 import {
   useLayoutEffect,

@@ -1,3 +1,4 @@
+// The New Backup dialog's device choice: one row per connected iPhone.
 import { useShallow } from 'zustand/react/shallow';
 import { DeviceRadioRow } from '../components/DeviceRadioRow';
 import { ModalTitle } from '../components/ModalDialog';

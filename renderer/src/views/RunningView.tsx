@@ -1,3 +1,4 @@
+// The New Backup dialog's running backup: prompts, progress, times, the cancel button and the log.
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { useShallow } from 'zustand/react/shallow';
@@ -6,7 +7,7 @@ import { LogPanel, LogToggle } from '../components/LogPanel';
 import { ModalTitle } from '../components/ModalDialog';
 import { SetupStepsCard } from '../components/SetupStepsCard';
 import { TimeStrip } from '../components/TimeStrip';
-import { cancelBackupRun } from '../lib/backup-events';
+import { cancelBackupRun } from '../lib/backupEvents';
 import { deviceDisplayName } from '../lib/backupRunText';
 import { useBackupStore } from '../store/backupRun';
 import { PasswordSubForm } from './PasswordSubForm';

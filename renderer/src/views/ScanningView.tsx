@@ -1,3 +1,4 @@
+// The New Backup dialog's first step: "Connect your iPhone" while it scans, or why none can be found.
 import { Smartphone } from 'lucide-react';
 import { pageApi } from '../bridge';
 import { ModalTitle } from '../components/ModalDialog';

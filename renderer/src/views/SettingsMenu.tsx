@@ -1,7 +1,9 @@
+// The top bar's display settings menu: the toggles, the two text sizes and the about entry.
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { Check, Info, Minus, Plus, Settings } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
+import { IconButton } from '../components/IconButton';
 import { FONT_SCALE_MAX, FONT_SCALE_MIN, FONT_SCALE_STEP, useSettingsStore } from '../store/settings';
 import './SettingsMenu.css';
 
@@ -84,15 +86,13 @@ export function SettingsMenu({ onAbout }: { onAbout: () => void }) {
   return (
     <DropdownMenu.Root open={open} onOpenChange={setOpen} modal={false}>
       <DropdownMenu.Trigger asChild>
-        <button
+        <IconButton
           ref={trigger}
-          type="button"
           className="icon-button"
-          aria-label="Display settings"
-          title="Display settings"
-        >
-          <Settings size={18} aria-hidden="true" />
-        </button>
+          label="Display settings"
+          icon={Settings}
+          iconSize={18}
+        />
       </DropdownMenu.Trigger>
       {/* Drawn inside the top bar, not at the page's end: the menu belongs to the bar's landmark and
           to its group that takes clicks rather than dragging the window. */}

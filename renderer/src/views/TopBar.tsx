@@ -1,3 +1,4 @@
+// The window's top bar: the product name, the open conversation's title, the settings menu and Export.
 import { Download } from 'lucide-react';
 import { useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';

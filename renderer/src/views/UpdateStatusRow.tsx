@@ -1,3 +1,4 @@
+// The sidebar's update row: an update being downloaded, or the offer to restart and install it.
 import { Download } from 'lucide-react';
 import { useEffect, useId, useState, type CSSProperties } from 'react';
 import type { UpdateStatus } from '../../../bridge/records';

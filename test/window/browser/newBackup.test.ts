@@ -18,8 +18,9 @@ import { BackupBuilder, DEFAULT_PASSWORD } from '../../fixtures/backup';
 import { createSmsDb } from '../../fixtures/smsDb';
 import {
   fakeDeviceService,
-  FakeToolKit,
+  linuxToolKit,
   outputLines,
+  type FakeToolKit,
   type Scenario,
   type ToolRule,
 } from '../../support/fakeDeviceTools';
@@ -145,9 +146,7 @@ beforeAll(async () => {
   display = await startXvfb();
   process.env.DISPLAY = display.display;
   platform = useTempPlatform('linux');
-  kit = new FakeToolKit();
-  kit.installTools('libimobiledevice-linux');
-  kit.setScenario(connected([]));
+  kit = linuxToolKit(connected([]));
   service = fakeDeviceService(kit);
   plainSnapshot = writeSnapshot(path.join(platform.dir, 'prepared', 'plain'), false);
   encryptedSnapshot = writeSnapshot(path.join(platform.dir, 'prepared', 'encrypted'), true);
@@ -200,7 +199,7 @@ describe('New Backup in the real window', () => {
     await shoot('scan-error-tool');
     await expectAccessible('scan-error-tool');
 
-    const tool = path.join(kit.appPath, 'resources', 'libimobiledevice-linux', 'idevice_id');
+    const tool = path.join(kit.toolFolder(), 'idevice_id');
     fs.renameSync(tool, `${tool}.away`);
     await heading('Parlune installation is incomplete').waitFor({ timeout: 10_000 });
     await shoot('scan-error-missing');

@@ -1,40 +1,11 @@
-// Small builders of the bridge's records for the window's tests.
+// Small builders of the bridge's records for the window's tests; the message records are the ones
+// every test shares.
 import type { DeviceInfo } from '../../../bridge/devices';
-import type { AttachmentInfo, ChatSummary, MessageRow, PhotoEntry } from '../../../bridge/messages';
+import type { MessageRow, PhotoEntry } from '../../../bridge/messages';
 import type { BackupInfo } from '../../../bridge/records';
+import { message } from '../../support/records';
 
-export function chat(overrides: Partial<ChatSummary> = {}): ChatSummary {
-  return {
-    rowId: 1,
-    guid: 'iMessage;-;+15550001111',
-    chatIdentifier: '+15550001111',
-    displayName: null,
-    roomName: null,
-    serviceName: 'iMessage',
-    messageCount: 3,
-    attachmentCount: 0,
-    firstDate: null,
-    lastDate: null,
-    participants: ['+15550001111'],
-    selfHandle: null,
-    ...overrides,
-  };
-}
-
-export function attachment(overrides: Partial<AttachmentInfo> = {}): AttachmentInfo {
-  return {
-    rowId: 1,
-    guid: 'at-1',
-    iosPath: '~/Library/SMS/Attachments/00/IMG_0001.JPG',
-    mimeType: 'image/jpeg',
-    transferName: 'IMG_0001.JPG',
-    totalBytes: 120_000,
-    isSticker: false,
-    width: 1200,
-    height: 900,
-    ...overrides,
-  };
-}
+export { attachment, chat, message } from '../../support/records';
 
 /** The photo list entry of attachment `rowId`, at message `messageIndex`. */
 export function photoEntry(rowId: number, messageIndex: number): PhotoEntry {
@@ -46,31 +17,6 @@ export function photoEntry(rowId: number, messageIndex: number): PhotoEntry {
     transferName: `IMG_${rowId}.JPG`,
     date: '2026-03-01T09:00:00.000Z',
     isFromMe: rowId % 2 === 0,
-  };
-}
-
-export function message(overrides: Partial<MessageRow> = {}): MessageRow {
-  return {
-    rowId: 1,
-    guid: 'M-1',
-    text: 'hello',
-    date: null,
-    dateRead: null,
-    dateDelivered: null,
-    dateEdited: null,
-    dateRetracted: null,
-    isNotDelivered: false,
-    isFromMe: false,
-    service: 'imessage',
-    handleId: '+15550001111',
-    hasAttachments: false,
-    associatedGuid: null,
-    associatedType: 0,
-    reactions: [],
-    attachments: [],
-    linkPreview: null,
-    balloonBundleId: null,
-    ...overrides,
   };
 }
 
