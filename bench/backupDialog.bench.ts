@@ -57,6 +57,7 @@ const service = fakeDeviceService(kit);
 const built = await buildPage(platform.dir);
 const real = await openRealWindow({
   built,
+  paths: platform.paths,
   storageFile: path.join(platform.dir, 'window-storage.json'),
   devices: service,
 });

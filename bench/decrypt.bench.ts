@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
+import { createLogger } from '../main/platform/log.js';
 import { BackupDecryptor } from '../main/services/BackupDecryptor.js';
 import { CHUNK_BYTES, copyFileAtomically } from '../main/services/chunkedFile.js';
 import { openRegularFile } from '../main/services/fileHead.js';
@@ -14,7 +15,7 @@ import { protectKey } from '../test/fixtures/keybag.js';
 const SIZE = 1024 * 1024 * 1024;
 const dir = makeTempDir('parlune-bench-');
 const backup = new BackupBuilder({ encryption: {} }).write(path.join(dir, 'backup'));
-const decryptor = new BackupDecryptor(backup.rootPath);
+const decryptor = new BackupDecryptor(backup.rootPath, createLogger('BackupDecryptor'));
 await decryptor.unlock(backup.password!);
 
 const fileKey = crypto.randomBytes(32);

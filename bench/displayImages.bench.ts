@@ -3,13 +3,14 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { AttachmentCache } from '../main/services/attachmentCache';
-import { BackupManifestService } from '../main/services/BackupManifestService';
+import { createLogger } from '../main/platform/log';
+import type { AttachmentCache } from '../main/services/attachmentCache';
 import { HeicConverter } from '../main/services/heicConverter';
 import { MediaQueue } from '../main/services/mediaQueue';
-import { useTempPlatform, type TestPlatform } from '../test/backupStore/helpers';
+import { backupStore, useTempPlatform, type TestPlatform } from '../test/backupStore/helpers';
 import { BackupBuilder } from '../test/fixtures/backup';
 import { encodeHeic } from '../test/media/heicFixtures';
+import { attachmentMedia } from '../test/media/mediaBackup';
 
 // Display images of 12 MP photos for chat bubbles (fitted into 720 × 720, JPEG quality 75), 4 at once:
 // images per second through `resolveDisplayImage` (backup lookup, the media queue of 4, the resize and
@@ -28,7 +29,7 @@ const heicPath = (i: number) => `~/Library/SMS/Attachments/${String(i).padStart(
 
 let platform: TestPlatform;
 let cache: AttachmentCache;
-const pool = new HeicConverter();
+const pool = new HeicConverter({ createLogger });
 const readableJpegs: string[] = [];
 const heics: Buffer[] = [];
 let jpegBytes = 0;
@@ -67,12 +68,12 @@ beforeAll(async () => {
     heics.push(heicBytes);
   }
   const backup = builder.write(path.join(platform.home, 'plain'));
-  const service = new BackupManifestService();
+  const service = backupStore(platform);
   await service.cloneSmsDatabase(backup.rootPath);
   for (let i = 0; i < PHOTOS; i++) {
     readableJpegs.push((await service.resolveAttachmentPath(backup.rootPath, jpegPath(i)))!);
   }
-  cache = new AttachmentCache(service, new MediaQueue(AT_ONCE), pool);
+  cache = attachmentMedia(platform, service, { queue: new MediaQueue(AT_ONCE), heic: pool });
   // Start the pool's threads and load their decoders before anything is timed.
   await Promise.all(heics.map((bytes) => pool.convert(bytes, RESIZE)));
 }, 180_000);

@@ -2,8 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { overridePlatformPaths } from '../main/platform/paths.js';
-import { BackupManifestService } from '../main/services/BackupManifestService.js';
+import { benchPaths, benchStore } from './support/store.js';
 import { BackupBuilder, makeTempDir, SMS_DOMAIN, SMS_PATH } from '../test/fixtures/backup.js';
 import { REAL_ROUNDS } from '../test/fixtures/keybag.js';
 import { formatMs, measureStall, type StallReport } from './support/eventLoopStall.js';
@@ -15,7 +14,7 @@ import { formatMs, measureStall, type StallReport } from './support/eventLoopSta
 // at the end; the bench rows time the same operations.
 const SMS_BYTES = 500 * 1024 * 1024;
 const dir = makeTempDir('parlune-bench-');
-const restore = overridePlatformPaths({
+const paths = benchPaths({
   appData: path.join(dir, 'appData'),
   home: path.join(dir, 'home'),
   temp: path.join(dir, 'tmp'),
@@ -38,7 +37,7 @@ const backup = new BackupBuilder({ encryption: { realRounds: true } })
   fs.closeSync(fd);
 }
 
-const service = new BackupManifestService();
+const service = benchStore(paths);
 const reports: Record<string, StallReport[]> = { unlock: [], clone: [], pbkdf2Sync: [] };
 
 afterAll(() => {
@@ -54,7 +53,6 @@ afterAll(() => {
       line('cloneSmsDatabase, 500 MB encrypted', reports.clone!),
     ].join('\n'),
   );
-  restore();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -30,6 +30,7 @@ fs.mkdirSync(out);
 const dialogScript = path.join(platform.dir, 'dialogs.json');
 const real = await openRealWindow({
   built,
+  paths: platform.paths,
   storageFile: path.join(platform.dir, 'window-storage.json'),
   dialogScript,
 });

@@ -7,17 +7,17 @@ import type { AttachmentInfo, MessageRow, ThreadRange } from '../bridge/messages
 import type { ExportFormat } from '../bridge/records';
 import { HiddenPages } from '../main/platform/hiddenPages';
 import { createLogger } from '../main/platform/log';
-import { AttachmentCache } from '../main/services/attachmentCache';
-import { BackupManifestService } from '../main/services/BackupManifestService';
 import { defaultExportOptions, ExportService, type MessageSource } from '../main/services/ExportService';
+import { HeicConverter } from '../main/services/heicConverter';
 import { HtmlDocument, type HtmlMedia } from '../main/services/htmlDocument';
 import { PART_BLOCKS } from '../main/services/pdfDocument';
+import { OpenBackup } from '../main/services/openBackup';
 import { SMSReaderService } from '../main/services/SMSReaderService';
-import { useTempPlatform } from '../test/backupStore/helpers';
-import { chatOf, row, rowsSource } from '../test/export/support';
+import { backupStore, useTempPlatform } from '../test/backupStore/helpers';
+import { chatOf, exportLogs, NO_BACKUP_MEDIA, row, rowsSource } from '../test/export/support';
 import { BackupBuilder } from '../test/fixtures/backup';
 import { COMMON_WORD, generateLargeSmsDb } from '../test/fixtures/largeSmsDb';
-import { ATTACHMENTS } from '../test/media/mediaBackup';
+import { ATTACHMENTS, attachmentMedia } from '../test/media/mediaBackup';
 import { attachment } from '../test/support/records';
 
 // HTML and PDF export. On a generated conversation of 100,000 visible messages (104,166 rows with the
@@ -45,7 +45,11 @@ const fixture = fs.existsSync(target)
   ? { path: target, largestChat: 2, largestChatRows: [1, 2], commonWord: COMMON_WORD }
   : generateLargeSmsDb(target, { totalMessages: ROWS, largestConversation: ROWS, otherConversations: 0 });
 
-const reader = new SMSReaderService({ currentRootPath: '/bench/root', resolveAttachmentPath: () => null });
+const reader = new SMSReaderService({
+  files: { currentRootPath: '/bench/root', resolveAttachmentPath: () => null },
+  backup: new OpenBackup(createLogger('chats')),
+  createLogger,
+});
 reader.open(fixture.path);
 const chat = reader.listChats().find((c) => c.rowId === fixture.largestChat)!;
 const sourceOver = (range: ThreadRange): MessageSource => ({
@@ -61,17 +65,19 @@ const pages = new HiddenPages({
   executablePath: () => '/usr/bin/chromium',
   server: () => Promise.reject(new Error('print pages load nothing from the server')),
 });
-const quiet = { ...createLogger('export'), info: () => {} };
-const NO_MEDIA: HtmlMedia = {
-  store: { currentRootPath: null, resolveAttachmentPath: async () => null },
-  images: { resolveResizedAttachment: async () => null },
-};
-const textExporter = new ExportService({
-  app: { locale: 'en-GB', name: 'Parlune' },
-  log: quiet,
-  media: NO_MEDIA,
-  printing: pages,
-});
+const heic = new HeicConverter({ createLogger });
+/** An exporter as the shell builds one, writing export's own lines nowhere. */
+const exporterOver = (media: HtmlMedia) =>
+  new ExportService({
+    app: { locale: 'en-GB', name: 'Parlune' },
+    media,
+    printing: pages,
+    heic,
+    platform: process.platform,
+    tempDir: os.tmpdir(),
+    createLogger: exportLogs(),
+  });
+const textExporter = exporterOver(NO_BACKUP_MEDIA);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlune-bench-documents-'));
 
@@ -151,7 +157,7 @@ async function twoPartsAlone(): Promise<void> {
       headerLines: [],
       options: { ...defaultExportOptions },
       formatDate: (iso) => textExporter.formatDate(iso),
-      media: NO_MEDIA,
+      media: NO_BACKUP_MEDIA,
     });
     const blocks: string[] = [];
     for await (const batch of sources[10_000].batches()) {
@@ -174,13 +180,9 @@ async function twoPartsAlone(): Promise<void> {
 
 // 2,000 photos in a real backup, one message each, in batches of 500 as the reader gives them.
 const platform = useTempPlatform('linux');
-const store = new BackupManifestService();
-const photoCache = new AttachmentCache(store);
-const photoExporter = new ExportService({
-  app: { locale: 'en-GB', name: 'Parlune' },
-  log: quiet,
-  media: { store, images: photoCache },
-});
+const store = backupStore(platform);
+const photoCache = attachmentMedia(platform, store, { heic });
+const photoExporter = exporterOver({ store, images: photoCache });
 const photos: AttachmentInfo[] = Array.from({ length: PHOTOS }, (_, i) =>
   attachment({
     rowId: i + 1,

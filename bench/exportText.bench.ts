@@ -8,7 +8,10 @@ import type { ThreadRange } from '../bridge/messages';
 import type { ExportFormat } from '../bridge/records';
 import { createLogger } from '../main/platform/log';
 import { ExportService, type MessageSource } from '../main/services/ExportService';
+import { HeicConverter } from '../main/services/heicConverter';
+import { OpenBackup } from '../main/services/openBackup';
 import { SMSReaderService } from '../main/services/SMSReaderService';
+import { exportLogs, NO_BACKUP_MEDIA } from '../test/export/support';
 import { COMMON_WORD, generateLargeSmsDb } from '../test/fixtures/largeSmsDb';
 import { typedstreamBody } from '../test/fixtures/typedstream';
 
@@ -25,7 +28,11 @@ const fixture = existsSync(target)
   ? { path: target, largestChat: 2, largestChatRows: [1, 2], commonWord: COMMON_WORD }
   : generateLargeSmsDb(target, { totalMessages: ROWS, largestConversation: ROWS, otherConversations: 0 });
 
-const reader = new SMSReaderService({ currentRootPath: '/bench/root', resolveAttachmentPath: () => null });
+const reader = new SMSReaderService({
+  files: { currentRootPath: '/bench/root', resolveAttachmentPath: () => null },
+  backup: new OpenBackup(createLogger('chats')),
+  createLogger,
+});
 reader.open(fixture.path);
 const chat = reader.listChats().find((c) => c.rowId === fixture.largestChat)!;
 const { total } = reader.openThread(chat.rowId, ALL);
@@ -39,7 +46,11 @@ const source = sourceOver(ALL);
 const TENTH = sourceOver({ from: null, to: Date.UTC(2019, 0, 1) + (ROWS / 10) * 30_000 });
 const exporter = new ExportService({
   app: { locale: 'en-GB', name: 'Parlune' },
-  log: { ...createLogger('export'), info: () => {} },
+  media: NO_BACKUP_MEDIA,
+  heic: new HeicConverter({ createLogger }),
+  platform: process.platform,
+  tempDir: os.tmpdir(),
+  createLogger: exportLogs(),
 });
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'parlune-bench-export-'));
@@ -61,7 +72,11 @@ copyFileSync(fixture.path, withBodiesPath);
   })();
   db.close();
 }
-const withBodies = new SMSReaderService({ currentRootPath: null, resolveAttachmentPath: () => null });
+const withBodies = new SMSReaderService({
+  files: { currentRootPath: null, resolveAttachmentPath: () => null },
+  backup: new OpenBackup(createLogger('chats')),
+  createLogger,
+});
 withBodies.open(withBodiesPath);
 withBodies.listChats();
 const peaks: Record<string, { heap: number; size: number; runs: number; ms: number }> = {};

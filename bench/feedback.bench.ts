@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { overridePlatformPaths } from '../main/platform/paths.js';
 import { AuthTokenManager } from '../main/services/AuthTokenManager.js';
-import { BackupManifestService } from '../main/services/BackupManifestService.js';
+import { createLogger } from '../main/platform/log.js';
 import { FeedbackService, MAX_LOG_BYTES } from '../main/services/FeedbackService.js';
 import { BackupBuilder, DEFAULT_UDID, makeTempDir, snapshotFolderName } from '../test/fixtures/backup.js';
 import {
@@ -14,13 +13,14 @@ import {
   type ListeningServer,
 } from '../test/support/loopbackServers.js';
 import { formatMs, measureStall, type StallReport } from './support/eventLoopStall.js';
+import { benchPaths, benchStore } from './support/store.js';
 
 // A feedback report with the largest log that goes along (a backup.log one byte over the cap, so the
 // cut is taken), sent to a loopback HTTPS service: its wall time and the event loop's longest stall
 // while the log is read, encoded into the body and sent (goal: under 50 ms, so the window, the bridge
 // and the scheme keep answering). The figures are printed at the end.
 const dir = makeTempDir('parlune-bench-');
-const restore = overridePlatformPaths({
+const paths = benchPaths({
   appData: path.join(dir, 'appData'),
   home: path.join(dir, 'home'),
   temp: path.join(dir, 'tmp'),
@@ -55,7 +55,8 @@ beforeAll(async () => {
   sender = new FeedbackService({
     settings: { proxyBaseURL: listening.origin, apiSecret: key },
     tokens: new AuthTokenManager({ identity: { userId: 'bench' }, apiSecret: key }),
-    backups: new BackupManifestService(),
+    backups: benchStore(paths),
+    createLogger,
     ca: certificate.cert,
     system: () => ({
       appVersion: '0.0.0',
@@ -78,7 +79,6 @@ afterAll(async () => {
     ].join('\n'),
   );
   await listening.close();
-  restore();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -7,7 +7,8 @@ import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { heicConverter as pool, POOL_SIZE } from '../main/services/heicConverter';
+import { createLogger } from '../main/platform/log';
+import { HeicConverter, POOL_SIZE } from '../main/services/heicConverter';
 import { encodeHeic, heifConvert } from '../test/media/heicFixtures';
 
 // A 12 MP HEIC photo, 4 at once, as a chat bubble copy (fitted into 720 × 720, JPEG quality 75):
@@ -15,6 +16,7 @@ import { encodeHeic, heifConvert } from '../test/media/heicFixtures';
 // decode plus sharp's resize on 4 plain worker threads, and on one of them one at a time),
 // and Debian's heif-convert (native libheif, 4 processes, full-size JPEG).
 const run = promisify(execFile);
+const pool = new HeicConverter({ createLogger });
 const AT_ONCE = 4;
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'parlune-bench-heic-'));
 const photoPath = path.join(folder, 'photo.heic');

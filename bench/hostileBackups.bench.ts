@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, bench, describe } from 'vitest';
-import { overridePlatformPaths } from '../main/platform/paths.js';
-import { BackupManifestService } from '../main/services/BackupManifestService.js';
+import type { BackupManifestService } from '../main/services/BackupManifestService.js';
 import {
   BackupBuilder,
   makeTempDir,
@@ -13,12 +12,13 @@ import {
   type WrittenBackup,
 } from '../test/fixtures/backup.js';
 import { tlv } from '../test/fixtures/keybag.js';
+import { benchPaths, benchStore } from './support/store.js';
 
 // Crafted backups against the backup store, each timed from the request to its refusal (goal: each
 // under 50 ms). Without the store's checks the first would hold a thread for about an hour, the pipe
 // and the recursive view would never end, and /dev/zero would fill the disk.
 const dir = makeTempDir('parlune-bench-');
-const restore = overridePlatformPaths({
+const paths = benchPaths({
   appData: path.join(dir, 'appData'),
   home: path.join(dir, 'home'),
   temp: dir,
@@ -65,13 +65,12 @@ const view = snapshot('recursive-view');
 }
 
 afterAll(() => {
-  restore();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** Runs `attempt` with a fresh store (no state kept from the run before) and requires it to fail. */
 async function refused(attempt: (service: BackupManifestService) => Promise<unknown>): Promise<void> {
-  const outcome = await attempt(new BackupManifestService()).then(
+  const outcome = await attempt(benchStore(paths)).then(
     () => 'answered',
     () => 'refused',
   );

@@ -6,14 +6,15 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { AttachmentScheme } from '../main/attachmentScheme';
 import type { LoopbackServer } from '../main/platform/loopbackServer';
-import { bareLoopbackServer } from '../test/support/loopbackServers';
-import { AttachmentCache } from '../main/services/attachmentCache';
-import { BackupManifestService } from '../main/services/BackupManifestService';
-import { cacheDir, noteMediaCacheWrite, SESSION_CACHE_MAX_BYTES } from '../main/services/cacheDirs';
-import { useTempPlatform, type TestPlatform } from '../test/backupStore/helpers';
+import { createLogger } from '../main/platform/log';
+import type { BackupManifestService } from '../main/services/BackupManifestService';
+import { SESSION_CACHE_MAX_BYTES } from '../main/services/cacheDirs';
+import { backupStore, useTempPlatform, type TestPlatform } from '../test/backupStore/helpers';
 import { BackupBuilder, MEDIA_DOMAIN, type WrittenBackup } from '../test/fixtures/backup';
 import { caf, dataChunk, descChunk, variableCaf } from '../test/fixtures/caf';
 import { declareSize, encodeHeic } from '../test/media/heicFixtures';
+import { attachmentMedia } from '../test/media/mediaBackup';
+import { bareLoopbackServer } from '../test/support/loopbackServers';
 import { formatMs, measureStall } from './support/eventLoopStall';
 
 // Crafted attachments beside their honest twins, each asked for through the private scheme as the
@@ -169,9 +170,9 @@ async function heicFiles(): Promise<{ crafted: Buffer; photo: Buffer; large: Buf
 
 beforeAll(async () => {
   platform = useTempPlatform();
-  store = new BackupManifestService();
-  const media = new AttachmentCache(store);
-  const scheme = new AttachmentScheme({ media, store });
+  store = backupStore(platform);
+  const media = attachmentMedia(platform, store);
+  const scheme = new AttachmentScheme({ media, store, caches: platform.caches, createLogger });
   server = await bareLoopbackServer(platform.dir);
   server.setSchemeHandler(scheme.handleRequest);
 
@@ -488,12 +489,12 @@ describe('session cache over a long session', () => {
    * session in a large encrypted backup writes them (sparse files: the sizes count, no disk is used).
    */
   async function session(count: number, tag: string): Promise<string> {
-    const folder = cacheDir('decrypted-att', { sessionOnly: true });
+    const folder = platform.caches.cacheDir('decrypted-att', { sessionOnly: true });
     for (let i = 0; i < count; i++) {
       const file = path.join(folder, `${tag}-${i}`);
       fs.writeFileSync(file, '');
       fs.truncateSync(file, 256 * MB);
-      noteMediaCacheWrite(256 * MB, { sessionOnly: true });
+      platform.caches.noteMediaCacheWrite(256 * MB, { sessionOnly: true });
       await sleep(50);
     }
     await sleep(500);

@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { overridePlatformPaths } from '../main/platform/paths.js';
-import { BackupManifestService } from '../main/services/BackupManifestService.js';
 import { BackupBuilder, makeTempDir, snapshotFolderName } from '../test/fixtures/backup.js';
+import { benchPaths, benchStore } from './support/store.js';
 
 // 100 snapshots: 10 devices with 10 dated snapshots each in the application's folder.
 const dir = makeTempDir('parlune-bench-');
-const restore = overridePlatformPaths({ appData: path.join(dir, 'appData'), home: path.join(dir, 'home') });
+const paths = benchPaths({ appData: path.join(dir, 'appData'), home: path.join(dir, 'home') });
 for (let device = 0; device < 10; device++) {
   const udid = `0000811${device}-BENCH`;
   for (let i = 0; i < 10; i++) {
@@ -18,13 +17,12 @@ for (let device = 0; device < 10; device++) {
   }
 }
 afterAll(() => {
-  restore();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('listBackups', () => {
   bench('listBackups over 100 snapshots', async () => {
-    const list = await new BackupManifestService().listBackups();
+    const list = await benchStore(paths).listBackups();
     if (list.length !== 100) throw new Error(`found ${list.length} snapshots`);
   });
 });

@@ -8,10 +8,15 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { AttachmentInfo, MessageRow } from '../bridge/messages';
 import { createLogger } from '../main/platform/log';
-import { BackupManifestService } from '../main/services/BackupManifestService';
-import { exportMedia, MEDIA_EXPORT_PARALLEL, type MediaExportOptions } from '../main/services/mediaExport';
-import { useTempPlatform } from '../test/backupStore/helpers';
-import { chatOf, row, rowsSource } from '../test/export/support';
+import { HeicConverter } from '../main/services/heicConverter';
+import {
+  exportMedia,
+  MEDIA_EXPORT_PARALLEL,
+  type MediaExportDeps,
+  type MediaExportOptions,
+} from '../main/services/mediaExport';
+import { backupStore, useTempPlatform } from '../test/backupStore/helpers';
+import { chatOf, exportLogs, row, rowsSource } from '../test/export/support';
 import { BackupBuilder, fileIdOf, MEDIA_DOMAIN } from '../test/fixtures/backup';
 import { ATTACHMENTS } from '../test/media/mediaBackup';
 import { attachment } from '../test/support/records';
@@ -169,8 +174,14 @@ async function withPeakMemory(work: () => Promise<unknown>): Promise<MemoryPeak>
 }
 
 const platform = useTempPlatform('linux');
-const store = new BackupManifestService();
-const quiet = { ...createLogger('export'), info: () => {} };
+const store = backupStore(platform);
+/** What the media export is handed, as the shell hands it, with export's own lines written nowhere. */
+const deps: MediaExportDeps = {
+  store,
+  heic: new HeicConverter({ createLogger }),
+  platform: 'linux',
+  createLogger: exportLogs(),
+};
 const COPY: MediaExportOptions = {
   categories: ['image', 'video', 'audio', 'other'],
   convertHeicToJpeg: false,
@@ -204,7 +215,7 @@ async function exportRound(of: keyof typeof conversations, options: MediaExportO
   const destinationPath = freshFolder();
   const result = await exportMedia(
     { chat: chatOf(), source: rowsSource(conversations[of]), destinationPath, folderName: 'media', options },
-    { store, log: quiet },
+    deps,
   );
   if (result.copied !== expected || result.skipped !== 0)
     throw new Error(`the export copied ${result.copied} and skipped ${result.skipped}, not ${expected}`);

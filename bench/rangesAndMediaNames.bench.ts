@@ -6,13 +6,13 @@ import type { AttachmentInfo } from '../bridge/messages';
 import { AttachmentScheme } from '../main/attachmentScheme';
 import { createLogger } from '../main/platform/log';
 import type { LoopbackServer } from '../main/platform/loopbackServer';
-import { bareLoopbackServer } from '../test/support/loopbackServers';
-import { BackupManifestService } from '../main/services/BackupManifestService';
-import { exportMedia, type MediaExportOptions } from '../main/services/mediaExport';
-import { useTempPlatform } from '../test/backupStore/helpers';
-import { chatOf, row, rowsSource } from '../test/export/support';
+import { HeicConverter } from '../main/services/heicConverter';
+import { exportMedia, type MediaExportDeps, type MediaExportOptions } from '../main/services/mediaExport';
+import { backupStore, useTempPlatform } from '../test/backupStore/helpers';
+import { chatOf, exportLogs, row, rowsSource } from '../test/export/support';
 import { BackupBuilder } from '../test/fixtures/backup';
 import { messagesDb } from '../test/support/chatBackups';
+import { bareLoopbackServer } from '../test/support/loopbackServers';
 import { attachment } from '../test/support/records';
 import { formatMs, measureStall } from './support/eventLoopStall';
 
@@ -28,8 +28,14 @@ const FILES = 2_000;
 const FILE_BYTES = 16 * 1024;
 
 const platform = useTempPlatform('linux');
-const store = new BackupManifestService();
-const quiet = { ...createLogger('export'), info: () => {} };
+const store = backupStore(platform);
+/** What the media export is handed, as the shell hands it, with export's own lines written nowhere. */
+const deps: MediaExportDeps = {
+  store,
+  heic: new HeicConverter({ createLogger }),
+  platform: 'linux',
+  createLogger: exportLogs(),
+};
 let server: LoopbackServer;
 
 /** What one case answered and cost, over every round it ran. */
@@ -150,7 +156,7 @@ async function exportRound(destinationPath: string, of: AttachmentInfo[]): Promi
         folderName: 'Sam_media',
         options: COPY,
       },
-      { store, log: quiet },
+      deps,
     );
     return `copied ${result.copied}, skipped ${result.skipped}`;
   } catch (error) {
@@ -184,6 +190,8 @@ beforeAll(async () => {
       resolveTranscodedAudio: async () => null,
     },
     store,
+    caches: platform.caches,
+    createLogger,
   });
   server.setSchemeHandler(scheme.handleRequest);
   fs.mkdirSync(linked);

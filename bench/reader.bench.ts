@@ -3,6 +3,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { bench, describe } from 'vitest';
+import { createLogger } from '../main/platform/log';
+import { OpenBackup } from '../main/services/openBackup';
 import { SMSReaderService } from '../main/services/SMSReaderService';
 import { openReadOnlyDatabase, type SqlDatabase } from '../main/services/sqlDatabase';
 import { trimText } from '../main/services/textTrim';
@@ -20,7 +22,11 @@ const fixture = benchmarkSmsDb();
 // Every attachment resolves to one small JPEG, as a plain backup's files would.
 const photo = path.join(mkdtempSync(path.join(os.tmpdir(), 'parlune-bench-')), 'photo.jpeg');
 writeFileSync(photo, jpeg(jpegFrame(4032, 3024)));
-const service = new SMSReaderService({ currentRootPath: '/bench/root', resolveAttachmentPath: () => photo });
+const service = new SMSReaderService({
+  files: { currentRootPath: '/bench/root', resolveAttachmentPath: () => photo },
+  backup: new OpenBackup(createLogger('chats')),
+  createLogger,
+});
 
 // Record the statements the reader runs, to give the very same SQL to the shell.
 const statements: { sql: string; params: readonly unknown[] }[] = [];

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
+import { createLogger } from '../main/platform/log.js';
 import { BackupDecryptor, parseKeyBag } from '../main/services/BackupDecryptor.js';
 import { parsePlistBuffer } from '../main/services/plist.js';
 import { BackupBuilder, makeTempDir } from '../test/fixtures/backup.js';
@@ -22,7 +23,7 @@ describe('unlock with the real round counts', () => {
   bench(
     'BackupDecryptor.unlock (thread pool)',
     async () => {
-      await new BackupDecryptor(backup.rootPath).unlock(backup.password!);
+      await new BackupDecryptor(backup.rootPath, createLogger('BackupDecryptor')).unlock(backup.password!);
     },
     { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 },
   );

@@ -6,14 +6,15 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { AttachmentScheme } from '../main/attachmentScheme';
 import { HiddenPages } from '../main/platform/hiddenPages';
 import type { LoopbackServer } from '../main/platform/loopbackServer';
-import { bareLoopbackServer } from '../test/support/loopbackServers';
-import { AttachmentCache, INLINE_IMAGE_MAX_PIXEL } from '../main/services/attachmentCache';
-import { BackupManifestService } from '../main/services/BackupManifestService';
+import { createLogger } from '../main/platform/log';
+import { INLINE_IMAGE_MAX_PIXEL } from '../main/services/attachmentCache';
 import { MediaQueue } from '../main/services/mediaQueue';
 import { VideoFrameCache } from '../main/services/videoFrameCache';
-import { useTempPlatform, type TestPlatform } from '../test/backupStore/helpers';
+import { backupStore, useTempPlatform, type TestPlatform } from '../test/backupStore/helpers';
 import { BackupBuilder } from '../test/fixtures/backup';
 import { ffmpegOk, ffmpegProgram } from '../test/fixtures/media';
+import { attachmentMedia } from '../test/media/mediaBackup';
+import { bareLoopbackServer } from '../test/support/loopbackServers';
 
 // The still of a 1080p H.264 clip at the export cap, cold: no cached still, so every round loads the
 // video from the private scheme into a hidden page, seeks to 0.5 s, draws and encodes the frame. The
@@ -38,7 +39,7 @@ beforeAll(async () => {
     ...['-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=10'],
     ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', clipFile],
   ]);
-  const store = new BackupManifestService();
+  const store = backupStore(platform);
   const backup = new BackupBuilder()
     .addSmsDb(Buffer.from('SQLite format 3\0 standing in for the Messages database'))
     .addAttachment(CLIP, fs.readFileSync(clipFile))
@@ -47,11 +48,18 @@ beforeAll(async () => {
   const scheme = new AttachmentScheme({
     store,
     media: { resolveDisplayImage: async () => null, resolveTranscodedAudio: async () => null },
+    caches: platform.caches,
+    createLogger,
   });
   server = await bareLoopbackServer(platform.dir);
   server.setSchemeHandler(scheme.handleRequest);
   pages = new HiddenPages({ executablePath: () => '/usr/bin/chromium', server: async () => server });
-  stills = new VideoFrameCache(pages, new AttachmentCache(store, new MediaQueue(1)));
+  stills = new VideoFrameCache({
+    pages,
+    attachments: attachmentMedia(platform, store, { queue: new MediaQueue(1) }),
+    caches: platform.caches,
+    createLogger,
+  });
   const started = performance.now();
   const first = await stills.resolveVideoFrame(CLIP, 'video/quicktime', INLINE_IMAGE_MAX_PIXEL);
   firstStillMs = performance.now() - started;

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, bench, describe } from 'vitest';
-import { overridePlatformPaths } from '../main/platform/paths.js';
-import { BackupManifestService } from '../main/services/BackupManifestService.js';
+import { createLogger } from '../main/platform/log.js';
+import type { BackupManifestService } from '../main/services/BackupManifestService.js';
 import { SMSReaderService } from '../main/services/SMSReaderService.js';
 import {
   encodePlist,
@@ -17,6 +17,7 @@ import {
 } from '../test/fixtures/backup.js';
 import { jpeg, jpegFrame } from '../test/fixtures/media.js';
 import { createSmsDb } from '../test/fixtures/smsDb.js';
+import { benchPaths, benchStore } from './support/store.js';
 
 // A page of 200 messages with 50 photos, whose sizes are probed through 50 manifest lookups, on a
 // plain backup whose Manifest.db is 290 MB in write-ahead-log mode (its newest rows still in the log,
@@ -124,7 +125,7 @@ const walRoot = path.join(cache, 'wal');
 const rollbackRoot = path.join(cache, 'rollback');
 
 const dir = makeTempDir('parlune-bench-');
-const restore = overridePlatformPaths({
+const paths = benchPaths({
   appData: path.join(dir, 'appData'),
   home: path.join(dir, 'home'),
   temp: dir,
@@ -133,10 +134,14 @@ const restore = overridePlatformPaths({
 async function openPage(
   root: string,
 ): Promise<{ service: BackupManifestService; page: () => Promise<number> }> {
-  const service = new BackupManifestService();
+  const service = benchStore(paths);
   const reader = new SMSReaderService({
-    currentRootPath: root,
-    resolveAttachmentPath: (r, p) => service.resolveAttachmentPath(r, p),
+    files: {
+      currentRootPath: root,
+      resolveAttachmentPath: (r, p) => service.resolveAttachmentPath(r, p),
+    },
+    backup: service.openBackup,
+    createLogger,
   });
   reader.open(await service.cloneSmsDatabase(root));
   const [chat] = reader.listChats();
@@ -166,7 +171,6 @@ afterAll(() => {
       `${(fs.statSync(path.join(walRoot, 'Manifest.db-wal')).size / 1e6).toFixed(1)} MB: chat list and first page ` +
       `on the log-mode manifest, copy included, ${firstPageMs.toFixed(0)} ms`,
   );
-  restore();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -20,7 +20,11 @@ process.env.DISPLAY = display.display;
 const platform = useTempPlatform('linux');
 await writeMediaBackup(path.join(platform.appData, 'Backups'), platform.dir);
 const built = await buildPage(platform.dir);
-const real = await openRealWindow({ built, storageFile: path.join(platform.dir, 'window-storage.json') });
+const real = await openRealWindow({
+  built,
+  paths: platform.paths,
+  storageFile: path.join(platform.dir, 'window-storage.json'),
+});
 const { page } = real;
 await page.locator('.chat-row__title', { hasText: PHOTO_CHAT }).waitFor({ timeout: 30_000 });
 const cdp: CDPSession = await page.context().newCDPSession(page);

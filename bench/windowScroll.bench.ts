@@ -18,7 +18,11 @@ process.env.DISPLAY = display.display;
 const platform = useTempPlatform('linux');
 const { large } = writeFixtureBackups(path.join(platform.appData, 'Backups'), platform.dir);
 const built = await buildPage(platform.dir);
-const real = await openRealWindow({ built, storageFile: path.join(platform.dir, 'window-storage.json') });
+const real = await openRealWindow({
+  built,
+  paths: platform.paths,
+  storageFile: path.join(platform.dir, 'window-storage.json'),
+});
 const { page } = real;
 await page.getByText(LARGE_CHAT, { exact: true }).waitFor({ timeout: 30_000 });
 const cdp = await page.context().newCDPSession(page);

@@ -7,17 +7,14 @@
 import type http from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { displayRequestKey } from '../bridge/attachmentKey';
-import { bridgeHub, type BridgeHub } from './ipc';
-import { createLogger } from './platform/log';
+import type { BridgeHub } from './ipc';
+import type { CreateLogger, Logger } from './platform/log';
 import { SCHEME_HEADERS, SCHEME_PREFIX, type SchemeHandler } from './platform/loopbackServer';
 import type { CachedMediaFile, DisplayImage, ImageVariant } from './services/attachmentCache';
 import type { BackupManifestService } from './services/BackupManifestService';
-import { holdServedFile } from './services/cacheDirs';
+import type { CacheFolders } from './services/cacheDirs';
 import { openRegularFile, type OpenedFile } from './services/fileHead';
 import { imageBody } from './services/storedImage';
-
-const log = createLogger('parlune://');
-const imageLog = createLogger('img', 'PARLUNE_LOG_IMG');
 
 export const ATTACHMENT_HOST = 'attachment';
 const DEFAULT_MIME = 'application/octet-stream';
@@ -40,6 +37,9 @@ export type SchemeStore = Pick<BackupManifestService, 'currentRootPath' | 'resol
 export interface AttachmentSchemeDeps {
   media: SchemeMedia;
   store: SchemeStore;
+  /** Keeps the trims off a cached file while it is served. */
+  caches: Pick<CacheFolders, 'holdServedFile'>;
+  createLogger: CreateLogger;
 }
 
 /** Bytes `start` to `end`, both included. */
@@ -142,8 +142,13 @@ function sendText(
 export class AttachmentScheme {
   /** Waiting image requests by display-request key; a key is present only while its set is not empty. */
   private readonly displayRequests = new Map<string, Set<WaitingImage>>();
+  private readonly log: Logger;
+  private readonly imageLog: Logger;
 
-  constructor(private readonly deps: AttachmentSchemeDeps) {}
+  constructor(private readonly deps: AttachmentSchemeDeps) {
+    this.log = deps.createLogger('parlune://');
+    this.imageLog = deps.createLogger('img', 'PARLUNE_LOG_IMG');
+  }
 
   /** For the loopback server: answers one request under the scheme's prefix. */
   readonly handleRequest: SchemeHandler = (req, res) => {
@@ -194,7 +199,7 @@ export class AttachmentScheme {
       if (type.startsWith('image/')) await this.answerImage(res, url, iosPath, type, cancel);
       else await this.answerStream(req, res, iosPath, type, cancel.signal);
     } catch (error) {
-      log.warn('failed:', error);
+      this.log.warn('failed:', error);
       if (!res.headersSent) sendText(res, 500, 'error');
       else res.destroy();
     }
@@ -238,19 +243,19 @@ export class AttachmentScheme {
 
     if (!image) {
       if (cancel.signal.aborted) {
-        imageLog.verbose('dropped', iosPath);
+        this.imageLog.verbose('dropped', iosPath);
         sendText(res, 503, 'cancelled');
       } else {
         sendText(res, 404, 'missing in backup');
       }
       return;
     }
-    const release = holdServedFile(image.path);
+    const release = this.deps.caches.holdServedFile(image.path);
     try {
       const body = await imageBody(image);
       switch (body.kind) {
         case 'too-large':
-          imageLog.verbose('too large', body.size, 'B', iosPath);
+          this.imageLog.verbose('too large', body.size, 'B', iosPath);
           sendText(res, 413, 'too large');
           return;
         case 'bytes':
@@ -287,7 +292,7 @@ export class AttachmentScheme {
     // place would otherwise hold a thread of the pool for good.
     const { handle, size: total } = await openRegularFile(file);
     // A decrypted attachment or a rewritten note stays in its cache while it is streamed.
-    const release = holdServedFile(file);
+    const release = this.deps.caches.holdServedFile(file);
     let streaming = false;
     try {
       const range = byteRange(req.headers.range, total);
@@ -360,6 +365,6 @@ function cancelUnwanted(waiting: ReadonlySet<WaitingImage>): void {
 }
 
 /** The window's release notice of image addresses it no longer shows. */
-export function installReleaseDisplayHandler(scheme: AttachmentScheme, hub: BridgeHub = bridgeHub): void {
+export function installReleaseDisplayHandler(scheme: AttachmentScheme, hub: BridgeHub): void {
   hub.handle('attachments.releaseDisplay', (addresses) => scheme.release(addresses));
 }

@@ -1,63 +1,51 @@
-// The back end's entry: one instance per user, the quit guard, the start-up steps, the request
-// handlers and the main window, in the order start-up needs them.
+// The back end's entry: the run's settings, the application built from them, and the start-up steps:
+// one instance per user, the quit guard, the request handlers and the main window, in the order
+// start-up needs them.
+import path from 'node:path';
 import packageJson from '../package.json';
 import { BRIDGE_SOCKET_PATH } from '../bridge/contract';
-import { AttachmentScheme, installReleaseDisplayHandler, type SchemeMedia } from './attachmentScheme';
-import {
-  installAppInfoHandlers,
-  installOpenExternalHandler,
-  installShowItemInFolderHandler,
-} from './handlers/app';
-import { installAttachmentHandlers } from './handlers/attachments';
-import { installBackupRunHandlers } from './handlers/backupRun';
-import { installBackupHandlers } from './handlers/backups';
-import { installChatHandlers, installUnlockHandlers } from './handlers/chats';
-import { installDeviceHandlers } from './handlers/devices';
-import { installExportHandlers } from './handlers/export';
-import { installFeedbackHandler } from './handlers/feedback';
-import { installUpdaterHandlers } from './handlers/updater';
-import { BRIDGE_MAX_MESSAGE_BYTES, bridgeHub } from './ipc';
+import { createApplication } from './composition';
+import { BRIDGE_MAX_MESSAGE_BYTES } from './ipc';
 import { App } from './platform/app';
+import { resolveAppLocation } from './platform/appLocation';
 import { findBrowser } from './platform/browserFinder';
 import { parseDevServerUrl } from './platform/devServerProxy';
 import { createDialogs } from './platform/dialogs';
-import { HiddenPages } from './platform/hiddenPages';
 import { createLogger } from './platform/log';
 import { startLoopbackServer, type LoopbackServer } from './platform/loopbackServer';
-import { platformPaths } from './platform/paths';
+import { resolvePlatformPaths } from './platform/paths';
 import { createSystemShell } from './platform/systemShell';
 import { AppUpdater } from './platform/updater';
-import {
-  clearSessionCache,
-  narrowCacheFolders,
-  noteMediaCacheWrite,
-  removeRetiredCaches,
-} from './services/cacheDirs';
-import { resolveDisplayImage, resolveTranscodedAudio } from './services/attachmentCache';
-import { backupManifestService } from './services/BackupManifestService';
-import { exportService } from './services/ExportService';
-import { mobileDeviceService } from './services/MobileDeviceService';
-import { updaterService } from './services/UpdaterService';
-import { VideoFrameCache } from './services/videoFrameCache';
+import { Constants } from './services/Constants';
 import { startApplication } from './startup';
 import { createWindow, rendererDir, resolveAppIcon } from './window';
 
 const log = createLogger('main');
 
+// Fixed before the first start-up step; PARLUNE_APP_DATA moves the application data elsewhere.
+const paths = resolvePlatformPaths();
 const app = new App({ version: packageJson.version });
 app.quitOnSignals();
-// Exported documents are dated in the application's locale and carry its name.
-exportService.useApp(app);
-app.onTeardown(() => exportService.removeTemporaryFiles());
 const dialogs = createDialogs();
-updaterService.useUpdater(
-  new AppUpdater({ app, feedUrl: packageJson.parlune.updateFeedUrl, currentVersion: app.version }),
-);
 const shell = createSystemShell();
 
-/** Attachment media as the private scheme uses it. */
-const schemeMedia: SchemeMedia = { resolveDisplayImage, resolveTranscodedAudio };
-const attachmentScheme = new AttachmentScheme({ media: schemeMedia, store: backupManifestService });
+const application = createApplication({
+  paths,
+  app,
+  createLogger,
+  dialogs,
+  shell,
+  server: loopbackServer,
+  browserPath: () => findBrowser(),
+  support: Constants,
+  updater: new AppUpdater({
+    app,
+    feedUrl: packageJson.parlune.updateFeedUrl,
+    currentVersion: app.version,
+    updatesDir: path.join(paths.appData, 'Updates'),
+  }),
+  isPackaged: () => resolveAppLocation().isPackaged,
+});
 
 let server: Promise<LoopbackServer> | null = null;
 function loopbackServer(): Promise<LoopbackServer> {
@@ -65,53 +53,37 @@ function loopbackServer(): Promise<LoopbackServer> {
     rendererDir: rendererDir(),
     bridgeSocketPath: BRIDGE_SOCKET_PATH,
     maxBridgeMessageBytes: BRIDGE_MAX_MESSAGE_BYTES,
-    bridgeScript: () => bridgeHub.renderScript(),
-    onBridgeSocket: (socket) => bridgeHub.attach(socket),
+    bridgeScript: () => application.hub.renderScript(),
+    onBridgeSocket: (socket) => application.hub.attach(socket),
     iconPath: resolveAppIcon(),
     devServer: parseDevServerUrl(process.env.PARLUNE_DEV_SERVER_URL),
   }).then((started) => {
     // Before anyone can see the server, so that no request meets the scheme without its handler.
-    started.setSchemeHandler(attachmentScheme.handleRequest);
+    started.setSchemeHandler(application.attachmentScheme.handleRequest);
     app.onTeardown(() => started.close());
     return started;
   });
   return server;
 }
 
-// PDF printing and video stills share one headless browser, started when an export first needs it.
-const hiddenPages = new HiddenPages({ executablePath: () => findBrowser(), server: loopbackServer });
-app.onTeardown(() => hiddenPages.close());
-exportService.usePages({ printing: hiddenPages, stills: new VideoFrameCache(hiddenPages) });
-
 const outcome = await startApplication({
   app,
-  appData: platformPaths().appData,
-  tempDir: platformPaths().temp,
-  caches: { clearSessionCache, removeRetiredCaches, narrowCacheFolders, noteMediaCacheWrite },
-  backups: mobileDeviceService,
+  appData: paths.appData,
+  tempDir: paths.temp,
+  caches: application.caches,
+  backups: application.mobileDeviceService,
   appUserModelId: packageJson.parlune.appUserModelId,
-  installHandlersBeforeUpdater: [
-    () => installReleaseDisplayHandler(attachmentScheme),
-    () => installAppInfoHandlers({ identity: { version: app.version, locale: app.locale } }),
-    () => installDeviceHandlers(),
-    () => installBackupRunHandlers(),
-    () => installOpenExternalHandler({ shell }),
-    () => installShowItemInFolderHandler({ shell }),
-  ],
-  startUpdater: () => {
-    installUpdaterHandlers();
-    updaterService.init();
-  },
-  installHandlersAfterUpdater: [
-    () => installBackupHandlers({ dialogs }),
-    () => installUnlockHandlers(),
-    () => installChatHandlers(),
-    () => installAttachmentHandlers({ shell }),
-    () => installExportHandlers({ dialogs }),
-    () => installFeedbackHandler({ identity: { version: app.version, locale: app.locale } }),
-  ],
+  installHandlersBeforeUpdater: application.handlers.beforeUpdater,
+  startUpdater: application.handlers.startUpdater,
+  installHandlersAfterUpdater: application.handlers.afterUpdater,
   createWindow: async () =>
-    createWindow({ app, server: await loopbackServer(), shell, browserPath: findBrowser() }),
+    createWindow({
+      app,
+      appData: paths.appData,
+      server: await loopbackServer(),
+      shell,
+      browserPath: findBrowser(),
+    }),
   reportFatal: async (error) => {
     await dialogs.showMessageBox({
       type: 'error',

@@ -14,11 +14,8 @@ import {
 } from '../bridge/contract';
 import type { BackEndFrame } from '../bridge/frames';
 import { BridgeArgumentError, isRecord } from '../bridge/shape';
-import { createLogger, repeatedWarning, type RepeatedWarning } from './platform/log';
-import { platformPaths } from './platform/paths';
-import { windowStorage, type WindowStorage } from './windowStorage';
-
-const log = createLogger('bridge');
+import { repeatedWarning, type CreateLogger, type Logger, type RepeatedWarning } from './platform/log';
+import type { WindowStorage } from './windowStorage';
 
 /**
  * The largest frame a window may send. The biggest real ones (an export request with its chat, a batch
@@ -57,9 +54,10 @@ type AnyHandler = (arg: unknown, sender: BridgeWindow) => unknown;
 export interface BridgeHubOptions {
   /** The built bridge script (a plain script bundle of bridge/preload.ts); found at first load by default. */
   bundlePath?: string;
-  storage: WindowStorage;
-  /** The platform identifier the window reads from `host`; read at each load. */
-  platform: () => string;
+  storage: Pick<WindowStorage, 'contents' | 'setItem' | 'removeItem'>;
+  /** The platform identifier the window reads from `host`. */
+  platform: string;
+  createLogger: CreateLogger;
 }
 
 class Connection implements BridgeWindow {
@@ -70,6 +68,7 @@ class Connection implements BridgeWindow {
   constructor(
     readonly id: number,
     private readonly socket: WebSocket,
+    log: Logger,
   ) {
     this.malformedFrames = repeatedWarning(log, `window ${id}: dropped a malformed frame`);
   }
@@ -111,8 +110,10 @@ export class BridgeHub {
   private readonly windows = new Set<Connection>();
   private nextWindowId = 1;
   private bundle: string | null = null;
+  private readonly log: Logger;
 
   constructor(private readonly options: BridgeHubOptions) {
+    this.log = options.createLogger('bridge');
     this.handle('host.setStorageItem', ({ key, value }) => options.storage.setItem(key, value));
     this.handle('host.removeStorageItem', ({ key }) => options.storage.removeItem(key));
   }
@@ -131,7 +132,7 @@ export class BridgeHub {
 
   /** Serves one window over its upgraded bridge socket until the socket closes. */
   attach(socket: WebSocket): void {
-    const connection = new Connection(this.nextWindowId++, socket);
+    const connection = new Connection(this.nextWindowId++, socket, this.log);
     this.windows.add(connection);
     socket.on('message', (data, isBinary) => this.receive(connection, socket, data, isBinary));
     socket.on('close', () => {
@@ -139,12 +140,12 @@ export class BridgeHub {
       connection.malformedFrames.flush();
       this.windows.delete(connection);
     });
-    socket.on('error', (error) => log.warn(`window ${connection.id}: socket error:`, error.message));
+    socket.on('error', (error) => this.log.warn(`window ${connection.id}: socket error:`, error.message));
   }
 
   /** The bridge script with this load's init data inlined. */
   renderScript(): string {
-    const init: BridgeInit = { platform: this.options.platform(), storage: this.options.storage.contents() };
+    const init: BridgeInit = { platform: this.options.platform, storage: this.options.storage.contents() };
     // Escaped so that no text in the settings can end the script or break the line structure.
     const json = JSON.stringify(init)
       .replace(/</g, '\\u003c')
@@ -171,7 +172,7 @@ export class BridgeHub {
   private receive(connection: Connection, socket: WebSocket, data: RawData, isBinary: boolean): void {
     const bytes = frameBytes(data);
     if (isBinary || bytes.length > BRIDGE_MAX_MESSAGE_BYTES) {
-      log.warn(
+      this.log.warn(
         `window ${connection.id}: closed its socket after a ${isBinary ? 'binary' : 'too large'} frame.`,
       );
       socket.close(isBinary ? 1003 : 1009);
@@ -202,7 +203,8 @@ export class BridgeHub {
       const value = await this.handlerOf(channel)(arg, connection);
       connection.send({ k: 'res', id, ok: true, v: value });
     } catch (error) {
-      if (!(error instanceof BridgeArgumentError)) log.warn(`${channel} failed (${failureKind(error)}).`);
+      if (!(error instanceof BridgeArgumentError))
+        this.log.warn(`${channel} failed (${failureKind(error)}).`);
       connection.send({ k: 'res', id, ok: false, e: errorMessage(error) });
     }
   }
@@ -213,7 +215,7 @@ export class BridgeHub {
       await this.handlerOf(channel)(arg, connection);
     } catch (error) {
       // A notice reports nothing back; its channel name and the kind of failure are all that is logged.
-      log.warn(`notice ${channel.slice(0, 64)} dropped (${failureKind(error)}).`);
+      this.log.warn(`notice ${channel.slice(0, 64)} dropped (${failureKind(error)}).`);
     }
   }
 
@@ -247,14 +249,3 @@ export function defaultBridgeBundlePath(): string {
   }
   return path.join(folder, 'dist', 'bridge', 'preload.js');
 }
-
-export function createBridgeHub(options: Partial<BridgeHubOptions> = {}): BridgeHub {
-  return new BridgeHub({
-    ...options,
-    storage: options.storage ?? windowStorage,
-    platform: options.platform ?? (() => platformPaths().platform),
-  });
-}
-
-/** The process-wide hub: the loopback server attaches every window's bridge socket to it. */
-export const bridgeHub = createBridgeHub();

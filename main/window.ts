@@ -7,7 +7,6 @@ import type { App } from './platform/app';
 import { openAppWindow, type AppWindow } from './platform/browserWindow';
 import type { LoopbackServer } from './platform/loopbackServer';
 import { createLogger } from './platform/log';
-import { platformPaths } from './platform/paths';
 import { makePrivateDir } from './platform/privateFiles';
 import type { SystemShell } from './platform/systemShell';
 
@@ -49,6 +48,8 @@ export function handleNewWindowRequest(url: string, shell: SystemShell): void {
 
 export interface MainWindowDeps {
   app: App;
+  /** The application-data folder, whose session cache holds the browser's profile. */
+  appData: string;
   server: LoopbackServer;
   shell: SystemShell;
   browserPath: string;
@@ -59,9 +60,7 @@ export interface MainWindowDeps {
 export async function createWindow(deps: MainWindowDeps): Promise<AppWindow> {
   // Session-only, like everything under SessionCache: the next launch empties it. The browser keeps
   // what the page loaded there, decrypted photos among it, so the folder is the user's alone.
-  const profileDir = makePrivateDir(
-    path.join(platformPaths().appData, 'SessionCache', 'browser-profile', randomUUID()),
-  );
+  const profileDir = makePrivateDir(path.join(deps.appData, 'SessionCache', 'browser-profile', randomUUID()));
   const window = await openAppWindow({
     executablePath: deps.browserPath,
     profileDir,

@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createLogger } from './platform/log';
-import { platformPaths } from './platform/paths';
+import type { CreateLogger, Logger } from './platform/log';
 import { makePrivateDir, PRIVATE_FILE_MODE } from './platform/privateFiles';
 
-const log = createLogger('windowStorage');
-
 export const WINDOW_STORAGE_FILE = 'window-storage.json';
+
+export interface WindowStorageOptions {
+  /** The file the settings are kept in: `window-storage.json` in the application-data folder. */
+  file: string;
+  createLogger: CreateLogger;
+}
 
 /**
  * The window's small key-value store. The page's origin changes with its port at every launch, so the
@@ -16,8 +19,13 @@ export const WINDOW_STORAGE_FILE = 'window-storage.json';
  */
 export class WindowStorage {
   private items: Map<string, string> | null = null;
+  private readonly file: string;
+  private readonly log: Logger;
 
-  constructor(private readonly filePath: () => string) {}
+  constructor(options: WindowStorageOptions) {
+    this.file = options.file;
+    this.log = options.createLogger('windowStorage');
+  }
 
   /** Every key with its value, for the bridge script of a window that is loading. */
   contents(): Record<string, string> {
@@ -42,13 +50,13 @@ export class WindowStorage {
   }
 
   private read(): Map<string, string> {
-    const file = this.filePath();
+    const file = this.file;
     let textContent: string;
     try {
       textContent = fs.readFileSync(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        log.warn(
+        this.log.warn(
           `cannot read ${file}; the window starts with its default settings:`,
           (error as Error).message,
         );
@@ -65,7 +73,7 @@ export class WindowStorage {
     } catch (error) {
       // Kept aside rather than overwritten by the next change, so nothing the user had is lost.
       const aside = `${file}.unreadable-${Date.now()}`;
-      log.warn(`${file} is not a JSON object (${(error as Error).message}); moved it to ${aside}.`);
+      this.log.warn(`${file} is not a JSON object (${(error as Error).message}); moved it to ${aside}.`);
       try {
         fs.renameSync(file, aside);
       } catch {
@@ -76,7 +84,7 @@ export class WindowStorage {
   }
 
   private save(items: Map<string, string>): void {
-    const file = this.filePath();
+    const file = this.file;
     const temporary = `${file}.${process.pid}.tmp`;
     try {
       makePrivateDir(path.dirname(file));
@@ -87,7 +95,7 @@ export class WindowStorage {
       fs.chmodSync(temporary, PRIVATE_FILE_MODE);
       fs.renameSync(temporary, file);
     } catch (error) {
-      log.error(
+      this.log.error(
         `cannot write ${file}; the last change to the window's settings is kept only until quit:`,
         (error as Error).message,
       );
@@ -95,5 +103,3 @@ export class WindowStorage {
     }
   }
 }
-
-export const windowStorage = new WindowStorage(() => path.join(platformPaths().appData, WINDOW_STORAGE_FILE));

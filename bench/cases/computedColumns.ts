@@ -4,8 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../main/platform/log.js';
-import { overridePlatformPaths } from '../../main/platform/paths.js';
 import { BackupManifestService } from '../../main/services/BackupManifestService.js';
+import { CacheFolders } from '../../main/services/cacheDirs.js';
+import { OpenBackup } from '../../main/services/openBackup.js';
 import { SMSReaderService } from '../../main/services/SMSReaderService.js';
 import { runCaseFromArgs } from '../support/isolatedCase.js';
 
@@ -15,8 +16,11 @@ const PAGE = 200;
 await runCaseFromArgs({
   /** Opens a Messages database and reads what the window shows first. */
   async reader({ dbPath }: { dbPath: string }) {
-    const quiet = { ...createLogger('SMSReaderService'), warn: () => {} };
-    const reader = new SMSReaderService({ currentRootPath: null, resolveAttachmentPath: () => null }, quiet);
+    const reader = new SMSReaderService({
+      files: { currentRootPath: null, resolveAttachmentPath: () => null },
+      backup: new OpenBackup(createLogger('chats')),
+      createLogger: (tag) => ({ ...createLogger(tag), warn: () => {} }),
+    });
     reader.open(dbPath);
     const chats = reader.listChats();
     const newest = chats[0]!;
@@ -31,8 +35,13 @@ await runCaseFromArgs({
 
   /** Finds and copies a backup's Messages database through its manifest. */
   async manifest({ rootPath, work }: { rootPath: string; work: string }) {
-    overridePlatformPaths({ appData: path.join(work, 'appData'), home: work, temp: work });
-    const copy = await new BackupManifestService().cloneSmsDatabase(rootPath);
+    const appData = path.join(work, 'appData');
+    const store = new BackupManifestService({
+      paths: { platform: process.platform, appData, home: work, temp: work, windowsAppData: null },
+      caches: new CacheFolders({ appData, createLogger }),
+      createLogger,
+    });
+    const copy = await store.cloneSmsDatabase(rootPath);
     const size = fs.statSync(copy).size;
     fs.rmSync(copy, { force: true });
     return { answer: `copied sms.db (${size} bytes)` };

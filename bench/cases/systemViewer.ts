@@ -7,9 +7,10 @@ import path from 'node:path';
 import type { OpenInSystemViewerResult } from '../../bridge/records.js';
 import { installAttachmentHandlers } from '../../main/handlers/attachments.js';
 import type { BridgeHub } from '../../main/ipc.js';
-import { overridePlatformPaths } from '../../main/platform/paths.js';
-import { AttachmentCache } from '../../main/services/attachmentCache.js';
+import { createLogger } from '../../main/platform/log.js';
 import { BackupManifestService } from '../../main/services/BackupManifestService.js';
+import { CacheFolders } from '../../main/services/cacheDirs.js';
+import { attachmentMedia } from '../../test/media/mediaBackup.js';
 import { runCaseFromArgs } from '../support/isolatedCase.js';
 
 interface Input {
@@ -31,8 +32,9 @@ function bytesUnder(dir: string): number {
 await runCaseFromArgs({
   async open({ rootPath, work, attachments }: Input) {
     const appData = path.join(work, 'appData');
-    overridePlatformPaths({ appData, home: work, temp: work, platform: 'linux' });
-    const store = new BackupManifestService();
+    const paths = { platform: 'linux' as const, appData, home: work, temp: work, windowsAppData: null };
+    const caches = new CacheFolders({ appData, createLogger });
+    const store = new BackupManifestService({ paths, caches, createLogger });
     await store.cloneSmsDatabase(rootPath);
     const opened: string[] = [];
     const revealed: string[] = [];
@@ -40,7 +42,7 @@ await runCaseFromArgs({
     const hub = { handle: (_channel: string, handler: Open) => (open = handler) } as unknown as BridgeHub;
     installAttachmentHandlers({
       hub,
-      media: new AttachmentCache(store),
+      media: attachmentMedia({ paths, caches }, store),
       shell: {
         openPath: async (file) => void opened.push(file),
         showItemInFolder: async (file) => void revealed.push(file),

@@ -2,19 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { SystemInfo } from '../../bridge/records';
 import { isWebAddress } from '../../bridge/webAddress';
-import { bridgeHub, type BridgeHub } from '../ipc';
-import { createLogger } from '../platform/log';
-import { platformPaths } from '../platform/paths';
+import type { BridgeHub } from '../ipc';
+import type { CreateLogger } from '../platform/log';
 import type { SystemShell } from '../platform/systemShell';
 import { dictGet, isPlistDict, parsePlistBuffer } from '../services/plist';
 
-const log = createLogger('app');
-
-/** What the application knows of itself. */
+/** What the application knows of itself and of the system it runs on. */
 export interface AppIdentity {
   version: string;
   /** The application's locale, the one the window and export format dates with. */
   locale: string;
+  /** The operating system's identifier: "darwin", "win32", "linux" or another. */
+  platform: string;
 }
 
 const PLATFORM_LABELS: Record<string, string> = { darwin: 'macOS', win32: 'Windows', linux: 'Linux' };
@@ -39,7 +38,8 @@ function systemVersion(platform: string): string {
   return os.release();
 }
 
-export function systemInfo(identity: AppIdentity, platform: string = platformPaths().platform): SystemInfo {
+export function systemInfo(identity: AppIdentity): SystemInfo {
+  const { platform } = identity;
   return {
     appVersion: identity.version,
     platform,
@@ -52,16 +52,21 @@ export function systemInfo(identity: AppIdentity, platform: string = platformPat
 }
 
 /** Version, platform and system information. */
-export function installAppInfoHandlers(deps: { identity: AppIdentity; hub?: BridgeHub }): void {
-  const hub = deps.hub ?? bridgeHub;
+export function installAppInfoHandlers(deps: { identity: AppIdentity; hub: BridgeHub }): void {
+  const { hub } = deps;
   hub.handle('app.getVersion', () => deps.identity.version);
-  hub.handle('app.getPlatform', () => platformPaths().platform);
+  hub.handle('app.getPlatform', () => deps.identity.platform);
   hub.handle('app.getSystemInfo', () => systemInfo(deps.identity));
 }
 
 /** The notice that opens a web address in the system browser; anything else is dropped in silence. */
-export function installOpenExternalHandler(deps: { shell: SystemShell; hub?: BridgeHub }): void {
-  const hub = deps.hub ?? bridgeHub;
+export function installOpenExternalHandler(deps: {
+  shell: SystemShell;
+  hub: BridgeHub;
+  createLogger: CreateLogger;
+}): void {
+  const { hub } = deps;
+  const log = deps.createLogger('app');
   hub.handle('app.openExternal', async (url) => {
     if (!isWebAddress(url)) return;
     try {
@@ -73,8 +78,13 @@ export function installOpenExternalHandler(deps: { shell: SystemShell; hub?: Bri
 }
 
 /** Shows a file or folder in the file manager; answers at once, and ignores anything but a path. */
-export function installShowItemInFolderHandler(deps: { shell: SystemShell; hub?: BridgeHub }): void {
-  const hub = deps.hub ?? bridgeHub;
+export function installShowItemInFolderHandler(deps: {
+  shell: SystemShell;
+  hub: BridgeHub;
+  createLogger: CreateLogger;
+}): void {
+  const { hub } = deps;
+  const log = deps.createLogger('app');
   hub.handle('app.showItemInFolder', (path) => {
     if (path === '') return;
     deps.shell.showItemInFolder(path).catch((error: unknown) => {

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { OpenInSystemViewerResult } from '../../bridge/records';
-import { bridgeHub, errorMessage, type BridgeHub } from '../ipc';
+import { errorMessage, type BridgeHub } from '../ipc';
 import type { SystemShell } from '../platform/systemShell';
-import { attachmentCache, type AttachmentCache } from '../services/attachmentCache';
+import type { AttachmentCache } from '../services/attachmentCache';
 
 export const MISSING_IN_BACKUP = 'missing in backup';
 
@@ -96,14 +96,13 @@ export function notOpenedSentence(fileName: string, revealed: boolean): string {
 
 export interface AttachmentHandlerDeps {
   shell: Pick<SystemShell, 'openPath' | 'showItemInFolder'>;
-  media?: Pick<AttachmentCache, 'resolveSystemViewerCopy'>;
-  hub?: BridgeHub;
+  media: Pick<AttachmentCache, 'resolveSystemViewerCopy'>;
+  hub: BridgeHub;
 }
 
 /** Opening an attachment of the current backup with the system's own viewer, under its real name. */
 export function installAttachmentHandlers(deps: AttachmentHandlerDeps): void {
-  const hub = deps.hub ?? bridgeHub;
-  const media = deps.media ?? attachmentCache;
+  const { hub, media } = deps;
 
   hub.handle(
     'attachments.openInSystemViewer',

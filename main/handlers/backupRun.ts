@@ -1,18 +1,18 @@
 import path from 'node:path';
 import type { StartBackupResult } from '../../bridge/records';
-import { bridgeHub, errorMessage, type BridgeHub, type BridgeWindow } from '../ipc';
-import { appBackupsDir } from '../services/backupFolders';
+import { errorMessage, type BridgeHub, type BridgeWindow } from '../ipc';
 import {
   INVALID_UDID_MESSAGE,
   isPlainUdid,
-  mobileDeviceService,
   type BackupListeners,
   type MobileDeviceService,
 } from '../services/MobileDeviceService';
 
 export interface BackupRunHandlerDeps {
-  devices?: Pick<MobileDeviceService, 'startBackup' | 'cancelBackup'>;
-  hub?: BridgeHub;
+  devices: Pick<MobileDeviceService, 'startBackup' | 'cancelBackup'>;
+  /** The folder `Backups` of the application data, which holds one folder per device. */
+  backupsDir: string;
+  hub: BridgeHub;
 }
 
 /**
@@ -34,14 +34,13 @@ function eventsFor(window: BridgeWindow, udid: string): BackupListeners {
  * The start request stays open for the whole run and answers its outcome as a record; device backup
  * refuses a second start while one runs. Nothing here logs the request: it may carry the password.
  */
-export function installBackupRunHandlers(deps: BackupRunHandlerDeps = {}): void {
-  const hub = deps.hub ?? bridgeHub;
-  const devices = deps.devices ?? mobileDeviceService;
+export function installBackupRunHandlers(deps: BackupRunHandlerDeps): void {
+  const { hub, devices } = deps;
 
   hub.handle('backup.start', async ({ udid, smsOnly, password }, sender): Promise<StartBackupResult> => {
     // The identifier names the destination folder: it is checked before anything is created.
     if (!isPlainUdid(udid)) return { success: false, error: INVALID_UDID_MESSAGE };
-    const destination = path.join(appBackupsDir(), udid);
+    const destination = path.join(deps.backupsDir, udid);
     try {
       await devices.startBackup({ udid, destination, smsOnly, password }, eventsFor(sender, udid));
       return { success: true };

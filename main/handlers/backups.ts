@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import type { BackupInfo } from '../../bridge/records';
-import { bridgeHub, errorMessage, type BridgeHub } from '../ipc';
+import { errorMessage, type BridgeHub } from '../ipc';
 import type { Dialogs } from '../platform/dialogs';
-import {
-  backupManifestService,
-  type BackupInfo as StoredBackupInfo,
-  type BackupManifestService,
+import type {
+  BackupInfo as StoredBackupInfo,
+  BackupManifestService,
 } from '../services/BackupManifestService';
-import { removalRefusal, removeSnapshot, snapshotGate, type SnapshotGate } from './snapshotGate';
+import type { SnapshotGate } from '../services/snapshotGate';
 
 export const DELETE_WARNING = 'Delete this backup?';
 export const DELETE_DETAIL = 'This snapshot will be permanently removed.';
@@ -17,9 +16,9 @@ const NOT_LISTED_AFTER_CONFIRM =
 
 export interface BackupHandlerDeps {
   dialogs: Dialogs;
-  store?: Pick<BackupManifestService, 'listBackups' | 'collectDiagnostics'>;
-  gate?: SnapshotGate;
-  hub?: BridgeHub;
+  store: Pick<BackupManifestService, 'collectDiagnostics'>;
+  gate: SnapshotGate;
+  hub: BridgeHub;
 }
 
 function isoOrNull(date: Date | null): string | null {
@@ -43,9 +42,7 @@ export function toBridgeBackupInfo(backup: StoredBackupInfo): BackupInfo {
 
 /** The snapshots listed newest first, a listed folder's diagnostics, and the confirmed removal of one. */
 export function installBackupHandlers(deps: BackupHandlerDeps): void {
-  const hub = deps.hub ?? bridgeHub;
-  const store = deps.store ?? backupManifestService;
-  const gate = deps.gate ?? snapshotGate;
+  const { hub, store, gate } = deps;
 
   hub.handle('backups.list', async () => (await gate.list()).map(toBridgeBackupInfo));
 
@@ -58,7 +55,7 @@ export function installBackupHandlers(deps: BackupHandlerDeps): void {
   hub.handle('backups.delete', async ({ rootPath, label }) => {
     try {
       await gate.require(rootPath);
-      const before = await removalRefusal(rootPath);
+      const before = await gate.removalRefusal(rootPath);
       if (before) return { deleted: false, error: before };
       const { response } = await deps.dialogs.showMessageBox({
         type: 'warning',
@@ -77,7 +74,7 @@ export function installBackupHandlers(deps: BackupHandlerDeps): void {
           ? { deleted: false, error: NOT_LISTED_AFTER_CONFIRM }
           : { deleted: true };
       }
-      const after = await removeSnapshot(rootPath);
+      const after = await gate.removeSnapshot(rootPath);
       return after ? { deleted: false, error: after } : { deleted: true };
     } catch (error) {
       return { deleted: false, error: errorMessage(error) };

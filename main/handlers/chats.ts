@@ -1,27 +1,17 @@
-import { bridgeHub, errorMessage, type BridgeHub } from '../ipc';
-import { createLogger } from '../platform/log';
-import {
-  backupManifestService,
-  BackupPasswordError,
-  type BackupManifestService,
-} from '../services/BackupManifestService';
-import { removeDatabaseCopy } from '../services/databaseCopy';
-import { smsReaderService, type SMSReaderService } from '../services/SMSReaderService';
-import { snapshotGate, type SnapshotGate } from './snapshotGate';
-
-const log = createLogger('chats');
+import { errorMessage, type BridgeHub } from '../ipc';
+import { BackupPasswordError, type BackupManifestService } from '../services/BackupManifestService';
+import type { SMSReaderService } from '../services/SMSReaderService';
+import type { SnapshotGate } from '../services/snapshotGate';
 
 export interface UnlockHandlerDeps {
-  store?: Pick<BackupManifestService, 'unlockBackup' | 'isEncrypted' | 'isUnlocked'>;
-  gate?: SnapshotGate;
-  hub?: BridgeHub;
+  store: Pick<BackupManifestService, 'unlockBackup' | 'isEncrypted' | 'isUnlocked'>;
+  gate: SnapshotGate;
+  hub: BridgeHub;
 }
 
 /** Unlocking an encrypted backup, and whether a backup is encrypted and unlocked. */
-export function installUnlockHandlers(deps: UnlockHandlerDeps = {}): void {
-  const hub = deps.hub ?? bridgeHub;
-  const store = deps.store ?? backupManifestService;
-  const gate = deps.gate ?? snapshotGate;
+export function installUnlockHandlers(deps: UnlockHandlerDeps): void {
+  const { hub, store, gate } = deps;
 
   hub.handle('chats.unlock', async ({ rootPath, password }) => {
     try {
@@ -44,48 +34,27 @@ export function installUnlockHandlers(deps: UnlockHandlerDeps = {}): void {
 /** What the chat requests use of the message reader. */
 export type ChatReader = Pick<
   SMSReaderService,
-  'open' | 'listChats' | 'openThread' | 'getMessageRange' | 'searchThread' | 'listPhotos'
+  'connect' | 'listChats' | 'openThread' | 'getMessageRange' | 'searchThread' | 'listPhotos'
 >;
 
 export interface ChatHandlerDeps {
-  reader?: ChatReader;
-  store?: Pick<BackupManifestService, 'cloneSmsDatabase'>;
-  gate?: SnapshotGate;
-  hub?: BridgeHub;
-}
-
-/** A database copy and the files SQLite may have made beside it. */
-function removeCopy(copy: string): void {
-  try {
-    removeDatabaseCopy(copy);
-  } catch (error) {
-    log.warn('cannot remove an old copy of a Messages database:', (error as Error).message);
-  }
+  reader: ChatReader;
+  store: Pick<BackupManifestService, 'openSnapshot'>;
+  gate: SnapshotGate;
+  hub: BridgeHub;
 }
 
 /**
- * Opening a backup's chat list (which makes it the current backup) and reading its threads. Each chat
- * list opens a fresh copy of the backup's Messages database; the copy opened before it is removed
- * once the new one is open, so copies holding message content do not pile up.
+ * Opening a backup's chat list (which makes it the open backup) and reading its threads. Each chat
+ * list opens a fresh copy of the backup's Messages database, which replaces the one opened before
+ * (removed then, so copies holding message content do not pile up) once the reader has opened it.
  */
-export function installChatHandlers(deps: ChatHandlerDeps = {}): void {
-  const hub = deps.hub ?? bridgeHub;
-  const store = deps.store ?? backupManifestService;
-  const gate = deps.gate ?? snapshotGate;
-  const reader = deps.reader ?? smsReaderService;
-  let openCopy: string | null = null;
+export function installChatHandlers(deps: ChatHandlerDeps): void {
+  const { hub, store, gate, reader } = deps;
 
   hub.handle('chats.list', async (rootPath) => {
     await gate.require(rootPath);
-    const copy = await store.cloneSmsDatabase(rootPath);
-    try {
-      reader.open(copy);
-    } catch (error) {
-      removeCopy(copy);
-      throw error;
-    }
-    if (openCopy !== null && openCopy !== copy) removeCopy(openCopy);
-    openCopy = copy;
+    await store.openSnapshot(rootPath, reader);
     return reader.listChats();
   });
 

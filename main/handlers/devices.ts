@@ -1,9 +1,9 @@
-import { bridgeHub, type BridgeHub } from '../ipc';
-import { mobileDeviceService, type MobileDeviceService } from '../services/MobileDeviceService';
+import type { BridgeHub } from '../ipc';
+import type { MobileDeviceService } from '../services/MobileDeviceService';
 
 export interface DeviceHandlerDeps {
-  devices?: Pick<MobileDeviceService, 'listDevices' | 'pair' | 'validatePairing'>;
-  hub?: BridgeHub;
+  devices: Pick<MobileDeviceService, 'listDevices' | 'pair' | 'validatePairing'>;
+  hub: BridgeHub;
 }
 
 /**
@@ -12,9 +12,8 @@ export interface DeviceHandlerDeps {
  * Scans are not serialised: the New Backup dialog asks every 1.5 seconds, and a slow scan overlaps the
  * next one.
  */
-export function installDeviceHandlers(deps: DeviceHandlerDeps = {}): void {
-  const hub = deps.hub ?? bridgeHub;
-  const devices = deps.devices ?? mobileDeviceService;
+export function installDeviceHandlers(deps: DeviceHandlerDeps): void {
+  const { hub, devices } = deps;
   hub.handle('devices.list', () => devices.listDevices());
   hub.handle('devices.pair', (udid) => devices.pair(udid));
   hub.handle('devices.validatePairing', (udid) => devices.validatePairing(udid));

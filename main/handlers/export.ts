@@ -1,12 +1,10 @@
 import type { ChatSummary, ThreadRange } from '../../bridge/messages';
 import type { ExportFormat, PickPathResult } from '../../bridge/records';
-import { bridgeHub, errorMessage, type BridgeHub, type BridgeWindow } from '../ipc';
+import { errorMessage, type BridgeHub, type BridgeWindow } from '../ipc';
 import type { Dialogs, FileFilter } from '../platform/dialogs';
-import { createLogger } from '../platform/log';
-import { exportService, type ExportService, type MessageSource } from '../services/ExportService';
-import { smsReaderService, type SMSReaderService } from '../services/SMSReaderService';
-
-const log = createLogger('export');
+import type { CreateLogger } from '../platform/log';
+import type { ExportService, MessageSource } from '../services/ExportService';
+import type { SMSReaderService } from '../services/SMSReaderService';
 
 export const SAVE_DIALOG_TITLE = 'Export chat';
 export const FOLDER_DIALOG_TITLE = 'Choose destination for media files';
@@ -69,9 +67,10 @@ class PickedPaths {
 
 export interface ExportHandlerDeps {
   dialogs: Dialogs;
-  reader?: ExportReader;
-  exporter?: Pick<ExportService, 'export' | 'exportMedia'>;
-  hub?: BridgeHub;
+  reader: ExportReader;
+  exporter: Pick<ExportService, 'export' | 'exportMedia'>;
+  hub: BridgeHub;
+  createLogger: CreateLogger;
 }
 
 /**
@@ -81,9 +80,8 @@ export interface ExportHandlerDeps {
  * request.
  */
 export function installExportHandlers(deps: ExportHandlerDeps): void {
-  const hub = deps.hub ?? bridgeHub;
-  const reader = deps.reader ?? smsReaderService;
-  const exporter = deps.exporter ?? exportService;
+  const { hub, reader, exporter } = deps;
+  const log = deps.createLogger('export');
   const pickedFiles = new PickedPaths();
   const pickedFolders = new PickedPaths();
 

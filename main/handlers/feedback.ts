@@ -1,18 +1,12 @@
-import { bridgeHub, type BridgeHub } from '../ipc';
-import { feedbackService, type FeedbackService } from '../services/FeedbackService';
-import { systemInfo, type AppIdentity } from './app';
+import type { BridgeHub } from '../ipc';
+import type { FeedbackService } from '../services/FeedbackService';
 
 export interface FeedbackHandlerDeps {
-  /** The application's version and locale, which the report describes along with the system. */
-  identity: AppIdentity;
-  service?: FeedbackService;
-  hub?: BridgeHub;
+  service: Pick<FeedbackService, 'send'>;
+  hub: BridgeHub;
 }
 
 /** Sends the window's feedback as it came and answers the service's outcome; it never fails. */
 export function installFeedbackHandler(deps: FeedbackHandlerDeps): void {
-  const hub = deps.hub ?? bridgeHub;
-  const service = deps.service ?? feedbackService;
-  service.useSystem(() => systemInfo(deps.identity));
-  hub.handle('feedback.send', (args) => service.send(args));
+  deps.hub.handle('feedback.send', (args) => deps.service.send(args));
 }

@@ -17,18 +17,37 @@ export function isVerbose(name: VerboseSwitch, env: NodeJS.ProcessEnv = process.
   return value !== undefined && value !== '';
 }
 
-/** `tag` is the bare name ("export" gives lines beginning "[export] "). */
-export function createLogger(tag: string, verboseSwitch?: VerboseSwitch): Logger {
-  const prefix = `[${tag}]`;
-  return {
-    info: (...args) => console.log(prefix, ...args),
-    warn: (...args) => console.warn(prefix, ...args),
-    error: (...args) => console.error(prefix, ...args),
-    verbose: (...args) => {
-      if (verboseSwitch && isVerbose(verboseSwitch)) console.log(prefix, ...args);
-    },
+/**
+ * Makes the logger of one part under its tag (`tag` is the bare name: "export" gives lines beginning
+ * "[export] "). Services and handlers are handed this function rather than calling `createLogger`
+ * themselves, so a test hands them one that records the lines instead of writing them.
+ */
+export type CreateLogger = (tag: string, verboseSwitch?: VerboseSwitch) => Logger;
+
+/** Where the lines go: the console in the application. */
+export interface LogSink {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** The loggers that write to `sink`, each line its tag first and then the arguments as given. */
+export function loggerFactory(sink: LogSink): CreateLogger {
+  return (tag, verboseSwitch) => {
+    const prefix = `[${tag}]`;
+    return {
+      info: (...args) => sink.log(prefix, ...args),
+      warn: (...args) => sink.warn(prefix, ...args),
+      error: (...args) => sink.error(prefix, ...args),
+      verbose: (...args) => {
+        if (verboseSwitch && isVerbose(verboseSwitch)) sink.log(prefix, ...args);
+      },
+    };
   };
 }
+
+/** The loggers of the application: standard output and error. */
+export const createLogger: CreateLogger = loggerFactory(console);
 
 /** The longest a repeated warning's count waits before it is written. */
 export const REPEAT_SUMMARY_INTERVAL_MS = 60_000;

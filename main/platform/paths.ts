@@ -1,7 +1,10 @@
 import os from 'node:os';
 import path from 'node:path';
 
-/** Where the back end keeps and looks for files; fixed once when the process starts. */
+/**
+ * Where the back end keeps and looks for files: resolved once when the process starts and handed to
+ * the services that need them.
+ */
 export interface PlatformPaths {
   /** The operating system's identifier: "darwin", "win32", "linux" or another. */
   platform: NodeJS.Platform;
@@ -38,20 +41,4 @@ export function resolvePlatformPaths(
     appData = path.join(nonEmpty(env.XDG_CONFIG_HOME) ?? path.join(home, '.config'), APP_NAME);
   }
   return { platform, appData, home, temp, windowsAppData };
-}
-
-let current: PlatformPaths = resolvePlatformPaths();
-
-/** The paths in force. Read them at each use, so that a test's replacement takes effect. */
-export function platformPaths(): Readonly<PlatformPaths> {
-  return current;
-}
-
-/** Replaces some of the paths (tests); returns the function that puts the previous ones back. */
-export function overridePlatformPaths(changes: Partial<PlatformPaths>): () => void {
-  const previous = current;
-  current = { ...current, ...changes };
-  return () => {
-    current = previous;
-  };
 }

@@ -9,7 +9,6 @@ import semver from 'semver';
 import type { App } from './app';
 import { createLogger } from './log';
 import { makePrivateDir } from './privateFiles';
-import { platformPaths } from './paths';
 import {
   chooseUpdateFile,
   downloadUpdateFile,
@@ -65,8 +64,8 @@ export interface AppUpdaterOptions {
   /** The running version. */
   currentVersion: string;
   platform?: NodeJS.Platform;
-  /** Where downloads are kept: `Updates` in the application-data folder unless given. */
-  updatesDir?: () => string;
+  /** Where downloads are kept: `Updates` in the application-data folder. */
+  updatesDir: string;
   trust?: HttpsTrust;
   /** The platform's install steps (tests give stand-ins); by default those of `platform`. */
   installSteps?: InstallSteps | null;
@@ -98,7 +97,7 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> implements Updater {
   mayInstall: () => boolean = () => true;
 
   private readonly steps: InstallSteps | null;
-  private readonly updatesDir: () => string;
+  private readonly updatesDir: string;
   private readonly trust: HttpsTrust;
   private readonly userAgent: string;
   private checking: Promise<void> | null = null;
@@ -111,7 +110,7 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> implements Updater {
     super();
     const platform = options.platform ?? process.platform;
     this.steps = options.installSteps === undefined ? installStepsFor(platform) : options.installSteps;
-    this.updatesDir = options.updatesDir ?? (() => path.join(platformPaths().appData, 'Updates'));
+    this.updatesDir = options.updatesDir;
     this.trust = options.trust ?? {};
     this.userAgent = `Parlune/${options.currentVersion}`;
   }
@@ -199,7 +198,7 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> implements Updater {
 
   private async fetchAndPrepare(offer: Offer): Promise<string> {
     const steps = this.requireSteps();
-    const folder = makePrivateDir(this.updatesDir());
+    const folder = makePrivateDir(this.updatesDir);
     const destination = path.join(folder, steps.fileName(offer.version));
     if (!(await holdsUpdateFile(destination, offer.file))) {
       fs.rmSync(destination, { recursive: true, force: true });

@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import { Constants } from './Constants';
-import { userIdentityManager } from './UserIdentityManager';
 
 export interface TokenSettings {
   /** The installation's identity, read when a token is made. */
@@ -34,8 +32,3 @@ export class AuthTokenManager {
     return Buffer.from(`${signed}:${signature}`, 'utf8').toString('base64');
   }
 }
-
-export const authTokenManager = new AuthTokenManager({
-  identity: userIdentityManager,
-  apiSecret: Constants.apiSecret,
-});

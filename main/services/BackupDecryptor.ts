@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { createLogger } from '../platform/log.js';
+import type { Logger } from '../platform/log.js';
 import { readFileChunks, writeFileAtomically } from './chunkedFile.js';
 import { type OpenedFile } from './fileHead.js';
 import { parseFileRecord } from './fileRecord.js';
@@ -37,7 +37,6 @@ export const MAX_SHA1_ROUNDS = 1_000_000;
 export const MAX_MANIFEST_PLIST_BYTES = 64 * 1024 * 1024;
 
 const pbkdf2 = promisify(crypto.pbkdf2);
-const log = createLogger('BackupDecryptor');
 
 export class BackupPasswordError extends Error {
   constructor(message = 'Backup password is incorrect.') {
@@ -263,9 +262,13 @@ export class BackupDecryptor {
   private unlocked = false;
   private readonly folder: SnapshotFolder;
 
-  /** `folder` is the snapshot's file reader, shared with the backup store when it has one. */
+  /**
+   * `log` writes under the decryptor's own tag; `folder` is the snapshot's file reader, shared with the
+   * backup store when it has one.
+   */
   constructor(
     private readonly backupRoot: string,
+    private readonly log: Logger,
     folder?: SnapshotFolder,
   ) {
     this.folder = folder ?? new SnapshotFolder(backupRoot);
@@ -400,13 +403,13 @@ export class BackupDecryptor {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         throw new BackupKeyBagError('Manifest.plist not found in backup.');
       }
-      log.warn(`cannot read ${plistPath}:`, errorText(error));
+      this.log.warn(`cannot read ${plistPath}:`, errorText(error));
       throw new BackupDamagedError(DAMAGED_MANIFEST_PLIST_MESSAGE, { cause: error });
     }
     try {
       return parsePlistBuffer(bytes);
     } catch (error) {
-      log.warn(`cannot parse ${plistPath}:`, errorText(error));
+      this.log.warn(`cannot parse ${plistPath}:`, errorText(error));
       throw new BackupDamagedError(DAMAGED_MANIFEST_PLIST_MESSAGE, { cause: error });
     }
   }

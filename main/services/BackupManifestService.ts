@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { createLogger } from '../platform/log.js';
-import { platformPaths } from '../platform/paths.js';
+import type { CreateLogger, Logger } from '../platform/log.js';
+import type { PlatformPaths } from '../platform/paths.js';
 import {
   BackupDamagedError,
   BackupDecryptor,
@@ -12,10 +12,11 @@ import {
   MAX_MANIFEST_PLIST_BYTES,
 } from './BackupDecryptor.js';
 import { backupSearchRoots, isSnapshotListing } from './backupFolders.js';
-import { cacheDir, noteMediaCacheWrite, type CacheName } from './cacheDirs.js';
+import type { CacheName, CacheWrites } from './cacheDirs.js';
 import { copyFileAtomically, FileWriteError } from './chunkedFile.js';
 import { removeDatabaseCopy, SMS_COPY_PREFIX } from './databaseCopy.js';
 import { isMissingFileError, readFully, type OpenedFile } from './fileHead.js';
+import { OpenBackup, type MessagesConnection } from './openBackup.js';
 import { dictGet, isPlistDict, parsePlistBuffer, type PlistDict } from './plist.js';
 import { SnapshotFolder, type SnapshotFileStatus } from './snapshotFolder.js';
 
@@ -70,8 +71,6 @@ const COPY_SENTENCES: Record<CopyKind, { damaged: string; copy: string }> = {
   manifest: { damaged: DAMAGED_MANIFEST_MESSAGE, copy: "its copy of this backup's list of files" },
   attachment: { damaged: DAMAGED_ATTACHMENT_MESSAGE, copy: 'a decrypted copy of an attachment' },
 };
-
-const log = createLogger('BackupManifestService');
 
 export interface BackupInfo {
   udid: string;
@@ -180,7 +179,7 @@ function errorText(error: unknown): string {
  * failed write as a sentence about the disk, anything else (a cipher's or a file system's complaint
  * while reading) as the file being damaged. The library's own text goes to the log.
  */
-function copyFailure(kind: CopyKind, error: unknown): Error {
+function copyFailure(kind: CopyKind, error: unknown, log: Logger): Error {
   if (
     error instanceof BackupLockedError ||
     error instanceof BackupKeyBagError ||
@@ -202,7 +201,7 @@ function copyFailure(kind: CopyKind, error: unknown): Error {
 }
 
 /** A database error while reading the manifest means the manifest is damaged; others pass as they are. */
-function manifestFailure(error: unknown): unknown {
+function manifestFailure(error: unknown, log: Logger): unknown {
   if (!(error instanceof Database.SqliteError)) return error;
   log.warn(`${DAMAGED_MANIFEST_MESSAGE} (${error.code}: ${error.message})`);
   return new BackupDamagedError(DAMAGED_MANIFEST_MESSAGE, { cause: error });
@@ -225,8 +224,30 @@ function requireFilesTable(db: Database.Database): void {
   if (computed !== undefined) throw new BackupDamagedError(COMPUTED_FILES_COLUMNS_MESSAGE);
 }
 
+export interface BackupManifestServiceOptions {
+  /** Where the snapshots are searched for, and the temporary folder plain backups' copies go to. */
+  paths: PlatformPaths;
+  /** The session cache, which receives everything decrypted. */
+  caches: CacheWrites;
+  createLogger: CreateLogger;
+}
+
+/** Opens a copy of a Messages database for reading, checking it can be read: the message reader. */
+export interface MessagesOpener {
+  connect(copyPath: string): MessagesConnection;
+}
+
 export class BackupManifestService {
-  private lastRootPath: string | null = null;
+  /**
+   * The backup that is open: the snapshot, its Messages database copy and the reader's connection,
+   * which change together. It is one for the whole back end: the window's requests, the scheme and a
+   * running export all read it.
+   */
+  readonly openBackup: OpenBackup;
+  private readonly paths: PlatformPaths;
+  private readonly caches: CacheWrites;
+  private readonly log: Logger;
+  private readonly decryptorLog: Logger;
   private readonly decryptors = new Map<string, BackupDecryptor>();
   private readonly decryptedManifestPaths = new Map<string, string>();
   private readonly encryptedFlags = new Map<string, boolean>();
@@ -237,9 +258,18 @@ export class BackupManifestService {
   /** Work under way that concurrent requests share rather than repeat (a copy, a decryption). */
   private readonly inFlight = new Map<string, Promise<unknown>>();
 
-  /** The backup whose Messages database was copied last, or null before the first copy. */
+  constructor(options: BackupManifestServiceOptions) {
+    this.paths = options.paths;
+    this.caches = options.caches;
+    this.log = options.createLogger('BackupManifestService');
+    this.decryptorLog = options.createLogger('BackupDecryptor');
+    // The copies are the chat list's, and their removal is logged as it always was, under its tag.
+    this.openBackup = new OpenBackup(options.createLogger('chats'));
+  }
+
+  /** The open backup's snapshot, or null before the first. */
   get currentRootPath(): string | null {
-    return this.lastRootPath;
+    return this.openBackup.rootPath;
   }
 
   /**
@@ -248,7 +278,7 @@ export class BackupManifestService {
    * unlock of the backup in force.
    */
   async unlockBackup(rootPath: string, password: string): Promise<true> {
-    const decryptor = new BackupDecryptor(rootPath, this.folder(rootPath));
+    const decryptor = new BackupDecryptor(rootPath, this.decryptorLog, this.folder(rootPath));
     await decryptor.unlock(password);
     this.decryptors.set(rootPath, decryptor);
     // The next lookup decrypts the manifest again with the new keys.
@@ -317,7 +347,7 @@ export class BackupManifestService {
   async listBackups(): Promise<BackupInfo[]> {
     const seen = new Set<string>();
     const backups: BackupInfo[] = [];
-    for (const root of backupSearchRoots()) {
+    for (const root of backupSearchRoots(this.paths)) {
       if (!fs.existsSync(root)) continue;
       for (const folder of this.findManifestRoots(root, SCAN_DEPTH)) {
         if (seen.has(folder)) continue;
@@ -371,7 +401,7 @@ export class BackupManifestService {
     try {
       return await this.readPlistFile(rootPath, file);
     } catch (error) {
-      log.warn(`failed to read ${name} at ${rootPath}:`, error);
+      this.log.warn(`failed to read ${name} at ${rootPath}:`, error);
       return null;
     }
   }
@@ -458,7 +488,7 @@ export class BackupManifestService {
 
   /** A plain-text report of a snapshot folder for support messages. Never fails. */
   async collectDiagnostics(rootPath: string): Promise<string> {
-    const lines = [`Backup root: ${rootPath}`, `Platform: ${platformPaths().platform}`];
+    const lines = [`Backup root: ${rootPath}`, `Platform: ${this.paths.platform}`];
     let entries: string[];
     try {
       entries = fs.readdirSync(rootPath);
@@ -511,7 +541,7 @@ export class BackupManifestService {
     try {
       return new Database(dbPath, { readonly: true, fileMustExist: true });
     } catch (error) {
-      throw manifestFailure(error);
+      throw manifestFailure(error, this.log);
     }
   }
 
@@ -529,7 +559,7 @@ export class BackupManifestService {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         throw new Error(`Manifest.db not found at ${dbPath}`, { cause: error });
       }
-      log.warn(`${DAMAGED_MANIFEST_MESSAGE} (${errorText(error)})`);
+      this.log.warn(`${DAMAGED_MANIFEST_MESSAGE} (${errorText(error)})`);
       throw new BackupDamagedError(DAMAGED_MANIFEST_MESSAGE, { cause: error });
     }
     // Even a read-only open of a database in write-ahead-log mode creates files beside it; the
@@ -559,7 +589,7 @@ export class BackupManifestService {
     try {
       wal = await this.folder(rootPath).status(walPath);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw copyFailure('manifest', error);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw copyFailure('manifest', error, this.log);
     }
     const signature = [db.size, db.mtimeMs, wal?.size ?? -1, wal?.mtimeMs ?? -1].join(':');
     const known = this.manifestCopies.get(rootPath);
@@ -583,7 +613,9 @@ export class BackupManifestService {
         }
       } catch (error) {
         removeDatabaseCopy(target);
-        throw error instanceof Database.SqliteError ? manifestFailure(error) : copyFailure('manifest', error);
+        throw error instanceof Database.SqliteError
+          ? manifestFailure(error, this.log)
+          : copyFailure('manifest', error, this.log);
       }
       this.manifestCopies.set(rootPath, { path: target, signature });
       return target;
@@ -613,7 +645,7 @@ export class BackupManifestService {
       try {
         await decryptor.decryptManifestDbTo(target);
       } catch (error) {
-        throw copyFailure('manifest', error);
+        throw copyFailure('manifest', error, this.log);
       }
       this.decryptedManifestPaths.set(rootPath, target);
       return target;
@@ -644,18 +676,46 @@ export class BackupManifestService {
         file: Buffer.isBuffer(row.file) ? row.file : null,
       };
     } catch (error) {
-      throw manifestFailure(error);
+      throw manifestFailure(error, this.log);
     } finally {
       db.close();
     }
   }
 
   /**
-   * A new standalone copy of the snapshot's Messages database (decrypted for an encrypted backup);
-   * the snapshot becomes the current backup once the copy is written. Only a regular file inside the
-   * snapshot is copied, and no further than the size it had when it was opened.
+   * Opens the snapshot as the open backup: a fresh copy of its Messages database, which `messages`
+   * connects to, replaces the backup open before (its connection closed, its copy removed) once the
+   * new one is connected. A failure of either step leaves the open backup as it was, and no new copy.
+   */
+  async openSnapshot(rootPath: string, messages: MessagesOpener): Promise<void> {
+    const copyPath = await this.copySmsDatabase(rootPath);
+    let connection: MessagesConnection;
+    try {
+      connection = messages.connect(copyPath);
+    } catch (error) {
+      this.openBackup.removeCopy(copyPath);
+      throw error;
+    }
+    this.openBackup.switchTo({ rootPath, copyPath, connection, ownsCopy: true });
+  }
+
+  /**
+   * A new standalone copy of the snapshot's Messages database, which becomes the open backup's; the
+   * caller opens it and removes it (`openSnapshot` does both for the chat list). The copy before it
+   * is left in place, and a failure leaves the open backup as it was.
    */
   async cloneSmsDatabase(rootPath: string): Promise<string> {
+    const copyPath = await this.copySmsDatabase(rootPath);
+    this.openBackup.switchTo({ rootPath, copyPath, connection: null, ownsCopy: false });
+    return copyPath;
+  }
+
+  /**
+   * A new standalone copy of the snapshot's Messages database (decrypted for an encrypted backup).
+   * Only a regular file inside the snapshot is copied, and no further than the size it had when it
+   * was opened.
+   */
+  private async copySmsDatabase(rootPath: string): Promise<string> {
     const row = await this.findFile(rootPath, SMS_DOMAIN, SMS_RELATIVE_PATH);
     if (!row) throw new Error('sms.db not found in this backup (possibly Messages-in-iCloud is enabled).');
     const blob = this.resolvePhysicalPath(rootPath, row.fileID);
@@ -672,19 +732,18 @@ export class BackupManifestService {
       try {
         source = await this.folder(rootPath).open(blob);
       } catch (error) {
-        throw isMissingFileError(error) ? missing() : copyFailure('messages', error);
+        throw isMissingFileError(error) ? missing() : copyFailure('messages', error, this.log);
       }
       // The copy holds the user's messages: readable by the user alone, and never left half-written.
-      copy = path.join(platformPaths().temp, name);
+      copy = path.join(this.paths.temp, name);
       try {
         await copyFileAtomically(source, copy);
       } catch (error) {
-        throw copyFailure('messages', error);
+        throw copyFailure('messages', error, this.log);
       } finally {
         await source.handle.close();
       }
     }
-    this.lastRootPath = rootPath;
     return copy;
   }
 
@@ -709,7 +768,7 @@ export class BackupManifestService {
         await this.decryptBlob(rootPath, blob, row.file, target, 'attachment');
         // Counted against the session cache's cap, which is kept while the application runs.
         await fs.promises.stat(target).then(
-          ({ size }) => noteMediaCacheWrite(size, { sessionOnly: true }),
+          ({ size }) => this.caches.noteMediaCacheWrite(size, { sessionOnly: true }),
           () => undefined,
         );
       });
@@ -732,7 +791,7 @@ export class BackupManifestService {
     try {
       written = await decryptor.decryptFileTo(physicalPath, fileBlob, dest);
     } catch (error) {
-      throw copyFailure(kind, error);
+      throw copyFailure(kind, error, this.log);
     }
     if (!written) throw new Error(`File record for ${physicalPath} has no encryption key.`);
   }
@@ -750,9 +809,9 @@ export class BackupManifestService {
   /** A session-cache folder; one that cannot be made fails as a copy that cannot be written. */
   private cacheFolder(name: CacheName, kind: CopyKind): string {
     try {
-      return cacheDir(name, { sessionOnly: true });
+      return this.caches.cacheDir(name, { sessionOnly: true });
     } catch (error) {
-      throw copyFailure(kind, new FileWriteError(name, error));
+      throw copyFailure(kind, new FileWriteError(name, error), this.log);
     }
   }
 
@@ -765,5 +824,3 @@ export class BackupManifestService {
     return promise;
   }
 }
-
-export const backupManifestService = new BackupManifestService();

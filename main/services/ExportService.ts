@@ -7,7 +7,6 @@
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import {
   isPhotoType,
@@ -22,9 +21,7 @@ import {
 import type { ExportFormat, ExportOptions, ExportProgressEvent } from '../../bridge/records';
 import type { App } from '../platform/app';
 import type { HiddenPages, PrintMargins, PrintPage } from '../platform/hiddenPages';
-import { createLogger, type Logger } from '../platform/log';
-import { attachmentCache } from './attachmentCache';
-import { backupManifestService } from './BackupManifestService';
+import type { CreateLogger, Logger } from '../platform/log';
 import { temporaryNameBeside } from './chunkedFile';
 import { readFully } from './fileHead';
 import {
@@ -35,10 +32,10 @@ import {
   type OpenOutputFile,
 } from './fileWriter';
 import { HtmlDocument, type HtmlMedia } from './htmlDocument';
+import type { HeicConverter } from './heicConverter';
 import { exportMedia, type MediaExportRequest, type MediaExportResult } from './mediaExport';
 import { JoinedPdf, PartCuts } from './pdfDocument';
 import { trimText } from './textTrim';
-import type { VideoFrameCache } from './videoFrameCache';
 
 export type { ExportFormat, ExportOptions, ExportProgressEvent } from '../../bridge/records';
 
@@ -119,26 +116,27 @@ export function csvEscape(value: string): string {
 export type AppIdentity = Pick<App, 'locale' | 'name'>;
 
 export interface ExportServiceDeps {
-  /** Read when the date formatters are first built and at every header; unset until the shell is up. */
-  app?: AppIdentity | null;
+  /** The locale documents are dated in and the name they carry; read at every document. */
+  app: AppIdentity;
+  /**
+   * The current backup and the media cache: where an HTML document's photos and video stills come
+   * from, and what a media export copies.
+   */
+  media: HtmlMedia;
+  /** The HEIC worker pool, for a media export that turns photos into JPEG files. */
+  heic: Pick<HeicConverter, 'convert'>;
+  /** The system whose file names a media export's copies must take. */
+  platform: NodeJS.Platform;
+  /** The folder of a PDF's temporary HTML document. */
+  tempDir: string;
+  createLogger: CreateLogger;
+  /** The pages that print PDFs; without them a PDF export fails. */
+  printing?: Pick<HiddenPages, 'openPrintPage'>;
   /** IANA zone of the dates; the system's local zone when left out. */
   timeZone?: string;
   now?: () => number;
   /** Creates the file a document grows in beside its destination. */
   openFile?: OpenOutputFile;
-  log?: Logger;
-  /** Where an HTML document's photos come from: the current backup and the media cache by default. */
-  media?: HtmlMedia;
-  /** The pages that print PDFs; the shell hands them over at start-up (`usePages`). */
-  printing?: Pick<HiddenPages, 'openPrintPage'>;
-  /** The folder of a PDF's temporary HTML document: the system's temporary folder by default. */
-  tempDir?: string;
-}
-
-/** The browser pages export uses: one prints PDFs, the other makes the stills of videos. */
-export interface ExportPages {
-  printing: Pick<HiddenPages, 'openPrintPage'>;
-  stills: Pick<VideoFrameCache, 'resolveVideoFrame'>;
 }
 
 /** A written HTML document as the printer cuts it: what every part needs around its run of blocks. */
@@ -174,13 +172,16 @@ const PRINT_PAGES_AT_ONCE = 2;
 const NUMBERED_BOTTOM_MARGIN = 0.7;
 
 export class ExportService {
-  private app: AppIdentity | null;
+  private readonly app: AppIdentity;
   private readonly timeZone: string | undefined;
   private readonly now: () => number;
   private readonly openFile: OpenOutputFile;
+  private readonly createLogger: CreateLogger;
   private readonly log: Logger;
-  private media: HtmlMedia;
-  private printing: Pick<HiddenPages, 'openPrintPage'> | null;
+  private readonly media: HtmlMedia;
+  private readonly heic: Pick<HeicConverter, 'convert'>;
+  private readonly platform: NodeJS.Platform;
+  private readonly printing: Pick<HiddenPages, 'openPrintPage'> | null;
   private readonly tempDir: string;
   /** The unfinished documents of the exports running now, and the temporary HTML documents of PDFs. */
   private readonly temporaryFiles = new Set<string>();
@@ -189,26 +190,18 @@ export class ExportService {
   private lastMinute = Number.NaN;
   private lastMinuteText = '';
 
-  constructor(deps: ExportServiceDeps = {}) {
-    this.app = deps.app ?? null;
+  constructor(deps: ExportServiceDeps) {
+    this.app = deps.app;
     this.timeZone = deps.timeZone;
     this.now = deps.now ?? Date.now;
     this.openFile = deps.openFile ?? openForWriting;
-    this.log = deps.log ?? createLogger('export');
-    this.media = deps.media ?? { store: backupManifestService, images: attachmentCache };
+    this.createLogger = deps.createLogger;
+    this.log = deps.createLogger('export');
+    this.media = deps.media;
+    this.heic = deps.heic;
+    this.platform = deps.platform;
     this.printing = deps.printing ?? null;
-    this.tempDir = deps.tempDir ?? os.tmpdir();
-  }
-
-  /** The shell hands over the application at start-up, before any export can run. */
-  useApp(app: AppIdentity): void {
-    this.app = app;
-  }
-
-  /** The shell hands over the hidden pages at start-up: PDFs need them, and so do video stills. */
-  usePages(pages: ExportPages): void {
-    this.printing = pages.printing;
-    this.media = { ...this.media, stills: pages.stills };
+    this.tempDir = deps.tempDir;
   }
 
   /** Writes the document; fails with the first failure of any step, its message meant for the user. */
@@ -248,7 +241,12 @@ export class ExportService {
 
   /** Copies the chosen kinds of attachment of a conversation into one folder (see `exportMedia`). */
   exportMedia(request: MediaExportRequest): Promise<MediaExportResult> {
-    return exportMedia(request, { log: this.log });
+    return exportMedia(request, {
+      store: this.media.store,
+      heic: this.heic,
+      platform: this.platform,
+      createLogger: this.createLogger,
+    });
   }
 
   /** The header lines of an HTML, PDF or text document, three to five of them. */
@@ -270,7 +268,7 @@ export class ExportService {
       if (stats.attachmentCount > 0) counts += ` \u00B7 ${plural(stats.attachmentCount, 'attachment')}`;
       lines.push(counts);
     }
-    const appName = this.app?.name || 'Parlune';
+    const appName = this.app.name || 'Parlune';
     lines.push(`${documentNoun(format)} generated on ${this.headerDate(this.now())} using ${appName}`);
     return lines;
   }
@@ -533,7 +531,7 @@ export class ExportService {
   }
 
   private dateFormat(style: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-    const locale = this.app?.locale || undefined;
+    const locale = this.app.locale || undefined;
     return new Intl.DateTimeFormat(locale, { ...style, timeZone: this.timeZone });
   }
 }
@@ -614,5 +612,3 @@ function reactionsLine(reactions: readonly Reaction[]): string {
   );
   return REACTIONS_INDENT + pairs.join(' ');
 }
-
-export const exportService = new ExportService();

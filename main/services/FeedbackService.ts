@@ -2,14 +2,11 @@ import type { ClientRequest } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import type { SendFeedbackArgs, SendFeedbackResult, SystemInfo } from '../../bridge/records';
-import { createLogger } from '../platform/log';
-import { authTokenManager } from './AuthTokenManager';
-import { backupManifestService, type BackupManifestService } from './BackupManifestService';
-import { Constants, type SupportServiceSettings } from './Constants';
+import type { CreateLogger, Logger } from '../platform/log';
+import type { BackupManifestService } from './BackupManifestService';
+import type { SupportServiceSettings } from './Constants';
 import { isMissingFileError, readFully } from './fileHead';
 import { SnapshotFolder } from './snapshotFolder';
-
-const log = createLogger('FeedbackService');
 
 /** The end of a run holds most of what support needs, so a longer log keeps only its last bytes. */
 export const MAX_LOG_BYTES = 15_000_000;
@@ -68,15 +65,17 @@ class FeedbackBody {
 }
 
 export interface FeedbackServiceOptions {
-  settings?: SupportServiceSettings;
-  tokens?: { generateToken(): string };
+  /** The support service's address and signing key: settings of the build. */
+  settings: SupportServiceSettings;
+  tokens: { generateToken(): string };
   /** The backup store's listing: only a listed snapshot's log goes along. */
-  backups?: Pick<BackupManifestService, 'listBackups'>;
+  backups: Pick<BackupManifestService, 'listBackups'>;
+  /** The application and the system it runs on, as the report describes them. */
+  system: () => SystemInfo;
+  createLogger: CreateLogger;
   /** Certificate authorities that replace the system's for the service's certificate (a test service). */
   ca?: string | Buffer;
   timeoutMs?: number;
-  /** The application and the system it runs on; the shell hands it over when it installs the handler. */
-  system?: () => SystemInfo;
 }
 
 /** The file name of an attached log: "backup-", the label made safe and cut, ".log". */
@@ -174,20 +173,17 @@ export class FeedbackService {
   private readonly backups: Pick<BackupManifestService, 'listBackups'>;
   private readonly ca: string | Buffer | undefined;
   private readonly timeoutMs: number;
-  private system: (() => SystemInfo) | null;
+  private readonly system: () => SystemInfo;
+  private readonly log: Logger;
 
-  constructor(options: FeedbackServiceOptions = {}) {
-    this.settings = options.settings ?? Constants;
-    this.tokens = options.tokens ?? authTokenManager;
-    this.backups = options.backups ?? backupManifestService;
+  constructor(options: FeedbackServiceOptions) {
+    this.settings = options.settings;
+    this.tokens = options.tokens;
+    this.backups = options.backups;
+    this.system = options.system;
+    this.log = options.createLogger('FeedbackService');
     this.ca = options.ca;
     this.timeoutMs = options.timeoutMs ?? FEEDBACK_TIMEOUT_MS;
-    this.system = options.system ?? null;
-  }
-
-  /** The shell hands over what it knows of the application and the system at start-up. */
-  useSystem(system: () => SystemInfo): void {
-    this.system = system;
   }
 
   /** One sending; never fails: every failure is `ok` false with a text for the user. */
@@ -207,13 +203,12 @@ export class FeedbackService {
     if (proxyBaseURL === '' || apiSecret === '') return null;
     const address = feedbackAddress(proxyBaseURL);
     if (address === null) {
-      log.warn("the support service's address in this build is not an https address; nothing was sent.");
+      this.log.warn("the support service's address in this build is not an https address; nothing was sent.");
     }
     return address;
   }
 
   private body(args: SendFeedbackArgs, attached: AttachedLog | null): FeedbackBody {
-    if (this.system === null) throw new Error('The feedback service was started without its system details.');
     const info = this.system();
     // The members in the order the service reads them, `log_content_b64` last; both log members are
     // null without a log.
@@ -234,14 +229,14 @@ export class FeedbackService {
       // The root path comes from the window: only a snapshot the backup store lists gives its log.
       const listed = (await this.backups.listBackups()).some((backup) => backup.rootPath === rootPath);
       if (!listed) {
-        log.warn('backup.log not attached: the folder is not one of the listed backups.');
+        this.log.warn('backup.log not attached: the folder is not one of the listed backups.');
         return null;
       }
       const bytes = await readLogTail(rootPath);
       return { filename: logFileName(label), bytes };
     } catch (error) {
       // A log that is missing (or is no regular file inside the snapshot) simply does not go along.
-      if (!isMissingFileError(error)) log.warn('read backup.log failed:', error);
+      if (!isMissingFileError(error)) this.log.warn('read backup.log failed:', error);
       return null;
     }
   }
@@ -287,5 +282,3 @@ export class FeedbackService {
     });
   }
 }
-
-export const feedbackService = new FeedbackService();

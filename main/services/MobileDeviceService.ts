@@ -12,7 +12,7 @@ import {
   type RunningProcess,
 } from '../platform/childProcess';
 import { freeBytes, type FreeBytes } from '../platform/freeSpace';
-import { createLogger } from '../platform/log';
+import type { CreateLogger, Logger } from '../platform/log';
 import { createProcessLister, type ListProcesses } from '../platform/processList';
 import { renameRetryingWhileBusy } from '../platform/renameRetry';
 import { createSleepHolder, type HoldSleep, type SleepHold } from '../platform/sleepHold';
@@ -135,6 +135,11 @@ export interface DeviceServicePlatform {
   timings: DeviceTimings;
 }
 
+/** The platform the service works on (what is left out is the real one) and its logger. */
+export interface MobileDeviceServiceOptions extends Partial<DeviceServicePlatform> {
+  createLogger: CreateLogger;
+}
+
 function defaultPlatform(overrides: Partial<DeviceServicePlatform>): DeviceServicePlatform {
   const platform = overrides.platform ?? process.platform;
   const env = overrides.env ?? process.env;
@@ -154,8 +159,6 @@ function defaultPlatform(overrides: Partial<DeviceServicePlatform>): DeviceServi
     ...overrides,
   };
 }
-
-const log = createLogger('MobileDeviceService');
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -239,9 +242,11 @@ export class MobileDeviceService {
   // Scans overlap (the window asks every 1.5 s), and all of them wait for the one clearing.
   private quarantineClearing: Promise<void> | null = null;
   private readonly sys: DeviceServicePlatform;
+  private readonly log: Logger;
 
-  constructor(platform: Partial<DeviceServicePlatform> = {}) {
+  constructor({ createLogger, ...platform }: MobileDeviceServiceOptions) {
     this.sys = defaultPlatform(platform);
+    this.log = createLogger('MobileDeviceService');
     this.binDir = this.resolveBinDir();
     this.toolsAcceptSmsOnly = path.dirname(this.binDir) === this.resourcesBase();
   }
@@ -298,7 +303,7 @@ export class MobileDeviceService {
       .runProcess('xattr', ['-cr', this.binDir], { env: this.sys.env })
       .then(
         () => {},
-        (error: unknown) => log.error('xattr clear failed:', describeFailure(error)),
+        (error: unknown) => this.log.error('xattr clear failed:', describeFailure(error)),
       )
       .finally(() => {
         this.quarantineCleared = true;
@@ -343,7 +348,7 @@ export class MobileDeviceService {
       };
     } catch (error) {
       const details = failureText(error);
-      log.error('scanForUDIDs failed:', details.trimEnd());
+      this.log.error('scanForUDIDs failed:', details.trimEnd());
       const kind =
         error instanceof ProcessRunError && error.code === 'ENOENT'
           ? 'binary_missing'
@@ -366,7 +371,7 @@ export class MobileDeviceService {
         productVersion: productVersion!.trim(),
       };
     } catch (error) {
-      log.error(`getInfo failed for ${udid}:`, describeFailure(error));
+      this.log.error(`getInfo failed for ${udid}:`, describeFailure(error));
       return null;
     }
   }
@@ -387,7 +392,7 @@ export class MobileDeviceService {
     } catch (error) {
       // idevicepair prints some of its errors on standard output.
       const raw = failureText(error, true);
-      log.error(`pair failed for ${udid}:`, raw.trimEnd());
+      this.log.error(`pair failed for ${udid}:`, raw.trimEnd());
       return { success: false, error: friendlyMessage(raw) ?? raw };
     }
   }
@@ -460,7 +465,7 @@ export class MobileDeviceService {
     const args = ['backup', '--full'];
     if (opts.smsOnly && this.toolsAcceptSmsOnly) args.push('--sms-only');
     else if (opts.smsOnly)
-      log.info("the system's backup tool has no --sms-only option: making a full backup");
+      this.log.info("the system's backup tool has no --sms-only option: making a full backup");
     if (opts.password) args.push('--password', opts.password);
     args.push('-u', udid, destination);
     const tool = this.binPath('idevicebackup2');
@@ -589,7 +594,7 @@ export class MobileDeviceService {
       free = await this.sys.freeBytes(destination);
     } catch (error) {
       // A check that cannot be made never stops a backup.
-      log.warn('free-space check failed:', messageOf(error));
+      this.log.warn('free-space check failed:', messageOf(error));
       return;
     }
     if (!Number.isFinite(free) || free >= MIN_FREE_BYTES) return;
@@ -616,7 +621,7 @@ export class MobileDeviceService {
     try {
       writeFileSync(path.join(snapshot, 'backup.log'), successLog, 'utf8');
     } catch (error) {
-      log.warn('backup.log write failed:', messageOf(error));
+      this.log.warn('backup.log write failed:', messageOf(error));
     }
   }
 
@@ -633,7 +638,7 @@ export class MobileDeviceService {
       renameRetryingWhileBusy(working, snapshot, this.sys.platform);
       return snapshot;
     } catch (error) {
-      log.warn('promote-to-snapshot failed:', messageOf(error));
+      this.log.warn('promote-to-snapshot failed:', messageOf(error));
       return null;
     }
   }
@@ -656,14 +661,14 @@ export class MobileDeviceService {
     const date = dictGet(status, 'Date');
     const when = date instanceof Date && !Number.isNaN(date.getTime()) ? date : this.sys.now();
     const snapshot = this.promoteWorkingDirToSnapshot(destination, udid, formatSnapshotName(when));
-    if (snapshot) log.info('kept the finished backup of an earlier run as', snapshot);
+    if (snapshot) this.log.info('kept the finished backup of an earlier run as', snapshot);
   }
 
   private async cleanupWorkingDir(destination: string, udid: string): Promise<void> {
     try {
       await rm(path.join(destination, udid), { recursive: true, force: true });
     } catch (error) {
-      log.warn('cleanup of working dir failed:', messageOf(error));
+      this.log.warn('cleanup of working dir failed:', messageOf(error));
     }
   }
 
@@ -690,7 +695,7 @@ export class MobileDeviceService {
       const pids = await this.findStrayBackupPids();
       if (pids.length === 0) return;
       const list = pids.join(', ');
-      log.warn(`reaping stray idevicebackup2: ${list}`);
+      this.log.warn(`reaping stray idevicebackup2: ${list}`);
       onLog?.(
         `Cleared ${pids.length} leftover Parlune backup process(es) from an earlier run (pid ${list}).`,
       );
@@ -701,7 +706,7 @@ export class MobileDeviceService {
         if (this.trySignal(pid, 0)) this.trySignal(pid, 'SIGKILL');
       }
     } catch (error) {
-      log.error('stray-process sweep failed:', messageOf(error));
+      this.log.error('stray-process sweep failed:', messageOf(error));
     }
   }
 
@@ -720,10 +725,8 @@ export class MobileDeviceService {
       const holders = parseDeviceHolders(await this.listProcesses()).filter((h) => this.isForeignPid(h.pid));
       return describeDeviceHolders(holders);
     } catch (error) {
-      log.error('device-holder probe failed:', messageOf(error));
+      this.log.error('device-holder probe failed:', messageOf(error));
       return [HOLDER_PROBE_FAILED_LINE];
     }
   }
 }
-
-export const mobileDeviceService = new MobileDeviceService();

@@ -16,14 +16,15 @@ import {
   type ThreadSearchResult,
   type ThreadStats,
 } from '../../bridge/messages';
-import { createLogger, type Logger } from '../platform/log';
-import { BackupLockedError, backupManifestService } from './BackupManifestService';
+import type { CreateLogger, Logger } from '../platform/log';
+import { BackupLockedError } from './BackupManifestService';
 import { cocoaNanosToISO, cocoaNanosToMs, msToISO } from './appleDate';
 import { attachmentMime, FALLBACK_MIME, isPluginPayload, transferNameOf } from './attachmentRules';
 import { decodeAttributedBody } from './attributedBody';
 import { boundsInOriginal, lowerCase } from './caseFold';
 import { getImageDimensions, getJpegDimensions, getVideoDimensions, type Dimensions } from './imageDims';
 import { decodeLinkPreview } from './linkPreview';
+import type { MessagesConnection, OpenBackup } from './openBackup';
 import {
   isUnreadableDatabaseError,
   openReadOnlyDatabase,
@@ -380,38 +381,54 @@ function probe(path: string, mimeType: string): Promise<Dimensions | null> {
   return getImageDimensions(path, mimeType);
 }
 
+export interface SMSReaderServiceOptions {
+  /** The backup store: the current backup and its attachments' files, for the dimension probes. */
+  files: AttachmentFiles;
+  /** The backup that is open, whose Messages database the reader reads: the backup store's. */
+  backup: OpenBackup;
+  createLogger: CreateLogger;
+}
+
 export class SMSReaderService {
-  private db: SqlDatabase | null = null;
-  private currentPath: string | null = null;
-  /** Columns of `message` that the open database has. */
-  private messageColumns = new Set<string>();
-  /** Counts every change of the open database, so an export can tell that its backup was replaced. */
-  private generation = 0;
   /** Least recently used first. */
   private readonly threads = new Map<number, ThreadIndex>();
   /** Per conversation of the last chat list: its primary chat ROWID and every chat ROWID merged into it. */
   private chatGroups = new Map<number, number[]>();
+  /** The open backup's generation that the thread indexes and the merged-chat table were learnt in. */
+  private learntIn = -1;
 
-  constructor(
-    private readonly files: AttachmentFiles,
-    private readonly log: Logger = createLogger('SMSReaderService'),
-  ) {}
+  private readonly files: AttachmentFiles;
+  private readonly backup: OpenBackup;
+  private readonly log: Logger;
+
+  constructor(options: SMSReaderServiceOptions) {
+    this.files = options.files;
+    this.backup = options.backup;
+    this.log = options.createLogger('SMSReaderService');
+  }
 
   /**
-   * Opens a copy of a Messages database read-only; the same path again changes nothing. A file that
-   * cannot be read as a database fails here and leaves the database in use open.
+   * Opens a copy of a Messages database read-only and checks that it can be read; the open backup is
+   * left as it is (the backup store makes the connection part of it). A file that cannot be read as a
+   * database fails here.
    */
-  open(smsDbPath: string): void {
-    if (this.db !== null && this.currentPath === smsDbPath) return;
-    const db = this.reading(() => openReadOnlyDatabase(smsDbPath));
-    let columns: Set<string>;
+  connect(copyPath: string): MessagesConnection {
+    const db = this.reading(() => openReadOnlyDatabase(copyPath));
     try {
-      columns = this.reading(() => checkSchema(db));
+      return { db, messageColumns: this.reading(() => checkSchema(db)) };
     } catch (error) {
       db.close();
       throw error;
     }
-    this.switchTo(db, smsDbPath, columns);
+  }
+
+  /**
+   * Reads a copy of a Messages database of the open backup's snapshot; the same path again changes
+   * nothing. A file that cannot be read as a database fails here and leaves the database in use open.
+   */
+  open(smsDbPath: string): void {
+    if (this.backup.connection !== null && this.backup.copyPath === smsDbPath) return;
+    this.readFrom(smsDbPath, this.connect(smsDbPath));
   }
 
   /**
@@ -419,46 +436,36 @@ export class SMSReaderService {
    * connection already in use is kept as it is.
    */
   useDatabase(db: SqlDatabase, path: string): void {
-    if (db === this.db) {
-      this.currentPath = path;
-      return;
-    }
-    this.switchTo(
-      db,
-      path,
-      this.reading(() => checkSchema(db)),
-    );
+    if (db === this.backup.connection?.db) return;
+    this.readFrom(path, { db, messageColumns: this.reading(() => checkSchema(db)) });
   }
 
+  /** Closes the database: every read fails until another is opened. */
   close(): void {
-    if (this.db === null) return;
-    this.db.close();
-    this.db = null;
-    this.currentPath = null;
-    this.forgetDatabaseState();
+    this.backup.close();
   }
 
-  private switchTo(db: SqlDatabase, path: string, columns: Set<string>): void {
-    this.close();
-    this.db = db;
-    this.currentPath = path;
-    this.messageColumns = columns;
-    this.forgetDatabaseState();
+  private readFrom(copyPath: string, connection: MessagesConnection): void {
+    this.backup.switchTo({ rootPath: this.backup.rootPath, copyPath, connection, ownsCopy: false });
   }
 
   /**
-   * Everything learnt from one database, which must never be read against another: the thread indexes
-   * and the merged-chat table. The generation tells a running export that its database is gone.
+   * The open backup's connection. Everything learnt from one database must never be read against
+   * another, so the thread indexes and the merged-chat table are forgotten once the backup has changed.
    */
-  private forgetDatabaseState(): void {
-    this.generation++;
-    this.threads.clear();
-    this.chatGroups = new Map();
+  private connection(): MessagesConnection {
+    const connection = this.backup.connection;
+    if (connection === null) throw new Error(NO_DATABASE_MESSAGE);
+    if (this.learntIn !== this.backup.generation) {
+      this.threads.clear();
+      this.chatGroups = new Map();
+      this.learntIn = this.backup.generation;
+    }
+    return connection;
   }
 
   private requireDb(): SqlDatabase {
-    if (this.db === null) throw new Error(NO_DATABASE_MESSAGE);
-    return this.db;
+    return this.connection().db;
   }
 
   private all(sql: string, params: readonly unknown[] = []): SqlRow[] {
@@ -493,7 +500,7 @@ export class SMSReaderService {
 
   /** `m.<column>`, or NULL when the open database's message table lacks it. */
   private col(name: MessageColumn): string {
-    return this.messageColumns.has(name) ? `m.${name}` : 'NULL';
+    return this.connection().messageColumns.has(name) ? `m.${name}` : 'NULL';
   }
 
   /** A text column of `message` as the reader hands it on: cut to its bound, NULL when it is no text. */
@@ -672,9 +679,9 @@ export class SMSReaderService {
   ): AsyncGenerator<MessageRow[]> {
     const size = atLeastOne(batchSize, SQL_CHUNK);
     const { total } = this.openThread(chatRowId, range);
-    const generation = this.generation;
+    const generation = this.backup.generation;
     for (let start = 0; start < total; start += size) {
-      if (this.generation !== generation) throw new Error(BACKUP_CHANGED_MESSAGE);
+      if (this.backup.generation !== generation) throw new Error(BACKUP_CHANGED_MESSAGE);
       yield await this.getMessageRange(chatRowId, range, start, size, { probeDimensions: false });
     }
   }
@@ -1160,5 +1167,3 @@ function toMessageRow(
     balloonBundleId,
   };
 }
-
-export const smsReaderService = new SMSReaderService(backupManifestService);

@@ -2,13 +2,9 @@
 // records, the last one kept, and every new one pushed to every open window. Installed runs only:
 // a development run, and a platform without an installer, never check, publish or install.
 import type { UpdateStatus } from '../../bridge/records';
-import { bridgeHub, errorMessage } from '../ipc';
-import { resolveAppLocation } from '../platform/appLocation';
-import { createLogger } from '../platform/log';
+import { errorMessage } from '../ipc';
+import type { CreateLogger, Logger } from '../platform/log';
 import type { Updater } from '../platform/updater';
-import { mobileDeviceService } from './MobileDeviceService';
-
-const log = createLogger('UpdaterService');
 
 /** Six hours between periodic checks. */
 export const RECHECK_INTERVAL_MS = 21_600_000;
@@ -18,34 +14,33 @@ export const HELD_INSTALL_RETRY_MS = 1_000;
 const IDLE: UpdateStatus = { state: 'idle' };
 
 export interface UpdaterServiceDeps {
-  /** The platform's updater; the shell hands it over at start-up (`useUpdater`). */
-  updater?: Updater;
+  /** The platform's updater; none in a run that cannot update itself. */
+  updater: Updater | null;
   /** Whether this run is an installed one rather than a development run. */
-  isPackaged?: () => boolean;
+  isPackaged: () => boolean;
   /** Pushes a status to every open window. */
-  broadcast?: (status: UpdateStatus) => void;
+  broadcast: (status: UpdateStatus) => void;
   /** Whether a backup runs: an update is never installed while one does. */
-  backups?: { isBackupRunning(): boolean };
+  backups: { isBackupRunning(): boolean };
+  createLogger: CreateLogger;
 }
 
 export class UpdaterService {
-  private updater: Updater | null;
+  private readonly updater: Updater | null;
   private readonly isPackaged: () => boolean;
   private readonly broadcast: (status: UpdateStatus) => void;
   private readonly backups: { isBackupRunning(): boolean };
+  private readonly log: Logger;
   private lastStatus: UpdateStatus = IDLE;
   private started = false;
   private heldInstall: NodeJS.Timeout | null = null;
 
-  constructor(deps: UpdaterServiceDeps = {}) {
-    this.updater = deps.updater ?? null;
-    this.isPackaged = deps.isPackaged ?? (() => resolveAppLocation().isPackaged);
-    this.broadcast = deps.broadcast ?? ((status) => bridgeHub.broadcast('updater.status', status));
-    this.backups = deps.backups ?? mobileDeviceService;
-  }
-
-  useUpdater(updater: Updater): void {
-    this.updater = updater;
+  constructor(deps: UpdaterServiceDeps) {
+    this.updater = deps.updater;
+    this.isPackaged = deps.isPackaged;
+    this.broadcast = deps.broadcast;
+    this.backups = deps.backups;
+    this.log = deps.createLogger('UpdaterService');
   }
 
   /** The updater, in an installed run on a platform that has an installer; none otherwise. */
@@ -106,7 +101,7 @@ export class UpdaterService {
       this.installNow();
       return;
     }
-    log.info('a backup is running: the update is installed once it has ended');
+    this.log.info('a backup is running: the update is installed once it has ended');
     this.heldInstall = setInterval(() => {
       if (this.lastStatus.state !== 'downloaded') {
         this.releaseHeldInstall();
@@ -147,5 +142,3 @@ function wholePercent(percent: number): number {
   if (!Number.isFinite(percent)) return 0;
   return Math.min(100, Math.max(0, Math.round(percent)));
 }
-
-export const updaterService = new UpdaterService();

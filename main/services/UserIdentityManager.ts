@@ -1,13 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createLogger } from '../platform/log';
-import { platformPaths } from '../platform/paths';
+import type { CreateLogger, Logger } from '../platform/log';
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../platform/privateFiles';
 import { renameRetryingWhileBusy } from '../platform/renameRetry';
 import { temporaryNameBeside } from './chunkedFile';
-
-const log = createLogger('UserIdentityManager');
 
 /** The identity `text` holds, or null when it is not a JSON object with a non-empty text `userId`. */
 function parseIdentity(text: string): string | null {
@@ -21,6 +18,12 @@ function parseIdentity(text: string): string | null {
   }
 }
 
+export interface UserIdentityManagerOptions {
+  /** The application-data folder `identity.json` lies in. */
+  appData: string;
+  createLogger: CreateLogger;
+}
+
 /**
  * A random identity of this installation, kept in `identity.json` in the application-data folder so
  * that the support service can tell one installation's reports from another's. It is read, or made
@@ -30,7 +33,13 @@ export class UserIdentityManager {
   readonly filename = 'identity.json';
   cached: string | null = null;
 
-  constructor(private readonly folder: () => string = () => platformPaths().appData) {}
+  private readonly folder: string;
+  private readonly log: Logger;
+
+  constructor(options: UserIdentityManagerOptions) {
+    this.folder = options.appData;
+    this.log = options.createLogger('UserIdentityManager');
+  }
 
   /** The installation's identity; never fails (an identity that cannot be stored holds for this run). */
   get userId(): string {
@@ -39,7 +48,7 @@ export class UserIdentityManager {
   }
 
   private get file(): string {
-    return path.join(this.folder(), this.filename);
+    return path.join(this.folder, this.filename);
   }
 
   private readStored(): string | null {
@@ -61,7 +70,7 @@ export class UserIdentityManager {
       fs.writeFileSync(temporary, JSON.stringify({ userId }), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
       renameRetryingWhileBusy(temporary, file);
     } catch (error) {
-      log.warn('save failed:', error);
+      this.log.warn('save failed:', error);
       try {
         fs.rmSync(temporary, { force: true });
       } catch {
@@ -71,5 +80,3 @@ export class UserIdentityManager {
     return userId;
   }
 }
-
-export const userIdentityManager = new UserIdentityManager();

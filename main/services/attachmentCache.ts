@@ -9,18 +9,17 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { createLogger } from '../platform/log.js';
-import { platformPaths } from '../platform/paths.js';
+import type { CreateLogger, Logger } from '../platform/log.js';
 import { makePrivateDir } from '../platform/privateFiles.js';
 import { MAX_PNG_CHUNKS } from './apngFlatten.js';
-import { backupManifestService, type BackupManifestService } from './BackupManifestService.js';
-import { cacheDir, markUsed, noteMediaCacheWrite, type CacheName } from './cacheDirs.js';
+import type { BackupManifestService } from './BackupManifestService.js';
+import { markUsed, type CacheName, type CacheWrites } from './cacheDirs.js';
 import type { CafTranscoded } from './cafDemux.js';
-import { cafRewriter, type CafRewriter } from './cafRewriter.js';
+import type { CafRewriter } from './cafRewriter.js';
 import { copyFileAtomically, writeFileAtomically } from './chunkedFile.js';
 import { openRegularFile, readRegularFile, type OpenedFile } from './fileHead.js';
-import { heicConverter, type HeicConverter } from './heicConverter.js';
-import { MediaJobCancelled, mediaQueue, type MediaLane, type MediaQueue } from './mediaQueue.js';
+import type { HeicConverter } from './heicConverter.js';
+import { MediaJobCancelled, type MediaLane, type MediaQueue } from './mediaQueue.js';
 import { hasTooManyPngChunks } from './pngFile.js';
 
 /** Cap of photos in chat bubbles and in export. */
@@ -95,9 +94,6 @@ export interface SourceStamp {
   mtimeMs: number;
 }
 
-const log = createLogger('img', 'PARLUNE_LOG_IMG');
-const errorLog = createLogger('img-err', 'PARLUNE_LOG_IMG');
-const audioLog = createLogger('transcode', 'PARLUNE_LOG_AUDIO');
 /** The name of the image library in the log lines. */
 const LIBRARY_ROUTE = 'sharp';
 const HEIC_ROUTE = 'heic-worker';
@@ -129,13 +125,14 @@ export function derivedKey(source: SourceStamp, ...params: readonly string[]): s
 
 /** The path of a derived file: the hex SHA-1 of its key text and its extension, in its cache folder. */
 export function derivedFilePath(
+  caches: CacheWrites,
   cache: DerivedCacheName,
   sessionOnly: boolean,
   key: string,
   ext: string,
 ): string {
   const name = crypto.createHash('sha1').update(key, 'utf8').digest('hex') + ext;
-  return path.join(cacheDir(cache, { sessionOnly }), name);
+  return path.join(caches.cacheDir(cache, { sessionOnly }), name);
 }
 
 /** The size and modification time of a readable file; null when it cannot be read or is no regular file. */
@@ -164,9 +161,14 @@ export async function findCachedFile(file: string): Promise<boolean> {
  * same key) and moves it into place, so a reader only ever meets a complete file; then reports the
  * write for the media cache's trim.
  */
-export async function writeDerivedFile(dest: string, bytes: Uint8Array, sessionOnly: boolean): Promise<void> {
+export async function writeDerivedFile(
+  caches: CacheWrites,
+  dest: string,
+  bytes: Uint8Array,
+  sessionOnly: boolean,
+): Promise<void> {
   await writeFileAtomically(dest, (write) => write(bytes));
-  noteMediaCacheWrite(bytes.length, { sessionOnly });
+  caches.noteMediaCacheWrite(bytes.length, { sessionOnly });
 }
 
 /** Stickers, and images whose path on the phone names one, are copied as PNG to keep their transparency. */
@@ -236,7 +238,7 @@ export function isWindowsDeviceName(name: string): boolean {
  * UTF-16 code units are kept without splitting a surrogate pair, and on Windows a device name gets a
  * "_" in front. The empty text when nothing is left.
  */
-export function safeFileName(name: string, platform: NodeJS.Platform = platformPaths().platform): string {
+export function safeFileName(name: string, platform: NodeJS.Platform): string {
   let safe = replaceForbidden(name).replace(/^[\s.]+/, '');
   safe = safe.slice(0, MAX_FILE_NAME_UNITS);
   if (/[\ud800-\udbff]$/.test(safe)) safe = safe.slice(0, -1);
@@ -258,8 +260,8 @@ const DIRECTION_CHARACTERS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 export function systemViewerName(
   iosPath: string,
   mime: string,
-  transferName?: string,
-  platform: NodeJS.Platform = platformPaths().platform,
+  transferName: string | undefined,
+  platform: NodeJS.Platform,
 ): string {
   const own = transferName ? transferName : iosPath.slice(iosPath.lastIndexOf('/') + 1);
   const name = safeFileName(own.replace(DIRECTION_CHARACTERS, ''), platform) || FALLBACK_FILE_NAME;
@@ -283,18 +285,45 @@ export interface ResizeOptions {
   signal?: AbortSignal;
 }
 
-type BackupStore = Pick<BackupManifestService, 'currentRootPath' | 'resolveAttachmentPath' | 'isEncrypted'>;
+export interface AttachmentCacheOptions {
+  /** The current backup and its readable files. */
+  store: Pick<BackupManifestService, 'currentRootPath' | 'resolveAttachmentPath' | 'isEncrypted'>;
+  /** Where the image copies are made, in the lane of whoever asks. */
+  queue: MediaQueue;
+  /** The HEIC worker pool. */
+  heic: Pick<HeicConverter, 'convert'>;
+  /** The voice-note worker. */
+  rewriter: Pick<CafRewriter, 'rewrite'>;
+  caches: CacheWrites;
+  /** The system the copies for its viewer are named for. */
+  platform: NodeJS.Platform;
+  createLogger: CreateLogger;
+}
 
 export class AttachmentCache {
   /** Voice-note rewrites under way, by the path stem of their cache file: concurrent requests share one. */
   private readonly rewrites = new Map<string, Promise<CachedMediaFile | null>>();
+  private readonly store: AttachmentCacheOptions['store'];
+  private readonly queue: MediaQueue;
+  private readonly heic: AttachmentCacheOptions['heic'];
+  private readonly rewriter: AttachmentCacheOptions['rewriter'];
+  private readonly caches: CacheWrites;
+  private readonly platform: NodeJS.Platform;
+  private readonly log: Logger;
+  private readonly errorLog: Logger;
+  private readonly audioLog: Logger;
 
-  constructor(
-    private readonly store: BackupStore = backupManifestService,
-    private readonly queue: MediaQueue = mediaQueue,
-    private readonly heic: Pick<HeicConverter, 'convert'> = heicConverter,
-    private readonly rewriter: Pick<CafRewriter, 'rewrite'> = cafRewriter,
-  ) {}
+  constructor(options: AttachmentCacheOptions) {
+    this.store = options.store;
+    this.queue = options.queue;
+    this.heic = options.heic;
+    this.rewriter = options.rewriter;
+    this.caches = options.caches;
+    this.platform = options.platform;
+    this.log = options.createLogger('img', 'PARLUNE_LOG_IMG');
+    this.errorLog = options.createLogger('img-err', 'PARLUNE_LOG_IMG');
+    this.audioLog = options.createLogger('transcode', 'PARLUNE_LOG_AUDIO');
+  }
 
   /**
    * The readable file of an attachment of the current backup; null when no backup is current or it
@@ -379,7 +408,13 @@ export class AttachmentCache {
     const output = png ? { ext: '.png', mime: 'image/png' } : { ext: '.jpg', mime: 'image/jpeg' };
     const params = png ? [String(cap), 'p'] : [String(cap), 'j'];
     if (!png && quality !== RESIZED_JPEG_QUALITY) params.push(`q${quality}`);
-    const file = derivedFilePath('resized', readable.sessionOnly, derivedKey(source, ...params), output.ext);
+    const file = derivedFilePath(
+      this.caches,
+      'resized',
+      readable.sessionOnly,
+      derivedKey(source, ...params),
+      output.ext,
+    );
     const answer: CachedMediaFile = { path: file, ...output };
     if (await findCachedFile(file)) return answer;
     if (signal?.aborted) return null;
@@ -427,16 +462,16 @@ export class AttachmentCache {
           })
         : await resizeWithLibrary(readablePath, cap, png, quality);
     } catch (failure) {
-      errorLog.verbose(`${route} ${mime}: ${messageOf(failure)}`);
+      this.errorLog.verbose(`${route} ${mime}: ${messageOf(failure)}`);
       return false;
     }
     if (output.length === 0) return false;
     try {
-      await writeDerivedFile(cacheFile, output, sessionOnly);
+      await writeDerivedFile(this.caches, cacheFile, output, sessionOnly);
     } catch {
       return false;
     }
-    log.verbose(`${route} ${mime} ${inputBytes}B → ${output.length}B (cap ${cap})`);
+    this.log.verbose(`${route} ${mime} ${inputBytes}B → ${output.length}B (cap ${cap})`);
     return true;
   }
 
@@ -448,21 +483,21 @@ export class AttachmentCache {
    */
   async resolveTranscodedAudio(iosPath: string, mime: string): Promise<CachedMediaFile | null> {
     if (!isVoiceNote(mime)) return null;
-    audioLog.verbose('caf mime=', mime, 'iosPath=', iosPath);
+    this.audioLog.verbose('caf mime=', mime, 'iosPath=', iosPath);
     if (this.store.currentRootPath === null) {
-      audioLog.verbose('no current backup root');
+      this.audioLog.verbose('no current backup root');
       return null;
     }
     const readable = await this.readableAttachment(iosPath);
     if (!readable) {
-      audioLog.verbose('could not resolve physical path');
+      this.audioLog.verbose('could not resolve physical path');
       return null;
     }
     let stamped: StampedFile;
     try {
       stamped = await openStamped(readable.path);
     } catch (failure) {
-      audioLog.verbose('stat failed', messageOf(failure));
+      this.audioLog.verbose('stat failed', messageOf(failure));
       return null;
     }
     try {
@@ -480,7 +515,7 @@ export class AttachmentCache {
     { opened, source }: StampedFile,
     sessionOnly: boolean,
   ): Promise<CachedMediaFile | null> {
-    const stem = derivedFilePath('audio', sessionOnly, derivedKey(source, VOICE_NOTE_KEY), '');
+    const stem = derivedFilePath(this.caches, 'audio', sessionOnly, derivedKey(source, VOICE_NOTE_KEY), '');
     const underWay = this.rewrites.get(stem);
     if (underWay) return underWay;
     for (const output of PLAYABLE_OUTPUTS) {
@@ -508,18 +543,18 @@ export class AttachmentCache {
       if (opened.size > MAX_VOICE_NOTE_BYTES) throw new Error(`larger than ${MAX_VOICE_NOTE_BYTES} bytes`);
       playable = await this.rewriter.rewrite(opened);
     } catch (failure) {
-      audioLog.verbose('readFile failed', messageOf(failure));
+      this.audioLog.verbose('readFile failed', messageOf(failure));
       return null;
     }
     if (!playable || playable.buffer.length === 0) {
-      audioLog.verbose('demuxer returned null/empty');
+      this.audioLog.verbose('demuxer returned null/empty');
       return null;
     }
     const file = stem + playable.ext;
     try {
-      await writeDerivedFile(file, playable.buffer, sessionOnly);
+      await writeDerivedFile(this.caches, file, playable.buffer, sessionOnly);
     } catch (failure) {
-      audioLog.verbose('writeFile failed', messageOf(failure));
+      this.audioLog.verbose('writeFile failed', messageOf(failure));
       return null;
     }
     return { path: file, mime: playable.mime, ext: playable.ext };
@@ -542,9 +577,9 @@ export class AttachmentCache {
     try {
       const hash = crypto.createHash('sha1').update(derivedKey(source), 'utf8').digest('hex');
       const folder = makePrivateDir(
-        path.join(cacheDir('open', { sessionOnly: true }), hash.slice(0, VIEWER_FOLDER_DIGITS)),
+        path.join(this.caches.cacheDir('open', { sessionOnly: true }), hash.slice(0, VIEWER_FOLDER_DIGITS)),
       );
-      const copy = path.join(folder, systemViewerName(iosPath, mime, transferName));
+      const copy = path.join(folder, systemViewerName(iosPath, mime, transferName, this.platform));
       if (await stampOf(copy)) return copy;
       try {
         await copyFileAtomically(opened, copy);
@@ -602,16 +637,3 @@ async function resizeWithLibrary(file: string, cap: number, png: boolean, qualit
     .resize(cap, cap, { fit: 'inside', withoutEnlargement: true });
   return (png ? image.png({ compressionLevel: 6 }) : image.jpeg({ quality })).toBuffer();
 }
-
-/** The process-wide resolvers over the current backup, the media queue and the HEIC pool. */
-export const attachmentCache = new AttachmentCache();
-
-// The module's resolvers, as the shell and export call them: the process-wide instance's methods.
-export const resolveResizedAttachment: AttachmentCache['resolveResizedAttachment'] = (...args) =>
-  attachmentCache.resolveResizedAttachment(...args);
-export const resolveDisplayImage: AttachmentCache['resolveDisplayImage'] = (...args) =>
-  attachmentCache.resolveDisplayImage(...args);
-export const resolveTranscodedAudio: AttachmentCache['resolveTranscodedAudio'] = (...args) =>
-  attachmentCache.resolveTranscodedAudio(...args);
-export const resolveSystemViewerCopy: AttachmentCache['resolveSystemViewerCopy'] = (...args) =>
-  attachmentCache.resolveSystemViewerCopy(...args);

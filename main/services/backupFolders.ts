@@ -1,17 +1,16 @@
 import path from 'node:path';
-import { platformPaths } from '../platform/paths.js';
+import type { PlatformPaths } from '../platform/paths.js';
 
 /** The folder under the application data where device backup writes one folder per device. */
-export function appBackupsDir(): string {
-  return path.join(platformPaths().appData, 'Backups');
+export function appBackupsDir(paths: Pick<PlatformPaths, 'appData'>): string {
+  return path.join(paths.appData, 'Backups');
 }
 
 /**
  * The system's own device-backup folder; null on Windows without `APPDATA`, where the folder is then
  * passed over rather than looked for nearby.
  */
-export function systemBackupsDir(): string | null {
-  const paths = platformPaths();
+export function systemBackupsDir(paths: PlatformPaths): string | null {
   if (paths.platform === 'win32') {
     return paths.windowsAppData
       ? path.join(paths.windowsAppData, 'Apple Computer', 'MobileSync', 'Backup')
@@ -21,9 +20,9 @@ export function systemBackupsDir(): string | null {
 }
 
 /** The folders searched for snapshots, in the order they are searched. */
-export function backupSearchRoots(): string[] {
-  const system = systemBackupsDir();
-  return system === null ? [appBackupsDir()] : [appBackupsDir(), system];
+export function backupSearchRoots(paths: PlatformPaths): string[] {
+  const system = systemBackupsDir(paths);
+  return system === null ? [appBackupsDir(paths)] : [appBackupsDir(paths), system];
 }
 
 /** The files of which any one makes a folder a snapshot. */

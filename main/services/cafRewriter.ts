@@ -2,6 +2,7 @@
 // large note takes long enough to freeze the window if it ran on the back end's event loop, and one
 // thread bounds the memory that rewrites hold at once to a single note and its rewrite.
 import type { Worker } from 'node:worker_threads';
+import type { CreateLogger, Logger } from '../platform/log';
 import type { CafReply } from '../workers/cafProtocol';
 import type { CafTranscoded } from './cafDemux';
 import type { OpenedFile } from './fileHead';
@@ -20,12 +21,23 @@ export class VoiceNoteReadError extends Error {
   }
 }
 
+export interface CafRewriterOptions {
+  /** Starts the worker: the voice-note worker when not given. */
+  spawn?: () => Worker;
+  createLogger: CreateLogger;
+}
+
 export class CafRewriter {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, PendingRewrite>();
   private nextId = 1;
+  private readonly spawn: () => Worker;
+  private readonly log: Logger;
 
-  constructor(private readonly spawn: () => Worker = () => startWorkerEntry('cafWorker')) {}
+  constructor(options: CafRewriterOptions) {
+    this.spawn = options.spawn ?? (() => startWorkerEntry('cafWorker'));
+    this.log = options.createLogger('caf-worker');
+  }
 
   /**
    * The playable rewrite of an opened voice note (`cafToPlayable` of its bytes), or null when it
@@ -51,11 +63,11 @@ export class CafRewriter {
     const worker = this.spawn();
     worker.on('message', (reply: CafReply) => this.answer(reply));
     worker.on('error', (failure) => {
-      console.error('[caf-worker] crashed:', failure);
+      this.log.error('crashed:', failure);
       this.lose(worker, failure);
     });
     worker.on('exit', (code) => {
-      if (code !== 0) console.error(`[caf-worker] exited with code ${code}`);
+      if (code !== 0) this.log.error(`exited with code ${code}`);
       this.lose(worker, new Error(`voice-note worker exited with code ${code} before answering`));
     });
     this.worker = worker;
@@ -86,6 +98,3 @@ export class CafRewriter {
     else this.worker?.unref();
   }
 }
-
-/** The process-wide rewriter; its worker starts at the first voice note. */
-export const cafRewriter = new CafRewriter();

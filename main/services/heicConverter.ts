@@ -4,7 +4,7 @@
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { heicSizeRefusal, type HeicJob, type HeicReply, type HeicResize } from '../workers/heicProtocol';
-import { createLogger } from '../platform/log';
+import type { CreateLogger, Logger } from '../platform/log';
 import { parseHeicDimensions } from './imageDims';
 import { startWorkerEntry } from './workerEntry';
 
@@ -33,12 +33,18 @@ export const POOL_SIZE = poolSizeFor(processorCount());
  */
 export const WORKER_HEAP_MAX_BYTES = 128 * 1024 * 1024;
 
-const log = createLogger('heic-worker');
-
 interface PendingJob {
   worker: Worker;
   resolve(bytes: Buffer): void;
   reject(failure: unknown): void;
+}
+
+export interface HeicConverterOptions {
+  /** Worker threads at most; `POOL_SIZE` when not given. */
+  size?: number;
+  /** Starts one worker: the HEIC worker when not given. */
+  spawn?: () => Worker;
+  createLogger: CreateLogger;
 }
 
 export class HeicConverter {
@@ -52,10 +58,15 @@ export class HeicConverter {
   private nextId = 1;
   private rrIdx = 0;
 
-  constructor(
-    private readonly size: number = POOL_SIZE,
-    private readonly spawn: () => Worker = () => startWorkerEntry('heicWorker'),
-  ) {}
+  private readonly size: number;
+  private readonly spawn: () => Worker;
+  private readonly log: Logger;
+
+  constructor(options: HeicConverterOptions) {
+    this.size = options.size ?? POOL_SIZE;
+    this.spawn = options.spawn ?? (() => startWorkerEntry('heicWorker'));
+    this.log = options.createLogger('heic-worker');
+  }
 
   /**
    * The decoded photo: the full-size PNG, or with `resize` a PNG or JPEG fitted inside `cap` by `cap`
@@ -97,12 +108,12 @@ export class HeicConverter {
     const worker = this.spawn();
     worker.on('message', (reply: HeicReply) => this.answer(worker, reply));
     worker.on('error', (failure) => {
-      console.error('[heic-worker] crashed:', failure);
+      this.log.error('crashed:', failure);
       this.lose(worker, failure);
     });
     worker.on('exit', (code) => {
       if (this.ended.has(worker)) return;
-      if (code !== 0) console.error(`[heic-worker] exited with code ${code}`);
+      if (code !== 0) this.log.error(`exited with code ${code}`);
       this.lose(worker, new Error(`heic worker exited with code ${code} before answering`));
     });
     this.workers.push(worker);
@@ -130,7 +141,7 @@ export class HeicConverter {
     if (at < 0) return;
     this.workers.splice(at, 1);
     this.retiring.add(worker);
-    log.info(`ending a worker that holds ${Math.round(heapBytes / 2 ** 20)} MiB after a decode`);
+    this.log.info(`ending a worker that holds ${Math.round(heapBytes / 2 ** 20)} MiB after a decode`);
   }
 
   private endIfDone(worker: Worker): void {
@@ -165,6 +176,3 @@ export class HeicConverter {
     }
   }
 }
-
-/** The process-wide pool; it starts its workers at the first conversion. */
-export const heicConverter = new HeicConverter();

@@ -9,18 +9,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AttachmentInfo, ChatSummary } from '../../bridge/messages';
 import type { MediaCategory, MediaExportOptions } from '../../bridge/records';
-import { createLogger, type Logger } from '../platform/log';
-import { platformPaths } from '../platform/paths';
+import type { CreateLogger } from '../platform/log';
 import { isHeic, isWindowsDeviceName, MAX_HEIC_BYTES } from './attachmentCache';
-import {
-  BackupLockedError,
-  backupManifestService,
-  type BackupManifestService,
-} from './BackupManifestService';
+import { BackupLockedError, type BackupManifestService } from './BackupManifestService';
 import { readFileChunks } from './chunkedFile';
 import type { ExportProgress, MessageSource } from './ExportService';
 import { openRegularFile, readOpenedFile } from './fileHead';
-import { heicConverter, type HeicConverter } from './heicConverter';
+import type { HeicConverter } from './heicConverter';
 
 export type { MediaCategory, MediaExportOptions } from '../../bridge/records';
 
@@ -80,10 +75,13 @@ export interface MediaExportResult {
 }
 
 export interface MediaExportDeps {
-  store?: Pick<BackupManifestService, 'currentRootPath' | 'resolveAttachmentPath'>;
-  heic?: Pick<HeicConverter, 'convert'>;
-  platform?: NodeJS.Platform;
-  log?: Logger;
+  /** The current backup, whose attachments are copied. */
+  store: Pick<BackupManifestService, 'currentRootPath' | 'resolveAttachmentPath'>;
+  /** The HEIC worker pool, for photos turned into JPEG files. */
+  heic: Pick<HeicConverter, 'convert'>;
+  /** The system whose file names the copies must take. */
+  platform: NodeJS.Platform;
+  createLogger: CreateLogger;
 }
 
 export function categorizeAttachment(mime: string): MediaCategory {
@@ -102,7 +100,7 @@ export function categorizeAttachment(mime: string): MediaCategory {
  * end and opens a device for some names, those ending characters become "_" and a device name gets a
  * "_" in front.
  */
-export function mediaFileName(name: string, platform: NodeJS.Platform = platformPaths().platform): string {
+export function mediaFileName(name: string, platform: NodeJS.Platform): string {
   // eslint-disable-next-line no-control-regex
   let safe = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').trim();
   if (safe === '') return FALLBACK_NAME;
@@ -287,8 +285,6 @@ function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-const skipLog = createLogger('media-export', 'PARLUNE_LOG_IMG');
-
 /**
  * Copies the selected attachments and answers the counts. Fails only when no backup is open, the
  * folder cannot be made or is a link, a batch cannot be read, the backup is locked or the folder is
@@ -296,12 +292,11 @@ const skipLog = createLogger('media-export', 'PARLUNE_LOG_IMG');
  */
 export async function exportMedia(
   request: MediaExportRequest,
-  deps: MediaExportDeps = {},
+  deps: MediaExportDeps,
 ): Promise<MediaExportResult> {
-  const store = deps.store ?? backupManifestService;
-  const heic = deps.heic ?? heicConverter;
-  const platform = deps.platform ?? platformPaths().platform;
-  const log = deps.log ?? createLogger('export');
+  const { store, heic, platform } = deps;
+  const log = deps.createLogger('export');
+  const skipLog = deps.createLogger('media-export', 'PARLUNE_LOG_IMG');
   const onProgress = request.onProgress ?? (() => {});
   const { source, options } = request;
 

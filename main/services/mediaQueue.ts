@@ -166,6 +166,3 @@ export class MediaQueue {
     this.pump();
   }
 }
-
-/** The process-wide queue of the window's and export's image work. */
-export const mediaQueue = new MediaQueue(4);

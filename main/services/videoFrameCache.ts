@@ -2,11 +2,10 @@
 // the other derived files. The frame is drawn by the browser itself, which decodes the video as the
 // window would: a hidden page loads the muted video from the private scheme, moves it to an early
 // moment and reads the frame back from a canvas.
-import { createLogger } from '../platform/log.js';
+import type { CreateLogger, Logger } from '../platform/log.js';
 import type { HiddenPages } from '../platform/hiddenPages.js';
 import { SCHEME_PREFIX } from '../platform/loopbackServer.js';
 import {
-  attachmentCache,
   derivedFilePath,
   derivedKey,
   stampOf,
@@ -14,6 +13,7 @@ import {
   type AttachmentCache,
   type CachedMediaFile,
 } from './attachmentCache.js';
+import type { CacheWrites } from './cacheDirs.js';
 
 /** The JPEG quality of a still, on the canvas's scale from 0 to 1. */
 export const FRAME_JPEG_QUALITY = 0.85;
@@ -27,8 +27,6 @@ export const STILL_PAGE_TIME_LIMIT_MS = 20_000;
 /** The hidden page's size; only the canvas, sized to the still, matters. */
 const PAGE_SIZE = { width: 480, height: 320 };
 const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
-
-const errorLog = createLogger('vframe-err', 'PARLUNE_LOG_VIDEO');
 
 /** What the page answers: the still as a data address, or why there is none. */
 type PageAnswer = { dataURL: string } | { error: string };
@@ -117,18 +115,28 @@ function messageOf(failure: unknown): string {
 }
 
 export interface VideoFrameOptions {
+  /** The hidden pages that draw the stills. */
+  pages: Pick<HiddenPages, 'open'>;
+  /** The readable files of the current backup. */
+  attachments: Pick<AttachmentCache, 'readableAttachment'>;
+  caches: CacheWrites;
+  createLogger: CreateLogger;
   /** `STILL_PAGE_TIME_LIMIT_MS` when not given. */
   pageTimeLimitMs?: number;
 }
 
 export class VideoFrameCache {
+  private readonly pages: Pick<HiddenPages, 'open'>;
+  private readonly attachments: Pick<AttachmentCache, 'readableAttachment'>;
+  private readonly caches: CacheWrites;
+  private readonly errorLog: Logger;
   private readonly pageTimeLimitMs: number;
 
-  constructor(
-    private readonly pages: Pick<HiddenPages, 'open'>,
-    private readonly attachments: Pick<AttachmentCache, 'readableAttachment'> = attachmentCache,
-    options: VideoFrameOptions = {},
-  ) {
+  constructor(options: VideoFrameOptions) {
+    this.pages = options.pages;
+    this.attachments = options.attachments;
+    this.caches = options.caches;
+    this.errorLog = options.createLogger('vframe-err', 'PARLUNE_LOG_VIDEO');
     this.pageTimeLimitMs = options.pageTimeLimitMs ?? STILL_PAGE_TIME_LIMIT_MS;
   }
 
@@ -144,6 +152,7 @@ export class VideoFrameCache {
     const source = await stampOf(readable.path);
     if (!source) return null;
     const file = derivedFilePath(
+      this.caches,
       'video-frames',
       readable.sessionOnly,
       derivedKey(source, String(cap), 'jpeg'),
@@ -155,7 +164,7 @@ export class VideoFrameCache {
     const bytes = await this.extractFrameBytes(iosPath, mime, cap);
     if (!bytes) return null;
     try {
-      await writeDerivedFile(file, bytes, readable.sessionOnly);
+      await writeDerivedFile(this.caches, file, bytes, readable.sessionOnly);
     } catch {
       return null;
     }
@@ -190,7 +199,7 @@ export class VideoFrameCache {
       if ('error' in answer) return null;
       return jpegOfDataAddress(answer.dataURL);
     } catch (failure) {
-      errorLog.verbose(`${iosPath}: ${messageOf(failure)}`);
+      this.errorLog.verbose(`${iosPath}: ${messageOf(failure)}`);
       return null;
     } finally {
       clearTimeout(timer);

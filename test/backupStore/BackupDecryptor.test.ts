@@ -14,6 +14,7 @@ import {
   MAX_SHA256_ROUNDS,
   parseKeyBag,
 } from '../../main/services/BackupDecryptor.js';
+import { createLogger } from '../../main/platform/log.js';
 import { CHUNK_BYTES } from '../../main/services/chunkedFile.js';
 import { isPlistDict, parsePlistBuffer, UID } from '../../main/services/plist.js';
 import {
@@ -27,7 +28,11 @@ import {
   type RecordOverrides,
 } from '../fixtures/backup.js';
 import { cyclicBplist, keyedArchive, uid } from '../fixtures/keyedArchive.js';
+import { recordingLogs } from '../support/logs.js';
 import { protectKey, tlv, wrapKey } from '../fixtures/keybag.js';
+
+/** The decryptor's own logger, as the backup store hands it one. */
+const log = createLogger('BackupDecryptor');
 
 let dir: string;
 beforeEach(() => {
@@ -50,7 +55,7 @@ function write(options: BackupOptions, files: (b: BackupBuilder) => BackupBuilde
 
 async function unlocked(options: BackupOptions = {}, files?: (b: BackupBuilder) => BackupBuilder) {
   const backup = write(options, files);
-  const decryptor = new BackupDecryptor(backup.rootPath);
+  const decryptor = new BackupDecryptor(backup.rootPath, log);
   await decryptor.unlock(backup.password!);
   return { backup, decryptor };
 }
@@ -175,7 +180,7 @@ describe('parseKeyBag', () => {
 describe('unlock', () => {
   it('tells a wrong password apart and stays locked', async () => {
     const backup = write({});
-    const decryptor = new BackupDecryptor(backup.rootPath);
+    const decryptor = new BackupDecryptor(backup.rootPath, log);
     await expect(decryptor.unlock('wrong')).rejects.toThrow(BackupPasswordError);
     await expect(decryptor.unlock(`${DEFAULT_PASSWORD} `)).rejects.toThrow('Backup password is incorrect.');
     expect(decryptor.isUnlocked).toBe(false);
@@ -199,7 +204,7 @@ describe('unlock', () => {
     ['every wrapped key has 48 bytes', { wrappedKeyLength: 48 }],
   ])('fails even the right password when %s', async (_name, encryption) => {
     const backup = write({ encryption });
-    await expect(new BackupDecryptor(backup.rootPath).unlock(DEFAULT_PASSWORD)).rejects.toThrow(
+    await expect(new BackupDecryptor(backup.rootPath, log).unlock(DEFAULT_PASSWORD)).rejects.toThrow(
       BackupPasswordError,
     );
   });
@@ -215,7 +220,7 @@ describe('unlock', () => {
     ],
   ])('fails with BackupKeyBagError when Manifest.plist %s', async (_name, manifestPlist, message) => {
     const backup = write({ manifestPlist });
-    const attempt = new BackupDecryptor(backup.rootPath).unlock(DEFAULT_PASSWORD);
+    const attempt = new BackupDecryptor(backup.rootPath, log).unlock(DEFAULT_PASSWORD);
     await expect(attempt).rejects.toThrow(BackupKeyBagError);
     await expect(attempt).rejects.toThrow(message);
   });
@@ -228,23 +233,24 @@ describe('unlock', () => {
       tlv('DPIC', u32(0xffffffff)),
     ]);
     const backup = write({ manifestPlist: { BackupKeyBag: bag, ManifestKey: Buffer.alloc(44) } });
-    await expect(new BackupDecryptor(backup.rootPath).unlock(DEFAULT_PASSWORD)).rejects.toThrow(
+    await expect(new BackupDecryptor(backup.rootPath, log).unlock(DEFAULT_PASSWORD)).rejects.toThrow(
       /not a keybag a phone wrote/,
     );
   });
 
   it('fails without Manifest.plist, and as damaged for a list that does not parse', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const logs = recordingLogs();
     const missing = write({ omit: ['Manifest.plist'] });
-    await expect(new BackupDecryptor(missing.rootPath).unlock('x')).rejects.toThrow(
+    const decryptor = () => new BackupDecryptor(missing.rootPath, logs.createLogger('BackupDecryptor'));
+    await expect(decryptor().unlock('x')).rejects.toThrow(
       new BackupKeyBagError('Manifest.plist not found in backup.'),
     );
     fs.writeFileSync(path.join(missing.rootPath, 'Manifest.plist'), 'bplist01 garbage');
-    await expect(new BackupDecryptor(missing.rootPath).unlock('x')).rejects.toThrow(
+    await expect(decryptor().unlock('x')).rejects.toThrow(
       new BackupDamagedError(DAMAGED_MANIFEST_PLIST_MESSAGE),
     );
     // The parser's own words go to the log.
-    expect(vi.mocked(console.warn).mock.calls.flat().join(' ')).toContain('cannot parse');
+    expect(logs.lines.join(' ')).toContain('cannot parse');
   });
 
   it('reads an XML Manifest.plist as well as a binary one', async () => {
@@ -273,7 +279,7 @@ describe('decryption', () => {
 
   it('fails before an unlock', async () => {
     const backup = write({}, (b) => b.addSmsDb(plaintext));
-    const decryptor = new BackupDecryptor(backup.rootPath);
+    const decryptor = new BackupDecryptor(backup.rootPath, log);
     await expect(decryptor.decryptManifestDb()).rejects.toThrow(
       new BackupKeyBagError('Backup is locked — call unlock() first.'),
     );

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestPlatform } from './helpers.js';
-import type { TrimResult } from '../../main/services/cacheTrim.js';
+import { CacheFolders } from '../../main/services/cacheDirs.js';
+import { trimCacheDir, type TrimResult } from '../../main/services/cacheTrim.js';
+import { recordingLogs } from '../support/logs.js';
+import { useTempPlatform, type TestPlatform } from './helpers.js';
 
 vi.mock('../../main/services/cacheTrim.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../main/services/cacheTrim.js')>()),
@@ -12,11 +14,8 @@ vi.mock('../../main/services/cacheTrim.js', async (importOriginal) => ({
 const MIB = 1024 * 1024;
 
 let platform: TestPlatform;
-beforeEach(async () => {
-  // A fresh module graph per test: the trim state is process-wide, and the platform paths the fresh
-  // modules read must be the ones the test points elsewhere.
-  vi.resetModules();
-  platform = (await import('./helpers.js')).useTempPlatform();
+beforeEach(() => {
+  platform = useTempPlatform();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -24,18 +23,30 @@ afterEach(() => {
   platform.restore();
 });
 
-/** A fresh copy of the module (its trim state is process-wide) and the trim pass it calls. */
-async function load() {
-  const dirs = await import('../../main/services/cacheDirs.js');
-  const trim = vi.mocked((await import('../../main/services/cacheTrim.js')).trimCacheDir);
+/**
+ * Fresh cache folders in the test's application data, each with a trim state of its own; the trim
+ * pass they call, and the lines they log.
+ */
+function load() {
+  const trim = vi.mocked(trimCacheDir);
   trim.mockReset();
   trim.mockResolvedValue({ totalBytes: 0, removedFiles: 0, removedBytes: 0 });
-  return { ...dirs, trim };
+  const logs = recordingLogs();
+  const caches = new CacheFolders({ appData: platform.appData, createLogger: logs.createLogger });
+  return {
+    cacheDir: caches.cacheDir.bind(caches),
+    narrowCacheFolders: caches.narrowCacheFolders.bind(caches),
+    clearSessionCache: caches.clearSessionCache.bind(caches),
+    removeRetiredCaches: caches.removeRetiredCaches.bind(caches),
+    noteMediaCacheWrite: caches.noteMediaCacheWrite.bind(caches),
+    trim,
+    logged: logs.lines,
+  };
 }
 
 describe('cache folders', () => {
   it('creates the folder of a cache name in the session or the persistent root', async () => {
-    const { cacheDir } = await load();
+    const { cacheDir } = load();
     expect(cacheDir('decrypted', { sessionOnly: true })).toBe(
       path.join(platform.appData, 'SessionCache', 'decrypted'),
     );
@@ -47,7 +58,7 @@ describe('cache folders', () => {
   });
 
   it('makes the cache folders for the user alone, and narrows folders an earlier version left wider', async () => {
-    const { cacheDir, narrowCacheFolders } = await load();
+    const { cacheDir, narrowCacheFolders } = load();
     const mode = (...parts: string[]) => fs.statSync(path.join(platform.appData, ...parts)).mode & 0o777;
     cacheDir('decrypted', { sessionOnly: true });
     cacheDir('resized', { sessionOnly: false });
@@ -86,7 +97,7 @@ describe('cache folders', () => {
   });
 
   it('empties the session cache without touching files written afterwards', async () => {
-    const { cacheDir, clearSessionCache } = await load();
+    const { cacheDir, clearSessionCache } = load();
     const old = path.join(cacheDir('decrypted', { sessionOnly: true }), 'old.db');
     fs.writeFileSync(old, 'x');
     const leftover = path.join(platform.appData, 'SessionCache-old-1', 'open', 'f');
@@ -102,7 +113,7 @@ describe('cache folders', () => {
   });
 
   it('raises nothing on a first launch and still removes leftovers', async () => {
-    const { clearSessionCache } = await load();
+    const { clearSessionCache } = load();
     fs.mkdirSync(path.join(platform.appData, 'SessionCache-old-5'));
     expect(() => clearSessionCache()).not.toThrow();
     await vi.waitFor(() => expect(fs.readdirSync(platform.appData)).toEqual([]));
@@ -111,7 +122,7 @@ describe('cache folders', () => {
   });
 
   it('removes the retired folders of the media cache only', async () => {
-    const { cacheDir, removeRetiredCaches } = await load();
+    const { cacheDir, removeRetiredCaches } = load();
     cacheDir('resized', { sessionOnly: false });
     for (const name of ['attachments', 'heic'])
       fs.mkdirSync(path.join(platform.appData, 'MediaCache', name, 'sub'), { recursive: true });
@@ -125,7 +136,7 @@ describe('cache folders', () => {
 describe('trim scheduling', () => {
   it('ignores writes into the session cache', async () => {
     vi.useFakeTimers();
-    const { noteMediaCacheWrite, trim } = await load();
+    const { noteMediaCacheWrite, trim } = load();
     noteMediaCacheWrite(200 * MIB, { sessionOnly: true });
     expect(vi.getTimerCount()).toBe(0);
     noteMediaCacheWrite(0, { sessionOnly: false });
@@ -135,7 +146,7 @@ describe('trim scheduling', () => {
 
   it('trims once, 30 seconds after the last of several writes, and never holds the process', async () => {
     vi.useFakeTimers();
-    const { noteMediaCacheWrite, trim } = await load();
+    const { noteMediaCacheWrite, trim } = load();
     const setTimeoutSpy = vi.spyOn(globalThis, 'setTimeout');
     for (let i = 0; i < 3; i++) {
       noteMediaCacheWrite(1000, { sessionOnly: false });
@@ -153,7 +164,7 @@ describe('trim scheduling', () => {
 
   it('trims on the next turn once 100 MiB were reported since the last pass began', async () => {
     vi.useFakeTimers();
-    const { noteMediaCacheWrite, trim } = await load();
+    const { noteMediaCacheWrite, trim } = load();
     noteMediaCacheWrite(60 * MIB, { sessionOnly: false });
     noteMediaCacheWrite(40 * MIB, { sessionOnly: false });
     await vi.advanceTimersByTimeAsync(0);
@@ -168,7 +179,7 @@ describe('trim scheduling', () => {
 
   it('never overlaps passes: a timer firing meanwhile tries again until the pass has ended', async () => {
     vi.useFakeTimers();
-    const { noteMediaCacheWrite, trim } = await load();
+    const { noteMediaCacheWrite, trim } = load();
     let finish: (r: TrimResult) => void = () => undefined;
     trim.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
     noteMediaCacheWrite(100 * MIB, { sessionOnly: false });
@@ -185,8 +196,7 @@ describe('trim scheduling', () => {
 
   it('trims the session cache on the next turn once its writes pass 2 GiB, leaving its databases and viewer copies', async () => {
     vi.useFakeTimers();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { noteMediaCacheWrite, trim } = await load();
+    const { noteMediaCacheWrite, trim, logged } = load();
     const session = (name: string) => path.join(platform.appData, 'SessionCache', name);
     trim.mockResolvedValueOnce({ totalBytes: 1800 * MIB, removedFiles: 4, removedBytes: 300 * MIB });
     noteMediaCacheWrite(1024 * MIB, { sessionOnly: true });
@@ -201,9 +211,7 @@ describe('trim scheduling', () => {
       ['resized', 'audio', 'video-frames', 'decrypted-att'].map(session),
       2 * 1024 ** 3,
     );
-    expect(log.mock.calls.map((c) => c.join(' '))).toEqual([
-      '[session-cache] trimmed 4 files (300 MB), 1800 MB left',
-    ]);
+    expect(logged).toEqual(['[session-cache] trimmed 4 files (300 MB), 1800 MB left']);
     // The pass left 1,800 MiB: the next pass waits until writes fill the cap again.
     noteMediaCacheWrite(248 * MIB, { sessionOnly: true });
     await vi.advanceTimersByTimeAsync(0);
@@ -215,7 +223,7 @@ describe('trim scheduling', () => {
 
   it('runs one session pass at a time, and another after it when writes passed the cap meanwhile', async () => {
     vi.useFakeTimers();
-    const { noteMediaCacheWrite, trim } = await load();
+    const { noteMediaCacheWrite, trim } = load();
     let finish: (r: TrimResult) => void = () => undefined;
     trim.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
     noteMediaCacheWrite(3 * 1024 * MIB, { sessionOnly: true });
@@ -233,8 +241,7 @@ describe('trim scheduling', () => {
 
   it('logs a pass that removed files, and is silent for one that removed nothing or failed', async () => {
     vi.useFakeTimers();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { noteMediaCacheWrite, trim } = await load();
+    const { noteMediaCacheWrite, trim, logged } = load();
     trim
       .mockResolvedValueOnce({ totalBytes: 1_932_735_283, removedFiles: 3, removedBytes: 1.5 * MIB })
       .mockResolvedValueOnce({ totalBytes: 10, removedFiles: 0, removedBytes: 0 })
@@ -244,8 +251,6 @@ describe('trim scheduling', () => {
       await vi.advanceTimersByTimeAsync(30_000);
     }
     expect(trim).toHaveBeenCalledTimes(3);
-    expect(log.mock.calls.map((c) => c.join(' '))).toEqual([
-      '[media-cache] trimmed 3 files (2 MB), 1843 MB left',
-    ]);
+    expect(logged).toEqual(['[media-cache] trimmed 3 files (2 MB), 1843 MB left']);
   });
 });

@@ -4,17 +4,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupManifestService, formatBytes } from '../../main/services/BackupManifestService.js';
 import { BackupBuilder, DEFAULT_UDID, encodePlist, type BackupOptions } from '../fixtures/backup.js';
 import { cyclicBplist } from '../fixtures/keyedArchive.js';
-import { useTempPlatform, type TestPlatform } from './helpers.js';
+import { backupStore, useTempPlatform, type TestPlatform } from './helpers.js';
+import { recordingLogs, type RecordedLogs } from '../support/logs.js';
 
 // Folder names are read in local time; a zone with clock changes shows that they are.
 process.env.TZ = 'America/New_York';
 
 let platform: TestPlatform;
 let service: BackupManifestService;
+let logs: RecordedLogs;
 beforeEach(() => {
   platform = useTempPlatform();
-  service = new BackupManifestService();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  logs = recordingLogs();
+  service = backupStore(platform, logs.createLogger);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -23,7 +25,7 @@ afterEach(() => {
 
 /** The warning lines written, without the error that follows each. */
 function warnings(): string[] {
-  return vi.mocked(console.warn).mock.calls.map((args) => args.slice(0, 2).join(' '));
+  return logs.warnings.map((args) => args.slice(0, 2).join(' '));
 }
 
 const appBackups = () => path.join(platform.appData, 'Backups');
@@ -167,7 +169,7 @@ describe('listBackups', () => {
       ] as const) {
         const windows = useTempPlatform('win32', windowsAppData);
         try {
-          expect((await new BackupManifestService().listBackups()).map((b) => b.udid)).toEqual(expected);
+          expect((await backupStore(windows, logs.createLogger).listBackups()).map((b) => b.udid)).toEqual(expected);
         } finally {
           windows.restore();
         }
@@ -346,8 +348,8 @@ describe('isEncrypted', () => {
     expect(service.isEncrypted(root)).toBe(false);
     snapshot(root, { encryption: {} });
     expect(service.isEncrypted(root)).toBe(false);
-    expect(new BackupManifestService().isEncrypted(root)).toBe(true);
-    expect(new BackupManifestService().isEncrypted(`${root}/`)).toBe(true);
+    expect(backupStore(platform, logs.createLogger).isEncrypted(root)).toBe(true);
+    expect(backupStore(platform, logs.createLogger).isEncrypted(`${root}/`)).toBe(true);
   });
 
   it.each<[string, BackupOptions]>([

@@ -8,7 +8,7 @@ import {
   BackupPasswordError,
 } from '../../main/services/BackupManifestService.js';
 import { BackupBuilder, type WrittenBackup } from '../fixtures/backup.js';
-import { listTree, useTempPlatform, type TestPlatform } from './helpers.js';
+import { backupStore, listTree, useTempPlatform, type TestPlatform } from './helpers.js';
 
 const PHOTO = '~/Library/SMS/Attachments/ab/12/IMG_0001.HEIC';
 
@@ -37,7 +37,7 @@ describe('encrypted backup, end to end', () => {
       .addSmsDb(smsDb(platform.dir))
       .addAttachment(PHOTO, photo)
       .write(path.join(platform.home, 'snapshot'));
-    service = new BackupManifestService();
+    service = backupStore(platform);
   });
   afterEach(() => platform.restore());
 

@@ -10,17 +10,19 @@ import {
   stripHomePrefix,
 } from '../../main/services/BackupManifestService.js';
 import { BackupBuilder, MEDIA_DOMAIN, SMS_DOMAIN, SMS_PATH, type BackupOptions } from '../fixtures/backup.js';
-import { listTree, useTempPlatform, type TestPlatform } from './helpers.js';
+import { backupStore, listTree, useTempPlatform, type TestPlatform } from './helpers.js';
+import { recordingLogs, type RecordedLogs } from '../support/logs.js';
 
 const PHOTO = '~/Library/SMS/Attachments/0a/10/IMG_0002.JPG';
 const SMS = Buffer.from('SQLite format 3\0 standing in for the Messages database');
 
 let platform: TestPlatform;
 let service: BackupManifestService;
+let logs: RecordedLogs;
 beforeEach(() => {
   platform = useTempPlatform();
-  service = new BackupManifestService();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  logs = recordingLogs();
+  service = backupStore(platform, logs.createLogger);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -29,7 +31,7 @@ afterEach(() => {
 
 /** Everything written to the log as warnings, as one text. */
 function warnings(): string {
-  return vi.mocked(console.warn).mock.calls.flat().map(String).join('\n');
+  return logs.warnings.flat().map(String).join('\n');
 }
 
 function backup(

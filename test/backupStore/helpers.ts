@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { overridePlatformPaths } from '../../main/platform/paths.js';
+import { createLogger, type CreateLogger } from '../../main/platform/log.js';
+import type { PlatformPaths } from '../../main/platform/paths.js';
+import { BackupManifestService } from '../../main/services/BackupManifestService.js';
+import { CacheFolders } from '../../main/services/cacheDirs.js';
 import { makeTempDir } from '../fixtures/backup.js';
 
 export interface TestPlatform {
@@ -8,10 +11,14 @@ export interface TestPlatform {
   appData: string;
   home: string;
   temp: string;
+  /** The folders above, as the services are handed them. */
+  paths: PlatformPaths;
+  /** The cache folders in `appData`, one for the test as the application has one. */
+  caches: CacheFolders;
   restore(): void;
 }
 
-/** Points the platform paths at fresh temporary folders; `restore` removes them again. */
+/** Fresh temporary folders standing for the platform's; `restore` removes them again. */
 export function useTempPlatform(
   platform: NodeJS.Platform = 'linux',
   windowsAppData: string | null = null,
@@ -21,17 +28,23 @@ export function useTempPlatform(
   const home = path.join(dir, 'home');
   const temp = path.join(dir, 'tmp');
   for (const d of [appData, home, temp]) fs.mkdirSync(d, { recursive: true });
-  const undo = overridePlatformPaths({ appData, home, temp, platform, windowsAppData });
   return {
     dir,
     appData,
     home,
     temp,
-    restore: () => {
-      undo();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    paths: { platform, appData, home, temp, windowsAppData },
+    caches: new CacheFolders({ appData, createLogger }),
+    restore: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/** The backup store of a test's platform, logging through `logs`. */
+export function backupStore(
+  platform: TestPlatform,
+  logs: CreateLogger = createLogger,
+): BackupManifestService {
+  return new BackupManifestService({ paths: platform.paths, caches: platform.caches, createLogger: logs });
 }
 
 /** Every file and folder under `dir`, as paths relative to it, sorted. */

@@ -20,7 +20,8 @@ import {
   type BackupOptions,
   type WrittenBackup,
 } from '../fixtures/backup.js';
-import { useTempPlatform, type TestPlatform } from './helpers.js';
+import { backupStore, useTempPlatform, type TestPlatform } from './helpers.js';
+import { recordingLogs, type RecordedLogs } from '../support/logs.js';
 
 // Crafted snapshots whose files are not what they claim: named pipes (an open would wait for a writer
 // for good), links to /dev/zero (a read never ends) and links to files outside the snapshot (another
@@ -33,10 +34,11 @@ const posix = process.platform !== 'win32';
 
 let platform: TestPlatform;
 let service: BackupManifestService;
+let logs: RecordedLogs;
 beforeEach(() => {
   platform = useTempPlatform();
-  service = new BackupManifestService();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  logs = recordingLogs();
+  service = backupStore(platform, logs.createLogger);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -256,6 +258,6 @@ describe('the Files table of Manifest.db', () => {
     await expect(service.cloneSmsDatabase(b.rootPath)).rejects.toThrow(
       new BackupDamagedError(DAMAGED_MANIFEST_MESSAGE),
     );
-    expect(vi.mocked(console.warn).mock.calls.flat().join(' ')).toMatch(/SQLITE_/);
+    expect(logs.warnings.flat().join(' ')).toMatch(/SQLITE_/);
   });
 });

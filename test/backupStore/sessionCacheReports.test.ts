@@ -1,14 +1,9 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { noteMediaCacheWrite } from '../../main/services/cacheDirs.js';
+import { createLogger } from '../../main/platform/log.js';
 import { BackupManifestService } from '../../main/services/BackupManifestService.js';
 import { BackupBuilder } from '../fixtures/backup.js';
 import { useTempPlatform, type TestPlatform } from './helpers.js';
-
-vi.mock('../../main/services/cacheDirs.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../main/services/cacheDirs.js')>()),
-  noteMediaCacheWrite: vi.fn(),
-}));
 
 const PHOTO = '~/Library/SMS/Attachments/0a/10/IMG_0002.JPG';
 const SMS = Buffer.from('SQLite format 3\0 standing in for the Messages database');
@@ -29,10 +24,15 @@ describe('decrypted attachments and the session cache', () => {
       .addSmsDb(SMS)
       .addAttachment(PHOTO, photo)
       .write(path.join(platform.home, 'encrypted'));
-    const service = new BackupManifestService();
+    const noteMediaCacheWrite = vi.fn();
+    const service = new BackupManifestService({
+      paths: platform.paths,
+      caches: { cacheDir: (name, options) => platform.caches.cacheDir(name, options), noteMediaCacheWrite },
+      createLogger,
+    });
     await service.unlockBackup(backup.rootPath, backup.password!);
     await Promise.all([1, 2].map(() => service.resolveAttachmentPath(backup.rootPath, PHOTO)));
     await service.resolveAttachmentPath(backup.rootPath, PHOTO);
-    expect(vi.mocked(noteMediaCacheWrite).mock.calls).toEqual([[photo.length, { sessionOnly: true }]]);
+    expect(noteMediaCacheWrite.mock.calls).toEqual([[photo.length, { sessionOnly: true }]]);
   });
 });

@@ -18,8 +18,7 @@ import {
   type OutputPiece,
   type ToolRule,
 } from '../support/fakeDeviceTools';
-import { captureConsole } from '../support/console';
-import { overridePlatformPaths, platformPaths } from '../../main/platform/paths';
+import { recordingLogs, type RecordedLogs } from '../support/logs';
 import {
   BACKUP_CANCELLED_MESSAGE,
   BACKUP_IN_PROGRESS_MESSAGE,
@@ -48,6 +47,7 @@ const FINISHED_FILES = { 'Manifest.db': 'sqlite', 'Status.plist': STATUS_FINISHE
 const OWN_TOOL_DIR = '/Applications/Parlune.app/Contents/Resources/libimobiledevice-mac';
 
 let kit: FakeToolKit;
+let logs: RecordedLogs;
 let logged: string[];
 let holds: string[];
 let destination: string;
@@ -55,7 +55,8 @@ let destination: string;
 beforeEach(() => {
   kit = linuxToolKit();
   destination = path.join(kit.appPath, 'Backups', UDID);
-  logged = captureConsole();
+  logs = recordingLogs();
+  logged = logs.lines;
   holds = [];
 });
 
@@ -80,6 +81,7 @@ function service(overrides: Partial<DeviceServicePlatform> = {}): MobileDeviceSe
     },
     now: () => NOW,
     timings: { toolTimeoutMs: 2_000, retryMs: 10, forceKillMs: 150, strayKillMs: 10 },
+    createLogger: logs.createLogger,
     ...overrides,
   });
 }
@@ -621,9 +623,6 @@ describe('left-over work of earlier runs', () => {
 });
 
 describe('the folders a run makes and removes', () => {
-  let restorePaths: () => void = () => undefined;
-  afterEach(() => restorePaths());
-
   it.each([
     ['the tool fails', { writeFiles: { partial: 'x' }, exit: 1 }, TOOL_EXITED_MESSAGE],
     ['the tool ends without Manifest.db', { writeFiles: { partial: 'x' } }, NO_MANIFEST_MESSAGE],
@@ -631,13 +630,12 @@ describe('the folders a run makes and removes', () => {
     "leaves a folder of the user's that bears the device identifier when %s",
     async (_name, rule: ToolRule, message) => {
       const home = path.join(kit.appPath, 'home');
-      restorePaths = overridePlatformPaths({ home, appData: path.join(home, '.config', 'Parlune') });
-      const documents = path.join(platformPaths().home, 'Documents');
+      const documents = path.join(home, 'Documents');
       mkdirSync(documents, { recursive: true });
       writeFileSync(path.join(documents, 'letter.txt'), 'dear');
       kit.setScenario({ idevicebackup2: [rule] });
       const failure = await failureOf(
-        service().startBackup({ udid: 'Documents', destination: platformPaths().home }, recorder().listeners),
+        service().startBackup({ udid: 'Documents', destination: home }, recorder().listeners),
       );
       expect(failure).toBe(message);
       expect(readFileSync(path.join(documents, 'letter.txt'), 'utf8')).toBe('dear');

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MobileDeviceService } from '../../main/services/MobileDeviceService';
+import { recordingLogs } from '../support/logs';
 import { requireTool } from '../support/systemTools';
 
 // The distribution's own tools (libimobiledevice-utils), as a Linux development run finds them on the
@@ -48,10 +49,10 @@ describe.runIf(process.platform === 'linux')("a scan with the distribution's too
         appPath: '/nonexistent-parlune-app',
         resourcesPath: '/nonexistent-parlune-app',
       },
+      createLogger: recordingLogs().createLogger,
     });
 
   it('without usbmuxd answers no devices and a tool_error that quotes the tool', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     // The tools' library looks for the multiplexer where this variable says: a socket nothing listens on.
     const away = { USBMUXD_SOCKET_ADDRESS: `UNIX:${path.join(folder, 'no-usbmuxd')}` };
     expect(await service(away).listDevices()).toStrictEqual({

@@ -1,15 +1,17 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeToolKit, LINUX_TOOLS, outputLines } from '../support/fakeDeviceTools';
-import { captureConsole } from '../support/console';
+import { recordingLogs, type RecordedLogs } from '../support/logs';
 import { MobileDeviceService, type DeviceServicePlatform } from '../../main/services/MobileDeviceService';
 
 let kit: FakeToolKit;
+let logs: RecordedLogs;
 let logged: string[];
 
 beforeEach(() => {
   kit = new FakeToolKit();
-  logged = captureConsole();
+  logs = recordingLogs();
+  logged = logs.lines;
 });
 
 afterEach(() => {
@@ -22,6 +24,7 @@ function service(overrides: Partial<DeviceServicePlatform> = {}): MobileDeviceSe
     env: kit.env(),
     location: { isPackaged: false, appPath: kit.appPath, resourcesPath: path.join(kit.appPath, 'installed') },
     timings: { toolTimeoutMs: 10_000, retryMs: 10, forceKillMs: 100, strayKillMs: 10 },
+    createLogger: logs.createLogger,
     ...overrides,
   });
 }

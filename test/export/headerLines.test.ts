@@ -92,7 +92,7 @@ describe('exportHeaderLines', () => {
       null,
     );
     expect(unnamed.at(-1)).toMatch(/ using Parlune$/);
-    expect(exporter({ app: null }).formatDate('2024-03-09T14:05:00.000Z')).not.toBe('');
+    expect(exporter({ app: { locale: '', name: '' } }).formatDate('2024-03-09T14:05:00.000Z')).not.toBe('');
   });
 });
 

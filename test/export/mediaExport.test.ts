@@ -6,6 +6,7 @@ import type { AttachmentInfo } from '../../bridge/messages';
 import type { ExportProgressEvent } from '../../bridge/records';
 import { createLogger } from '../../main/platform/log';
 import { BackupLockedError } from '../../main/services/BackupManifestService';
+import { HeicConverter } from '../../main/services/heicConverter';
 import {
   exportMedia,
   mediaFileName,
@@ -13,19 +14,21 @@ import {
   type MediaExportOptions,
   type MediaExportRequest,
 } from '../../main/services/mediaExport';
-import { captureConsole } from '../support/console';
+import { recordingLogs, type RecordedLogs } from '../support/logs';
 import { attachment as attachmentRecord } from '../support/records';
 import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
 import { makeHeic } from '../media/heicFixtures';
-import { chatOf, exporter, row, rowsSource } from './support';
+import { chatOf, exporter, exportLogs, row, rowsSource } from './support';
 
 let world: MediaBackupWorld;
+let logs: RecordedLogs;
 let lines: string[];
 let nextAttachment = 1;
 
 beforeEach(() => {
-  world = mediaBackupWorld();
-  lines = captureConsole();
+  logs = recordingLogs();
+  lines = logs.lines;
+  world = mediaBackupWorld('linux', logs.createLogger);
 });
 
 afterEach(() => {
@@ -65,11 +68,25 @@ const ALL_KINDS: MediaExportOptions = {
   convertHeicToJpeg: false,
 };
 
+/** The HEIC pool of the file's runs, as the application has one. */
+const heicPool = new HeicConverter({ createLogger });
+
+/** What a media export is handed, over the world's backup store unless `overrides` say otherwise. */
+function mediaDeps(overrides: Partial<MediaExportDeps> = {}): MediaExportDeps {
+  return {
+    store: world.service,
+    heic: heicPool,
+    platform: 'linux',
+    createLogger: exportLogs(() => {}, logs.createLogger),
+    ...overrides,
+  };
+}
+
 /** A run over one message per attachment, in batches of two, with its progress collected. */
 function run(
   attachments: AttachmentInfo[],
   options: MediaExportOptions = ALL_KINDS,
-  deps: MediaExportDeps = {},
+  deps: Partial<MediaExportDeps> = {},
   destinationPath = world.platform.home,
 ) {
   const rows = attachments.map((a) => row({ hasAttachments: true, attachments: [a] }));
@@ -85,11 +102,10 @@ function run(
     options,
     onProgress: (event) => events.push(event),
   };
-  const quiet = { ...createLogger('export'), info: () => {} };
   return {
     source,
     events,
-    result: exportMedia(request, { store: world.service, log: quiet, ...deps }),
+    result: exportMedia(request, mediaDeps(deps)),
   };
 }
 
@@ -383,7 +399,7 @@ describe('exportMedia', () => {
     await expect(result).rejects.toThrow(/^No backup is open$/);
     expect(fs.existsSync(outputFolder())).toBe(false);
     expect(source.calls).toBe(0);
-    // The export service asks the process's backup store, which has opened nothing in this test file.
+    // The export service asks its own backup store, which has opened nothing.
     await expect(
       exporter().exportMedia({
         chat: chatOf(),
@@ -411,7 +427,7 @@ describe('exportMedia', () => {
       folderName: 'Sam_media',
       options: ALL_KINDS,
     };
-    await expect(exportMedia(request, { store: world.service })).rejects.toThrow('batch 3 could not be read');
+    await expect(exportMedia(request, mediaDeps())).rejects.toThrow('batch 3 could not be read');
     expect(filesOut()).toEqual([]);
   });
 

@@ -17,7 +17,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { HiddenPages, type PrintPage } from '../../main/platform/hiddenPages';
 import type { ExportOptions, ExportProgressEvent, MessageSource } from '../../main/services/ExportService';
 import { PART_BLOCKS } from '../../main/services/pdfDocument';
-import { chatOf, destination, exporter, row, rowsSource } from './support';
+import { chatOf, destination, exporter, exportLogs, row, rowsSource } from './support';
 
 const pages = new HiddenPages({
   executablePath: () => '/usr/bin/chromium',
@@ -63,13 +63,8 @@ async function exportPdf(
   const events: ExportProgressEvent[] = [];
   const duringPrint: Printed['duringPrint'] = [];
   const logLines: string[] = [];
-  const log = {
-    info: (...args: unknown[]) => logLines.push(args.join(' ')),
-    warn() {},
-    error() {},
-    verbose() {},
-  };
-  await exporter({ printing: pages, tempDir, log }).export({
+  const logs = exportLogs((line) => logLines.push(line));
+  await exporter({ printing: pages, tempDir, createLogger: logs }).export({
     chat,
     source,
     format: 'pdf',

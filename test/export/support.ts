@@ -4,8 +4,10 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChatSummary, MessageRow, ThreadStats } from '../../bridge/messages';
+import { createLogger, type CreateLogger } from '../../main/platform/log';
 import { ExportService, type ExportServiceDeps, type MessageSource } from '../../main/services/ExportService';
-import { createLogger } from '../../main/platform/log';
+import { HeicConverter } from '../../main/services/heicConverter';
+import type { HtmlMedia } from '../../main/services/htmlDocument';
 import { reader } from '../reader/support';
 import { chat, message } from '../support/records';
 
@@ -13,13 +15,36 @@ export const ALL = { from: null, to: null } as const;
 /** "Today" of every test document: 2025-01-15 in New York. */
 export const TODAY_MS = Date.UTC(2025, 0, 15, 17, 0);
 
-export function exporter(deps: ExportServiceDeps = {}): ExportService {
-  const quiet = { ...createLogger('export'), info: () => {} };
+/** The media of a back end that has opened no backup. */
+export const NO_BACKUP_MEDIA: HtmlMedia = {
+  store: { currentRootPath: null, resolveAttachmentPath: async () => null },
+  images: { resolveResizedAttachment: async () => null },
+};
+
+/** The loggers of `base`, with export's own lines (one per document) going to `info` alone. */
+export function exportLogs(
+  info: (line: string) => void = () => {},
+  base: CreateLogger = createLogger,
+): CreateLogger {
+  return (tag, verboseSwitch) => {
+    const logger = base(tag, verboseSwitch);
+    return tag === 'export' ? { ...logger, info: (...args) => info(args.join(' ')) } : logger;
+  };
+}
+
+let heic: HeicConverter | null = null;
+
+/** An export service in a fixed locale, zone and day, with no backup open unless `deps` gives media. */
+export function exporter(deps: Partial<ExportServiceDeps> = {}): ExportService {
   return new ExportService({
     app: { locale: 'en-GB', name: 'Parlune' },
+    media: NO_BACKUP_MEDIA,
+    heic: (heic ??= new HeicConverter({ createLogger })),
+    platform: 'linux',
+    tempDir: os.tmpdir(),
+    createLogger: exportLogs(),
     timeZone: 'America/New_York',
     now: () => TODAY_MS,
-    log: quiet,
     ...deps,
   });
 }

@@ -9,6 +9,7 @@ import { Window, type Document } from 'happy-dom';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AttachmentScheme } from '../../main/attachmentScheme';
+import { createLogger } from '../../main/platform/log';
 import { HiddenPages } from '../../main/platform/hiddenPages';
 import { VideoFrameCache } from '../../main/services/videoFrameCache';
 import type { AttachmentInfo, MessageRow } from '../../bridge/messages';
@@ -18,7 +19,7 @@ import { h264Clip, twoColourJpeg } from '../fixtures/media';
 import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
 import { bareLoopbackServer } from '../support/loopbackServers';
 import { attachment } from '../support/records';
-import { chatOf, destination, exporter, row, rowsSource } from './support';
+import { chatOf, destination, exporter, exportLogs, row, rowsSource } from './support';
 
 function video(iosPath: string, fields: Partial<AttachmentInfo> = {}): AttachmentInfo {
   return attachment({
@@ -156,13 +157,11 @@ describe('videos in the HTML document', () => {
     expect(stills.mostAtOnce()).toBe(2);
   });
 
-  it('takes its stills from the pages the shell hands over at start-up', async () => {
+  it('takes its stills from the media it is built with, beside its printing pages', async () => {
     const { media } = await scriptedStills();
-    const { stills, ...withoutStills } = media;
-    const service = exporter({ media: withoutStills });
-    service.usePages({
+    const service = exporter({
+      media,
       printing: { openPrintPage: () => Promise.reject(new Error('no PDF here')) },
-      stills: stills!,
     });
     const destinationPath = destination('out.html');
     const source = rowsSource([[row({ attachments: [video('a.mov')] })]]);
@@ -185,19 +184,14 @@ describe('videos in the HTML document', () => {
 describe('the render log line', () => {
   it('counts the messages written and the image loads, and times the pre-passes and the whole', async () => {
     const lines: string[] = [];
-    const log = {
-      info: (...args: unknown[]) => lines.push(args.join(' ')),
-      warn() {},
-      error() {},
-      verbose() {},
-    };
+    const logs = exportLogs((line) => lines.push(line));
     const stills = await scriptedStills();
     const photo = (iosPath: string) => ({ ...video(iosPath), mimeType: 'image/png' });
     const batches = [
       [row({ attachments: [photo('p1.png'), video('v.mov')] }), row({ attachments: [photo('p1.png')] })],
       [row({ attachments: [photo('p1.png'), photo('p2.png')] })],
     ];
-    await exporter({ media: stills.media, log }).export({
+    await exporter({ media: stills.media, createLogger: logs }).export({
       chat: chatOf(),
       source: rowsSource(batches),
       format: 'html',
@@ -227,12 +221,19 @@ describe('a still made by the browser', () => {
     const scheme = new AttachmentScheme({
       store,
       media: { resolveDisplayImage: async () => null, resolveTranscodedAudio: async () => null },
+      caches: world.platform.caches,
+      createLogger,
     });
-    const server = await bareLoopbackServer();
+    const server = await bareLoopbackServer(world.platform.dir);
     server.setSchemeHandler(scheme.handleRequest);
     const pages = new HiddenPages({ executablePath: () => '/usr/bin/chromium', server: async () => server });
     try {
-      const stills = new VideoFrameCache(pages, cache);
+      const stills = new VideoFrameCache({
+        pages,
+        attachments: cache,
+        caches: world.platform.caches,
+        createLogger,
+      });
       const document = await exportHtml(
         [[row({ attachments: [video(iosPath, { transferName: 'clip.MOV' })] })]],
         { store, images: cache, stills },

@@ -4,15 +4,17 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AttachmentCache, plainDecimal, type DisplayImage } from '../../main/services/attachmentCache.js';
-import { BackupLockedError, BackupManifestService } from '../../main/services/BackupManifestService.js';
+import { createLogger } from '../../main/platform/log.js';
+import { BackupLockedError, type BackupManifestService } from '../../main/services/BackupManifestService.js';
 import { HeicConverter } from '../../main/services/heicConverter.js';
 import { MediaQueue } from '../../main/services/mediaQueue.js';
-import { listTree, useTempPlatform, type TestPlatform } from '../backupStore/helpers.js';
+import { backupStore, listTree, useTempPlatform, type TestPlatform } from '../backupStore/helpers.js';
 import { BackupBuilder, type BackupOptions } from '../fixtures/backup.js';
 import { pngChunk } from '../fixtures/apng.js';
 import { BLUE, padJpeg, RED, twoColourJpeg } from '../fixtures/media.js';
-import { captureConsole } from '../support/console.js';
+import { recordingLogs, type RecordedLogs } from '../support/logs.js';
 import { makeHeic } from './heicFixtures.js';
+import { attachmentMedia } from './mediaBackup.js';
 
 const ATT = '~/Library/SMS/Attachments/0a/10';
 const PHOTO = `${ATT}/IMG_0001.JPG`;
@@ -22,13 +24,15 @@ let platform: TestPlatform;
 let service: BackupManifestService;
 let queue: MediaQueue;
 let cache: AttachmentCache;
-const heicPool = new HeicConverter();
+let logs: RecordedLogs;
+const heicPool = new HeicConverter({ createLogger });
 
 beforeEach(() => {
   platform = useTempPlatform();
-  service = new BackupManifestService();
+  logs = recordingLogs();
+  service = backupStore(platform, logs.createLogger);
   queue = new MediaQueue(4);
-  cache = new AttachmentCache(service, queue, heicPool);
+  cache = attachmentMedia(platform, service, { queue, heic: heicPool, createLogger: logs.createLogger });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -245,7 +249,7 @@ describe('the cache', () => {
         picture.subarray(-12),
       ]);
     };
-    const lines = captureConsole();
+    const lines = logs.fromNow();
     vi.stubEnv('PARLUNE_LOG_IMG', '1');
     const within = `${ATT}/within.png`;
     const over = `${ATT}/over.png`;
@@ -265,7 +269,7 @@ describe('the cache', () => {
   });
 
   it('logs each copy and each failure only when PARLUNE_LOG_IMG is set', async () => {
-    const lines = captureConsole();
+    const lines = logs.fromNow();
     await currentBackup({ [PHOTO]: await jpegOfSize(400_000), [`${ATT}/bad.png`]: Buffer.from('not a png') });
     await cache.resolveDisplayImage(`${ATT}/bad.png`, 'image/png', false, 'inline');
     expect(lines).toEqual([]);
@@ -282,7 +286,7 @@ describe('cancellation', () => {
   /** Holds the only slot of a queue of one until `free` is called. */
   function blockedQueue() {
     queue = new MediaQueue(1);
-    cache = new AttachmentCache(service, queue, heicPool);
+    cache = attachmentMedia(platform, service, { queue, heic: heicPool, createLogger: logs.createLogger });
     let free!: () => void;
     queue.schedule('busy', 'export', () => new Promise<void>((done) => (free = done)));
     return () => free();
@@ -387,7 +391,7 @@ describe('the backup', () => {
       resolveAttachmentPath: () => Promise.reject(new BackupLockedError()),
       isEncrypted: () => true,
     };
-    const lockedCache = new AttachmentCache(locked, queue, heicPool);
+    const lockedCache = attachmentMedia(platform, locked, { queue, heic: heicPool });
     await expect(lockedCache.resolveDisplayImage(PHOTO, 'image/jpeg', false, 'inline')).rejects.toThrow(
       BackupLockedError,
     );

@@ -3,11 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLogger } from '../../main/platform/log';
 import { cafToPlayable } from '../../main/services/cafDemux';
 import { CafRewriter, VoiceNoteReadError } from '../../main/services/cafRewriter';
 import { openRegularFile, type OpenedFile } from '../../main/services/fileHead';
 import { packets, variableCaf } from '../fixtures/caf';
-import { captureConsole } from '../support/console';
+import { recordingLogs } from '../support/logs';
 
 const note = variableCaf(
   { sampleRate: 48000, formatId: 'opus', framesPerPacket: 960, channels: 1 },
@@ -34,7 +35,7 @@ async function openNote(bytes: Uint8Array): Promise<OpenedFile> {
 }
 
 describe('the voice-note worker', () => {
-  const rewriter = new CafRewriter();
+  const rewriter = new CafRewriter({ createLogger });
 
   it('rewrites a note it reads through the descriptor the back end opened', async () => {
     const result = await rewriter.rewrite(await openNote(note));
@@ -77,12 +78,16 @@ parentPort.on('message', ({ id, size }) => {
 `;
 
   it('fails the rewrite it held, and the next rewrite starts a new worker', async () => {
-    const console = captureConsole();
+    const logs = recordingLogs();
+    const console = logs.lines;
     const started: Worker[] = [];
-    const rewriter = new CafRewriter(() => {
-      const worker = new Worker(SCRIPTED, { eval: true });
-      started.push(worker);
-      return worker;
+    const rewriter = new CafRewriter({
+      spawn: () => {
+        const worker = new Worker(SCRIPTED, { eval: true });
+        started.push(worker);
+        return worker;
+      },
+      createLogger: logs.createLogger,
     });
     await expect(rewriter.rewrite(await openNote(new Uint8Array(0)))).rejects.toThrow(
       'voice-note worker exited with code 3 before answering',

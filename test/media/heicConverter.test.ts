@@ -2,8 +2,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HeicConverter, heicConverter, poolSizeFor } from '../../main/services/heicConverter';
-import { captureConsole } from '../support/console';
+import { createLogger } from '../../main/platform/log';
+import { HeicConverter, poolSizeFor } from '../../main/services/heicConverter';
+import { recordingLogs } from '../support/logs';
 import { heif, ispe } from '../fixtures/media';
 import { declareSize, makeHeic } from './heicFixtures';
 
@@ -26,14 +27,19 @@ parentPort.on('message', ({ id, bytes }) => {
 
 function scriptedPool(size: number) {
   const threads: number[] = [];
-  const pool = new HeicConverter(size, () => {
-    const worker = new Worker(SCRIPTED_WORKER, { eval: true });
-    threads.push(worker.threadId);
-    return worker;
+  const logs = recordingLogs();
+  const pool = new HeicConverter({
+    size,
+    spawn: () => {
+      const worker = new Worker(SCRIPTED_WORKER, { eval: true });
+      threads.push(worker.threadId);
+      return worker;
+    },
+    createLogger: logs.createLogger,
   });
   const ask = (command: string) => pool.convert(new TextEncoder().encode(command));
   const threadOf = async (answer: Promise<Buffer>) => Number((await answer).toString());
-  return { pool, threads, ask, threadOf };
+  return { pool, threads, ask, threadOf, logged: logs.lines };
 }
 
 afterEach(() => {
@@ -82,8 +88,7 @@ describe('HEIC pool replies and failures', () => {
   });
 
   it('fails every pending job when one worker crashes, and answers the next job from a fresh worker', async () => {
-    const console = captureConsole();
-    const { threads, ask, threadOf } = scriptedPool(2);
+    const { threads, ask, threadOf, logged: console } = scriptedPool(2);
     const onFirst = ask('late');
     const onSecond = ask('late');
     const crashing = ask('crash'); // back on the first worker
@@ -103,8 +108,7 @@ describe('HEIC pool replies and failures', () => {
   });
 
   it('leaves no caller waiting when a worker exits', async () => {
-    const console = captureConsole();
-    const { ask, threads, threadOf } = scriptedPool(2);
+    const { ask, threads, threadOf, logged: console } = scriptedPool(2);
     const waiting = ask('late');
     const exiting = ask('exit');
     await expect(exiting).rejects.toThrow('heic worker exited with code 3');
@@ -115,13 +119,16 @@ describe('HEIC pool replies and failures', () => {
   });
 
   it('fails the jobs of a worker entry that cannot be started, and tries again at the next job', async () => {
-    captureConsole();
     const started: Promise<unknown>[] = [];
     const missing = new URL(`file://${path.join(os.tmpdir(), 'no-such-worker.js')}`);
-    const pool = new HeicConverter(2, () => {
-      const worker = new Worker(missing);
-      started.push(new Promise((resolve) => worker.once('exit', resolve)));
-      return worker;
+    const pool = new HeicConverter({
+      size: 2,
+      spawn: () => {
+        const worker = new Worker(missing);
+        started.push(new Promise((resolve) => worker.once('exit', resolve)));
+        return worker;
+      },
+      createLogger: recordingLogs().createLogger,
     });
     await expect(pool.convert(new Uint8Array(4))).rejects.toThrow(/Cannot find module/);
     await expect(pool.convert(new Uint8Array(4))).rejects.toThrow(/Cannot find module/);
@@ -155,10 +162,15 @@ parentPort.on('message', ({ id, bytes }) => {
 
 function measuringPool(size: number) {
   const workers: Worker[] = [];
-  const pool = new HeicConverter(size, () => {
-    const worker = new Worker(MEASURING_WORKER, { eval: true });
-    workers.push(worker);
-    return worker;
+  const logs = recordingLogs();
+  const pool = new HeicConverter({
+    size,
+    spawn: () => {
+      const worker = new Worker(MEASURING_WORKER, { eval: true });
+      workers.push(worker);
+      return worker;
+    },
+    createLogger: logs.createLogger,
   });
   const ask = async (command: Uint8Array | string) =>
     Number(
@@ -166,7 +178,7 @@ function measuringPool(size: number) {
         await pool.convert(typeof command === 'string' ? new TextEncoder().encode(command) : command)
       ).toString(),
     );
-  return { pool, workers, ask };
+  return { pool, workers, ask, logged: logs.lines };
 }
 
 describe('HEIC pool limits', () => {
@@ -205,8 +217,7 @@ describe('HEIC pool limits', () => {
   });
 
   it('keeps a worker whose memory stayed under the bound', async () => {
-    const console = captureConsole();
-    const { workers, ask } = measuringPool(1);
+    const { workers, ask, logged: console } = measuringPool(1);
     for (let i = 0; i < 3; i++) await ask('reply');
     expect(workers).toHaveLength(1);
     expect(console).toEqual([]);
@@ -214,6 +225,9 @@ describe('HEIC pool limits', () => {
 });
 
 describe("HEIC decoding on the pool's worker threads (needs Debian's heif-enc)", () => {
+  // The pool of the real decoder, as the application has one.
+  const heicConverter = new HeicConverter({ createLogger });
+
   it('gives a full-size PNG with the photo’s pixels', async () => {
     const photo = await makeHeic(960, 720);
     const png = await heicConverter.convert(photo.bytes);

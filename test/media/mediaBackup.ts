@@ -1,9 +1,13 @@
 // A real backup made current in a fresh application-data folder, for the attachment resolvers' tests.
 import fs from 'node:fs';
 import path from 'node:path';
-import { AttachmentCache } from '../../main/services/attachmentCache.js';
-import { BackupManifestService } from '../../main/services/BackupManifestService.js';
-import { useTempPlatform, type TestPlatform } from '../backupStore/helpers.js';
+import { createLogger, type CreateLogger } from '../../main/platform/log.js';
+import { AttachmentCache, type AttachmentCacheOptions } from '../../main/services/attachmentCache.js';
+import type { BackupManifestService } from '../../main/services/BackupManifestService.js';
+import { CafRewriter } from '../../main/services/cafRewriter.js';
+import { HeicConverter } from '../../main/services/heicConverter.js';
+import { MediaQueue } from '../../main/services/mediaQueue.js';
+import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers.js';
 import { BackupBuilder, type BackupOptions, type WrittenBackup } from '../fixtures/backup.js';
 
 export const ATTACHMENTS = '~/Library/SMS/Attachments/0a/10';
@@ -21,14 +25,42 @@ export interface MediaBackupWorld {
   filesIn(folder: string): string[];
 }
 
-/** A fresh world for one test; `restore` of its platform removes it. */
-export function mediaBackupWorld(platformName: NodeJS.Platform = 'linux'): MediaBackupWorld {
+// The worker pools of a test file, shared by its tests as the application shares its own.
+let heic: HeicConverter | null = null;
+let rewriter: CafRewriter | null = null;
+
+/**
+ * Attachment media over a test's backup store, on the test's cache folders, with a queue of four slots
+ * and the file's shared worker pools unless `parts` gives others.
+ */
+export function attachmentMedia(
+  platform: Pick<TestPlatform, 'paths' | 'caches'>,
+  store: AttachmentCacheOptions['store'],
+  parts: Partial<AttachmentCacheOptions> = {},
+): AttachmentCache {
+  return new AttachmentCache({
+    store,
+    queue: new MediaQueue(4),
+    heic: (heic ??= new HeicConverter({ createLogger })),
+    rewriter: (rewriter ??= new CafRewriter({ createLogger })),
+    caches: platform.caches,
+    platform: platform.paths.platform,
+    createLogger,
+    ...parts,
+  });
+}
+
+/** A fresh world for one test, logging through `logs`; `restore` of its platform removes it. */
+export function mediaBackupWorld(
+  platformName: NodeJS.Platform = 'linux',
+  logs: CreateLogger = createLogger,
+): MediaBackupWorld {
   const platform = useTempPlatform(platformName);
-  const service = new BackupManifestService();
+  const service = backupStore(platform, logs);
   return {
     platform,
     service,
-    cache: new AttachmentCache(service),
+    cache: attachmentMedia(platform, service, { createLogger: logs }),
     async currentBackup(files, options = {}) {
       const builder = new BackupBuilder(options).addSmsDb(SMS);
       for (const [iosPath, bytes] of Object.entries(files)) builder.addAttachment(iosPath, bytes);

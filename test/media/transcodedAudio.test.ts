@@ -10,8 +10,8 @@ import {
 import { BackupLockedError } from '../../main/services/BackupManifestService.js';
 import { cafToPlayable } from '../../main/services/cafDemux.js';
 import { caf, dataChunk, descChunk, packets, variableCaf, type DescFields } from '../fixtures/caf.js';
-import { captureConsole } from '../support/console.js';
-import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from './mediaBackup.js';
+import { recordingLogs, type RecordedLogs } from '../support/logs.js';
+import { ATTACHMENTS, attachmentMedia, mediaBackupWorld, type MediaBackupWorld } from './mediaBackup.js';
 
 const NOTE = `${ATTACHMENTS}/Audio Message.caf`;
 const AAC_LC: DescFields = {
@@ -28,12 +28,14 @@ const opusNote = (sizes = [40, 61, 38, 52]) => variableCaf(OPUS, packets(sizes))
 
 let world: MediaBackupWorld;
 let cache: AttachmentCache;
+let logs: RecordedLogs;
 let lines: string[];
 
 beforeEach(() => {
-  world = mediaBackupWorld();
+  logs = recordingLogs();
+  lines = logs.lines;
+  world = mediaBackupWorld('linux', logs.createLogger);
   cache = world.cache;
-  lines = captureConsole();
   vi.stubEnv('PARLUNE_LOG_AUDIO', '1');
 });
 afterEach(() => {
@@ -167,13 +169,16 @@ describe('the cached rewrite', () => {
     await world.currentBackup({ [NOTE]: stored });
     let rewrites = 0;
     let finish = () => {};
-    const held = new AttachmentCache(world.service, undefined, undefined, {
-      async rewrite(file) {
-        rewrites++;
-        const bytes = Buffer.alloc(file.size);
-        await file.handle.read(bytes, 0, file.size, 0);
-        await new Promise<void>((resolve) => (finish = resolve));
-        return cafToPlayable(bytes);
+    const held = attachmentMedia(world.platform, world.service, {
+      createLogger: logs.createLogger,
+      rewriter: {
+        async rewrite(file) {
+          rewrites++;
+          const bytes = Buffer.alloc(file.size);
+          await file.handle.read(bytes, 0, file.size, 0);
+          await new Promise<void>((resolve) => (finish = resolve));
+          return cafToPlayable(bytes);
+        },
       },
     });
     const answers = Array.from({ length: 4 }, () => held.resolveTranscodedAudio(NOTE, 'audio/x-caf'));
@@ -232,11 +237,15 @@ describe('the backup', () => {
   });
 
   it('passes the failure of a locked encrypted backup to the caller', async () => {
-    const locked = new AttachmentCache({
-      currentRootPath: path.join(world.platform.home, 'encrypted'),
-      resolveAttachmentPath: () => Promise.reject(new BackupLockedError()),
-      isEncrypted: () => true,
-    });
+    const locked = attachmentMedia(
+      world.platform,
+      {
+        currentRootPath: path.join(world.platform.home, 'encrypted'),
+        resolveAttachmentPath: () => Promise.reject(new BackupLockedError()),
+        isEncrypted: () => true,
+      },
+      { createLogger: logs.createLogger },
+    );
     await expect(locked.resolveTranscodedAudio(NOTE, 'audio/x-caf')).rejects.toThrow(BackupLockedError);
   });
 });

@@ -7,15 +7,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AttachmentScheme } from '../../main/attachmentScheme.js';
 import { HiddenPages } from '../../main/platform/hiddenPages.js';
 import type { LoopbackServer } from '../../main/platform/loopbackServer.js';
-import { AttachmentCache } from '../../main/services/attachmentCache.js';
-import { BackupManifestService } from '../../main/services/BackupManifestService.js';
+import type { AttachmentCache } from '../../main/services/attachmentCache.js';
+import type { BackupManifestService } from '../../main/services/BackupManifestService.js';
 import { MediaQueue } from '../../main/services/mediaQueue.js';
 import { jpegOfDataAddress, VideoFrameCache } from '../../main/services/videoFrameCache.js';
-import { useTempPlatform, type TestPlatform } from '../backupStore/helpers.js';
+import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers.js';
 import { BackupBuilder, type BackupOptions } from '../fixtures/backup.js';
 import { aacOnlyMp4, h264Clip, type ClipOptions } from '../fixtures/media.js';
-import { captureConsole } from '../support/console.js';
 import { bareLoopbackServer } from '../support/loopbackServers.js';
+import { recordingLogs, type RecordedLogs } from '../support/logs.js';
+import { attachmentMedia } from './mediaBackup.js';
 
 // Stills made by headless Chromium from H.264 clips that ffmpeg writes, served by the real loopback
 // server and the private scheme from a real backup.
@@ -41,6 +42,8 @@ let store: BackupManifestService;
 let server: LoopbackServer;
 let pages: HiddenPages;
 let stills: VideoFrameCache;
+let attachments: AttachmentCache;
+let logs: RecordedLogs;
 /** The scheme's answer; a test may replace it. */
 let scheme: (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -76,8 +79,12 @@ afterAll(async () => {
 
 beforeEach(() => {
   platform = useTempPlatform();
-  store = new BackupManifestService();
-  const attachments = new AttachmentCache(store, new MediaQueue(1));
+  logs = recordingLogs();
+  store = backupStore(platform, logs.createLogger);
+  attachments = attachmentMedia(platform, store, {
+    queue: new MediaQueue(1),
+    createLogger: logs.createLogger,
+  });
   // Videos are served as stored, as the scheme serves every video.
   const served = new AttachmentScheme({
     store,
@@ -85,15 +92,28 @@ beforeEach(() => {
       resolveDisplayImage: async () => null,
       resolveTranscodedAudio: async () => null,
     },
+    caches: platform.caches,
+    createLogger: logs.createLogger,
   });
   scheme = served.handleRequest;
-  stills = new VideoFrameCache(pages, attachments);
+  stills = stillsOn(pages);
 });
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
   platform.restore();
 });
+
+/** Stills drawn by `hiddenPages` from the test's backup, logging with the test. */
+function stillsOn(hiddenPages: Pick<HiddenPages, 'open'>, pageTimeLimitMs?: number): VideoFrameCache {
+  return new VideoFrameCache({
+    pages: hiddenPages,
+    attachments,
+    caches: platform.caches,
+    createLogger: logs.createLogger,
+    pageTimeLimitMs,
+  });
+}
 
 /** Writes a backup holding the named clips and makes it the current backup. */
 async function currentBackup(names: string[], options: BackupOptions = {}) {
@@ -164,7 +184,7 @@ describe('stills of H.264 clips', () => {
     ['cutShort', 'a clip cut short before its index'],
   ])('%s (%s) gives none and caches nothing', async (name) => {
     await currentBackup([name]);
-    const lines = captureConsole();
+    const lines = logs.fromNow();
     vi.stubEnv('PARLUNE_LOG_VIDEO', '1');
     expect(await leavingNothing(() => stills.resolveVideoFrame(clipPath(name), 'video/mp4', CAP))).toBeNull();
     expect(filesIn(framesDir('MediaCache'))).toEqual([]);
@@ -210,10 +230,8 @@ describe('stills of H.264 clips', () => {
       res.write(clipBytes.landscape!.subarray(0, 16));
       hanging.push(res);
     };
-    const limited = new VideoFrameCache(pages, new AttachmentCache(store, new MediaQueue(1)), {
-      pageTimeLimitMs: 800,
-    });
-    const lines = captureConsole();
+    const limited = stillsOn(pages, 800);
+    const lines = logs.fromNow();
     vi.stubEnv('PARLUNE_LOG_VIDEO', '1');
     const frame = await leavingNothing(() =>
       limited.resolveVideoFrame(clipPath('landscape'), 'video/mp4', CAP),
@@ -249,10 +267,8 @@ describe('the hidden pages of stills', () => {
         return hidden;
       },
     };
-    const limited = new VideoFrameCache(busy, new AttachmentCache(store, new MediaQueue(1)), {
-      pageTimeLimitMs: 800,
-    });
-    const lines = captureConsole();
+    const limited = stillsOn(busy, 800);
+    const lines = logs.fromNow();
     vi.stubEnv('PARLUNE_LOG_VIDEO', '1');
     expect(
       await leavingNothing(() => limited.resolveVideoFrame(clipPath('small'), 'video/mp4', CAP)),
@@ -268,7 +284,7 @@ describe('the hidden pages of stills', () => {
     const program = () =>
       launches++ === 0 ? path.join(platform.dir, 'no-such-browser') : '/usr/bin/chromium';
     const own = new HiddenPages({ executablePath: program, server: async () => server });
-    const ownStills = new VideoFrameCache(own, new AttachmentCache(store, new MediaQueue(1)));
+    const ownStills = stillsOn(own);
     try {
       await expect(ownStills.resolveVideoFrame(clipPath('small'), 'video/mp4', CAP)).rejects.toThrow();
       expect(await ownStills.resolveVideoFrame(clipPath('small'), 'video/mp4', CAP)).not.toBeNull();

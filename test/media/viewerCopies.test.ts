@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AttachmentCache, safeFileName, systemViewerName } from '../../main/services/attachmentCache.js';
+import { safeFileName, systemViewerName } from '../../main/services/attachmentCache.js';
 import { BackupLockedError } from '../../main/services/BackupManifestService.js';
-import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from './mediaBackup.js';
+import { ATTACHMENTS, attachmentMedia, mediaBackupWorld, type MediaBackupWorld } from './mediaBackup.js';
 
 const PHOTO = `${ATTACHMENTS}/IMG_0001`;
 const PHOTO_BYTES = crypto.randomBytes(70_000);
@@ -206,7 +206,7 @@ describe('the copy', () => {
 
   it('passes the failure of a locked encrypted backup to the caller', async () => {
     const w = freshWorld();
-    const locked = new AttachmentCache({
+    const locked = attachmentMedia(w.platform, {
       currentRootPath: path.join(w.platform.home, 'encrypted'),
       resolveAttachmentPath: () => Promise.reject(new BackupLockedError()),
       isEncrypted: () => true,

@@ -16,13 +16,17 @@ const root = path.resolve(import.meta.dirname, '../..');
 // built back end's folder stand in for the back end until they call the pools themselves.
 const HEIC_PROBE = `
 import fs from 'node:fs';
-import { heicConverter } from ${JSON.stringify(path.join(root, 'main/services/heicConverter.ts'))};
+import { createLogger } from ${JSON.stringify(path.join(root, 'main/platform/log.ts'))};
+import { HeicConverter } from ${JSON.stringify(path.join(root, 'main/services/heicConverter.ts'))};
+const heicConverter = new HeicConverter({ createLogger });
 const copy = await heicConverter.convert(fs.readFileSync(process.argv[2]), { cap: 32, wantsPng: true, jpegQuality: 75 });
 process.stdout.write(copy.subarray(1, 4).toString());
 `;
 const CAF_PROBE = `
-import { cafRewriter } from ${JSON.stringify(path.join(root, 'main/services/cafRewriter.ts'))};
+import { createLogger } from ${JSON.stringify(path.join(root, 'main/platform/log.ts'))};
+import { CafRewriter } from ${JSON.stringify(path.join(root, 'main/services/cafRewriter.ts'))};
 import { openRegularFile } from ${JSON.stringify(path.join(root, 'main/services/fileHead.ts'))};
+const cafRewriter = new CafRewriter({ createLogger });
 const note = await openRegularFile(process.argv[2]);
 const result = await cafRewriter.rewrite(note);
 await note.handle.close();

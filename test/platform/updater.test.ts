@@ -73,7 +73,7 @@ function newUpdater(feedUrl = `${feed.origin}/updates`) {
     },
     feedUrl,
     currentVersion: '1.0.0',
-    updatesDir: () => updatesDir,
+    updatesDir,
     trust: { ca: feed.ca },
     installSteps: windowsInstallSteps(system),
   });
@@ -231,7 +231,7 @@ describe('checking the feed', () => {
       app: { quit: () => {}, onTeardown: () => {} },
       feedUrl: `${feed.origin}/updates`,
       currentVersion: '1.0.0',
-      updatesDir: () => updatesDir,
+      updatesDir,
       installSteps: windowsInstallSteps(system),
     });
     updater.on('error', () => {});

@@ -1,6 +1,7 @@
 import { copyFileSync, openSync, readFileSync, truncateSync, writeSync, closeSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { OpenBackup } from '../../main/services/openBackup';
 import {
   DAMAGED_DATABASE_MESSAGE,
   MAX_IDENTIFIER_CHARS,
@@ -18,7 +19,7 @@ import {
 } from '../fixtures/conversation';
 import { openReadOnlyDatabase, type SqlDatabase } from '../../main/services/sqlDatabase';
 import { createSmsDb } from '../fixtures/smsDb';
-import { captureConsole } from '../support/console';
+import { recordingLogs } from '../support/logs';
 import { ALL, filesOf, reader, recordingDb } from './support';
 
 let split: SplitConversation;
@@ -304,8 +305,16 @@ describe('a damaged Messages database', () => {
   ])('%s fails with a sentence, and SQLite’s text goes to the log', async (_name, damage) => {
     const file = copy(`damaged-${Math.random().toString(16).slice(2)}.db`);
     damage(file);
-    const lines = captureConsole();
-    const error = await firstFailure(new SMSReaderService(filesOf()), file);
+    const logs = recordingLogs();
+    const lines = logs.lines;
+    const error = await firstFailure(
+      new SMSReaderService({
+        files: filesOf(),
+        backup: new OpenBackup(logs.createLogger('chats')),
+        createLogger: logs.createLogger,
+      }),
+      file,
+    );
     expect(error).toBeInstanceOf(MessagesDatabaseError);
     expect((error as Error).message).toBe(DAMAGED_DATABASE_MESSAGE);
     const libraryText = ((error as Error).cause as Error).message;

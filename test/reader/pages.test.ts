@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BackupLockedError } from '../../main/services/BackupManifestService';
+import { OpenBackup } from '../../main/services/openBackup';
 import {
   guessMimeFromName,
   isPluginPayload,
@@ -400,8 +401,12 @@ describe('dimension probes', () => {
         return map[iosPath] ?? null;
       },
     };
-    const { lines, log } = quietLogger();
-    const local = new SMSReaderService(broken, log);
+    const { lines, createLogger } = quietLogger();
+    const local = new SMSReaderService({
+      files: broken,
+      backup: new OpenBackup(createLogger('chats')),
+      createLogger,
+    });
     local.open(dbPath);
     expect(sizes(await local.getMessageRange(chat, ALL, 0, 1))).toEqual([
       [4032, 3024],
@@ -413,15 +418,16 @@ describe('dimension probes', () => {
     ]);
     expect(lines.map((l) => String(l[1]))).toEqual(['Missing file record for ab/abcdef; cannot decrypt.']);
 
-    const locked = new SMSReaderService(
-      {
+    const locked = new SMSReaderService({
+      files: {
         currentRootPath: '/backups/root',
         resolveAttachmentPath: () => {
           throw new BackupLockedError();
         },
       },
-      log,
-    );
+      backup: new OpenBackup(createLogger('chats')),
+      createLogger,
+    });
     locked.open(dbPath);
     await expect(locked.getMessageRange(chat, ALL, 0, 1)).rejects.toThrow(BackupLockedError);
   });

@@ -1,5 +1,6 @@
 // Helpers shared by the message reader's tests.
-import { createLogger } from '../../main/platform/log';
+import { createLogger, type CreateLogger } from '../../main/platform/log';
+import { OpenBackup } from '../../main/services/openBackup';
 import { SMSReaderService, type AttachmentFiles } from '../../main/services/SMSReaderService';
 import { openReadOnlyDatabase, type SqlDatabase } from '../../main/services/sqlDatabase';
 
@@ -16,17 +17,24 @@ export function filesOf(
   };
 }
 
-export function quietLogger() {
+/** Loggers that keep the arguments of each warning and write nothing else. */
+export function quietLogger(): { lines: unknown[][]; createLogger: CreateLogger } {
   const lines: unknown[][] = [];
-  const log = createLogger('SMSReaderService');
   return {
     lines,
-    log: { ...log, warn: (...args: unknown[]) => void lines.push(args), info: () => {}, verbose: () => {} },
+    createLogger: (tag, verboseSwitch) => ({
+      ...createLogger(tag, verboseSwitch),
+      warn: (...args: unknown[]) => void lines.push(args),
+      info: () => {},
+      verbose: () => {},
+    }),
   };
 }
 
+/** A reader of databases opened on their own, whose attachments are `files`. */
 export function reader(files: AttachmentFiles = filesOf({}, null)): SMSReaderService {
-  return new SMSReaderService(files, quietLogger().log);
+  const logs = quietLogger().createLogger;
+  return new SMSReaderService({ files, backup: new OpenBackup(logs('chats')), createLogger: logs });
 }
 
 /** A connection that records every statement it runs, to see when the reader queries. */

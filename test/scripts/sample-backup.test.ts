@@ -1,29 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { overridePlatformPaths } from '../../main/platform/paths';
-import { BackupManifestService } from '../../main/services/BackupManifestService';
+import { createLogger } from '../../main/platform/log';
 import { cafToPlayable } from '../../main/services/cafDemux';
 import { SMSReaderService } from '../../main/services/SMSReaderService';
-import { makeTempDir } from '../fixtures/backup';
+import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { SAMPLE_PASSWORD, writeSampleBackups } from '../../scripts/sample-backup';
 
 describe('the sample backups', () => {
-  const appData = makeTempDir();
-  let restore: () => void;
+  let platform: TestPlatform;
   let roots: string[];
 
   beforeAll(() => {
-    restore = overridePlatformPaths({ appData, home: makeTempDir() });
-    roots = writeSampleBackups(path.join(appData, 'Backups'), Date.UTC(2026, 11, 20, 12));
+    platform = useTempPlatform(process.platform);
+    roots = writeSampleBackups(path.join(platform.appData, 'Backups'), Date.UTC(2026, 11, 20, 12));
   });
-  afterAll(() => {
-    restore();
-    fs.rmSync(appData, { recursive: true, force: true });
-  });
+  afterAll(() => platform.restore());
 
   it('are listed as one plain and one encrypted snapshot, neither damaged', async () => {
-    const store = new BackupManifestService();
+    const store = backupStore(platform);
     const listed = await store.listBackups();
     expect(listed.map((b) => [b.rootPath, b.isEncrypted, b.isDamaged]).sort()).toEqual(
       [
@@ -37,9 +32,9 @@ describe('the sample backups', () => {
     'open to the same three conversations, with previews, reactions and photos (%i)',
     async (i) => {
       const root = roots[i]!;
-      const store = new BackupManifestService();
+      const store = backupStore(platform);
       if (store.isEncrypted(root)) await store.unlockBackup(root, SAMPLE_PASSWORD);
-      const reader = new SMSReaderService(store);
+      const reader = new SMSReaderService({ files: store, backup: store.openBackup, createLogger });
       reader.open(await store.cloneSmsDatabase(root));
 
       const chats = reader.listChats();

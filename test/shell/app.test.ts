@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
-import { createBridgeHub } from '../../main/ipc';
-import { overridePlatformPaths } from '../../main/platform/paths';
+import { testHub } from '../support/hub';
+import { createLogger } from '../../main/platform/log';
 import type { SystemShell } from '../../main/platform/systemShell';
-import { WindowStorage } from '../../main/windowStorage';
 import {
   installAppInfoHandlers,
   installOpenExternalHandler,
@@ -20,22 +19,19 @@ const shell: SystemShell = {
 
 let server: TestBridgeServer;
 let window: TestWindow;
-let restorePaths: () => void;
 
 beforeEach(async () => {
   calls.length = 0;
-  restorePaths = overridePlatformPaths({ platform: 'linux' });
-  const hub = createBridgeHub({ storage: new WindowStorage(() => '/nonexistent/window-storage.json') });
-  installAppInfoHandlers({ hub, identity: { version: '1.2.3', locale: 'fr-CH' } });
-  installOpenExternalHandler({ hub, shell });
-  installShowItemInFolderHandler({ hub, shell });
+  const hub = testHub('/nonexistent/window-storage.json');
+  installAppInfoHandlers({ hub, identity: { version: '1.2.3', locale: 'fr-CH', platform: 'linux' } });
+  installOpenExternalHandler({ hub, shell, createLogger });
+  installShowItemInFolderHandler({ hub, shell, createLogger });
   server = await startTestBridgeServer(hub);
   window = await server.openWindow();
 });
 
 afterEach(async () => {
   await server.close();
-  restorePaths();
 });
 
 describe('app requests', () => {

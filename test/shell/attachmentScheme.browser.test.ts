@@ -5,12 +5,12 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AttachmentScheme } from '../../main/attachmentScheme';
 import type { LoopbackServer } from '../../main/platform/loopbackServer';
-import { bareLoopbackServer } from '../support/loopbackServers';
-import { BackupManifestService } from '../../main/services/BackupManifestService';
-import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { createLogger } from '../../main/platform/log';
+import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { BackupBuilder } from '../fixtures/backup';
 import { launchTestBrowser } from '../support/bridgePage';
 import { messagesDb } from '../support/chatBackups';
+import { bareLoopbackServer } from '../support/loopbackServers';
 
 const PHOTO = '~/Library/SMS/Attachments/0a/10/IMG_0003.PNG';
 const NOTE = '~/Library/SMS/Attachments/0b/11/note.wav';
@@ -45,7 +45,7 @@ const ranges: (string | undefined)[] = [];
 
 beforeAll(async () => {
   platform = useTempPlatform();
-  const store = new BackupManifestService();
+  const store = backupStore(platform);
   const photo = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#c04020' } })
     .png()
     .toBuffer();
@@ -65,6 +65,8 @@ beforeAll(async () => {
       },
       resolveTranscodedAudio: async () => null,
     },
+    caches: platform.caches,
+    createLogger,
   });
 
   const page = path.join(platform.dir, 'page');

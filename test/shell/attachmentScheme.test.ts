@@ -8,20 +8,20 @@ import {
   type SchemeMedia,
 } from '../../main/attachmentScheme';
 import type { CachedMediaFile, DisplayImage, ImageVariant } from '../../main/services/attachmentCache';
-import { createBridgeHub } from '../../main/ipc';
+import { testHub } from '../support/hub';
 import type { LoopbackServer } from '../../main/platform/loopbackServer';
 import { bareLoopbackServer } from '../support/loopbackServers';
-import { BackupManifestService } from '../../main/services/BackupManifestService';
+import type { BackupManifestService } from '../../main/services/BackupManifestService';
 import { trimCacheDir } from '../../main/services/cacheTrim';
-import { WindowStorage } from '../../main/windowStorage';
-import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { png, pngChunk } from '../fixtures/apng';
 import { BackupBuilder, type BackupOptions } from '../fixtures/backup';
 import { startTestBridgeServer } from '../support/bridgeWindow';
 import { messagesDb } from '../support/chatBackups';
-import { captureConsole } from '../support/console';
+import { recordingLogs, type RecordedLogs } from '../support/logs';
 import sharp from 'sharp';
-import { AttachmentCache, SMALL_JPEG_BYTES } from '../../main/services/attachmentCache';
+import { SMALL_JPEG_BYTES } from '../../main/services/attachmentCache';
+import { attachmentMedia } from '../media/mediaBackup';
 import { cafToPlayable } from '../../main/services/cafDemux';
 import { packets, variableCaf } from '../fixtures/caf';
 import { padJpeg, twoColourJpeg } from '../fixtures/media';
@@ -91,14 +91,16 @@ let store: BackupManifestService;
 let media: ScriptedMedia;
 let scheme: AttachmentScheme;
 let server: LoopbackServer;
+let logs: RecordedLogs;
 let lines: string[];
 
 beforeEach(async () => {
   platform = useTempPlatform();
-  lines = captureConsole();
-  store = new BackupManifestService();
+  logs = recordingLogs();
+  lines = logs.lines;
+  store = backupStore(platform, logs.createLogger);
   media = new ScriptedMedia();
-  scheme = new AttachmentScheme({ media, store });
+  scheme = schemeOver(media);
   server = await bareLoopbackServer(platform.dir);
   server.setSchemeHandler(scheme.handleRequest);
 });
@@ -109,6 +111,16 @@ afterEach(async () => {
   vi.unstubAllEnvs();
   platform.restore();
 });
+
+/** The scheme over `answers` and the test's backup store, logging with the test. */
+function schemeOver(answers: SchemeMedia): AttachmentScheme {
+  return new AttachmentScheme({
+    media: answers,
+    store,
+    caches: platform.caches,
+    createLogger: logs.createLogger,
+  });
+}
 
 /** A snapshot with the attachments of these tests, made the current backup. */
 async function openBackup(
@@ -605,7 +617,7 @@ describe('releasing image addresses', () => {
   });
 
   it('arrives as a notice over the bridge', async () => {
-    const hub = createBridgeHub({ storage: new WindowStorage(() => path.join(platform.appData, 'ws.json')) });
+    const hub = testHub(path.join(platform.appData, 'ws.json'));
     installReleaseDisplayHandler(scheme, hub);
     const bridge = await startTestBridgeServer(hub);
     const window = await bridge.openWindow();
@@ -631,7 +643,8 @@ describe('the scheme over the real attachment media', () => {
   ])('serves a resized photo and a rewritten voice note of %s', async (_case, options: BackupOptions) => {
     const photo = padJpeg(await twoColourJpeg(3000, 2000), SMALL_JPEG_BYTES + 1);
     await openBackup(options, (b) => b.addAttachment(LARGE_PHOTO, photo).addAttachment(NOTE, note));
-    server.setSchemeHandler(new AttachmentScheme({ media: new AttachmentCache(store), store }).handleRequest);
+    const real = attachmentMedia(platform, store, { createLogger: logs.createLogger });
+    server.setSchemeHandler(schemeOver(real).handleRequest);
 
     const image = await fetchScheme(address({ path: LARGE_PHOTO, mime: 'image/jpeg' }));
     expect(image.status).toBe(200);

@@ -1,16 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createBridgeHub } from '../../main/ipc';
+import { testHub } from '../support/hub';
 import {
   installAttachmentHandlers,
   MISSING_IN_BACKUP,
   notOpenedSentence,
 } from '../../main/handlers/attachments';
-import { AttachmentCache } from '../../main/services/attachmentCache';
-import { BackupManifestService } from '../../main/services/BackupManifestService';
-import { WindowStorage } from '../../main/windowStorage';
-import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
+import { backupStore } from '../backupStore/helpers';
+import { ATTACHMENTS, attachmentMedia, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 
 const PDF = `${ATTACHMENTS}/IMG_0001.pdf`;
@@ -40,9 +38,7 @@ let window: TestWindow;
 beforeEach(async () => {
   world = mediaBackupWorld();
   shell = new ScriptedShell();
-  const hub = createBridgeHub({
-    storage: new WindowStorage(() => path.join(world.platform.appData, 'ws.json')),
-  });
+  const hub = testHub(path.join(world.platform.appData, 'ws.json'));
   installAttachmentHandlers({ hub, shell, media: world.cache });
   server = await startTestBridgeServer(hub);
   window = await server.openWindow();
@@ -205,12 +201,10 @@ describe('attachments.openInSystemViewer', () => {
   it('answers a locked encrypted backup with the store’s words instead of failing', async () => {
     const backup = await world.currentBackup({ [PDF]: PDF_BYTES }, { encryption: {} });
     // A fresh store that never unlocked the backup, but believes it current, as after a restart.
-    const locked = new BackupManifestService();
+    const locked = backupStore(world.platform);
     Object.defineProperty(locked, 'currentRootPath', { get: () => backup.rootPath });
-    const hub = createBridgeHub({
-      storage: new WindowStorage(() => path.join(world.platform.appData, 'ws2.json')),
-    });
-    installAttachmentHandlers({ hub, shell, media: new AttachmentCache(locked) });
+    const hub = testHub(path.join(world.platform.appData, 'ws2.json'));
+    installAttachmentHandlers({ hub, shell, media: attachmentMedia(world.platform, locked) });
     const other = await startTestBridgeServer(hub);
     try {
       const answer = await (

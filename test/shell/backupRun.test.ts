@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
-import { captureConsole } from '../support/console';
+import { recordingLogs } from '../support/logs';
 import {
   fakeDeviceService,
   linuxToolKit,
@@ -11,7 +11,7 @@ import {
   type FakeToolKit,
   type ToolRule,
 } from '../support/fakeDeviceTools';
-import { createBridgeHub } from '../../main/ipc';
+import { testHub } from '../support/hub';
 import {
   BACKUP_CANCELLED_MESSAGE,
   BACKUP_IN_PROGRESS_MESSAGE,
@@ -19,8 +19,8 @@ import {
   WAITING_STATUS,
   type MobileDeviceService,
 } from '../../main/services/MobileDeviceService';
-import { WindowStorage } from '../../main/windowStorage';
 import { installBackupRunHandlers } from '../../main/handlers/backupRun';
+import { appBackupsDir } from '../../main/services/backupFolders';
 
 const UDID = '00008030-001A2B3C4D5E802E';
 const NOW = new Date(2026, 2, 7, 9, 5, 3);
@@ -41,12 +41,13 @@ let destination: string;
 
 beforeEach(async () => {
   platform = useTempPlatform();
-  logged = captureConsole();
+  const logs = recordingLogs();
+  logged = logs.lines;
   kit = linuxToolKit();
-  service = fakeDeviceService(kit, { now: () => NOW });
+  service = fakeDeviceService(kit, { now: () => NOW, createLogger: logs.createLogger });
   destination = path.join(platform.appData, 'Backups', UDID);
-  const hub = createBridgeHub({ storage: new WindowStorage(() => path.join(platform.appData, 'ws.json')) });
-  installBackupRunHandlers({ hub, devices: service });
+  const hub = testHub(path.join(platform.appData, 'ws.json'), { createLogger: logs.createLogger });
+  installBackupRunHandlers({ hub, devices: service, backupsDir: appBackupsDir(platform.paths) });
   server = await startTestBridgeServer(hub);
   starter = await server.openWindow();
   other = await server.openWindow();

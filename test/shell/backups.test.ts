@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 import { BackupBuilder, DEFAULT_UDID, snapshotFolderName } from '../fixtures/backup';
-import { createBridgeHub } from '../../main/ipc';
+import { testHub } from '../support/hub';
 import type { Dialogs, MessageBoxOptions } from '../../main/platform/dialogs';
-import { BackupManifestService } from '../../main/services/BackupManifestService';
-import { WindowStorage } from '../../main/windowStorage';
+import { createLogger } from '../../main/platform/log';
 import { installBackupHandlers } from '../../main/handlers/backups';
 import { installUnlockHandlers } from '../../main/handlers/chats';
 import {
@@ -18,10 +17,9 @@ import {
   OUTSIDE_REFUSAL,
   PROTECTED_REFUSAL,
   REMOVAL_FAILED,
-  removalRefusal,
   SEARCH_ROOT_REFUSAL,
   SnapshotGate,
-} from '../../main/handlers/snapshotGate';
+} from '../../main/services/snapshotGate';
 
 /** A warning box that answers as scripted and records what it was asked to show. */
 class ScriptedBoxes implements Dialogs {
@@ -49,15 +47,16 @@ let server: TestBridgeServer;
 let window: TestWindow;
 let appBackups: string;
 let systemBackups: string;
+let gate: SnapshotGate;
 
 beforeEach(async () => {
   platform = useTempPlatform();
   appBackups = path.join(platform.appData, 'Backups');
   systemBackups = path.join(platform.home, 'Library', 'Application Support', 'MobileSync', 'Backup');
   boxes = new ScriptedBoxes();
-  const store = new BackupManifestService();
-  const gate = new SnapshotGate(store);
-  const hub = createBridgeHub({ storage: new WindowStorage(() => path.join(platform.appData, 'ws.json')) });
+  const store = backupStore(platform);
+  gate = new SnapshotGate({ store, paths: platform.paths, createLogger });
+  const hub = testHub(path.join(platform.appData, 'ws.json'));
   installBackupHandlers({ hub, store, gate, dialogs: boxes });
   installUnlockHandlers({ hub, store, gate });
   server = await startTestBridgeServer(hub);
@@ -325,7 +324,7 @@ describe('backups.delete', () => {
     ['a path that climbs out of a search root', () => `${appBackups}/../../loose`, OUTSIDE_REFUSAL],
   ])('the removal check alone refuses %s', async (_case, where, refusal) => {
     const root = new BackupBuilder().write(where()).rootPath;
-    expect(await removalRefusal(root)).toBe(refusal);
+    expect(await gate.removalRefusal(root)).toBe(refusal);
     expect(fs.existsSync(path.join(root, 'Manifest.db'))).toBe(true);
   });
 

@@ -8,8 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_LOST_MESSAGE } from '../../bridge/client';
 import { bridgeContract } from '../../bridge/contract';
-import { createBridgeHub, type BridgeHub } from '../../main/ipc';
-import { WindowStorage } from '../../main/windowStorage';
+import type { BridgeHub } from '../../main/ipc';
+import { testHub } from '../support/hub';
 import {
   buildBridgeBundle,
   launchTestBrowser,
@@ -40,11 +40,7 @@ let sockets: BridgePageServer['sockets'];
 beforeEach(async () => {
   storageFile = path.join(folder, `storage-${Date.now()}-${Math.random()}.json`);
   fs.writeFileSync(storageFile, JSON.stringify({ 'parlune.settings': '{"showDates":false}' }));
-  hub = createBridgeHub({
-    bundlePath,
-    storage: new WindowStorage(() => storageFile),
-    platform: () => 'win32',
-  });
+  hub = testHub(storageFile, { bundlePath, platform: 'win32' });
   server = await serveBridgePage(hub);
   sockets = server.sockets;
 });

@@ -5,12 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_SOCKET_PATH } from '../../bridge/contract';
-import { BRIDGE_MAX_MESSAGE_BYTES, createBridgeHub } from '../../main/ipc';
+import { BRIDGE_MAX_MESSAGE_BYTES } from '../../main/ipc';
+import { testHub } from '../support/hub';
 import { App } from '../../main/platform/app';
 import { findBrowser } from '../../main/platform/browserFinder';
 import type { AppWindow } from '../../main/platform/browserWindow';
 import { startLoopbackServer, type LoopbackServer } from '../../main/platform/loopbackServer';
-import { WindowStorage } from '../../main/windowStorage';
 import { createWindow } from '../../main/window';
 import { buildBridgeBundle } from '../support/bridgePage';
 
@@ -28,10 +28,9 @@ describe('the built page', () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'parlune-page-'));
     const outDir = path.join(folder, 'renderer');
     await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir } });
-    const hub = createBridgeHub({
+    const hub = testHub(path.join(folder, 'window-storage.json'), {
       bundlePath: await buildBridgeBundle(folder),
-      storage: new WindowStorage(() => path.join(folder, 'window-storage.json')),
-      platform: () => 'linux',
+      platform: 'linux',
     });
     server = await startLoopbackServer({
       rendererDir: outDir,
@@ -46,7 +45,14 @@ describe('the built page', () => {
       showItemInFolder: async () => {},
       openPath: async () => {},
     };
-    window = await createWindow({ app, server, shell, browserPath: findBrowser(), headless: true });
+    window = await createWindow({
+      app,
+      appData: path.join(folder, 'appData'),
+      server,
+      shell,
+      browserPath: findBrowser(),
+      headless: true,
+    });
     window.page.on('console', (message) => {
       if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
     });

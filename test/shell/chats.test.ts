@@ -1,16 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 import { EVERYTHING, messagesDb, PHOTO, T0, writeChatSnapshot, writeSnapshot } from '../support/chatBackups';
 import { BackupBuilder, fileIdOf, SMS_DOMAIN, SMS_PATH, type BackupOptions } from '../fixtures/backup';
-import { createBridgeHub } from '../../main/ipc';
-import { BackupManifestService } from '../../main/services/BackupManifestService';
-import { NO_DATABASE_MESSAGE, SMSReaderService } from '../../main/services/SMSReaderService';
-import { WindowStorage } from '../../main/windowStorage';
+import { testHub } from '../support/hub';
+import { recordingLogs } from '../support/logs';
+import {
+  DAMAGED_DATABASE_MESSAGE,
+  NO_DATABASE_MESSAGE,
+  SMSReaderService,
+} from '../../main/services/SMSReaderService';
 import { installChatHandlers, installUnlockHandlers } from '../../main/handlers/chats';
-import { SnapshotGate } from '../../main/handlers/snapshotGate';
+import { SnapshotGate } from '../../main/services/snapshotGate';
 
 let platform: TestPlatform;
 let server: TestBridgeServer;
@@ -18,10 +21,12 @@ let window: TestWindow;
 
 beforeEach(async () => {
   platform = useTempPlatform();
-  const store = new BackupManifestService();
-  const reader = new SMSReaderService(store);
-  const gate = new SnapshotGate(store);
-  const hub = createBridgeHub({ storage: new WindowStorage(() => path.join(platform.appData, 'ws.json')) });
+  // What the store and the reader log of damaged databases is theirs to say, not these tests'.
+  const { createLogger } = recordingLogs();
+  const store = backupStore(platform, createLogger);
+  const reader = new SMSReaderService({ files: store, backup: store.openBackup, createLogger });
+  const gate = new SnapshotGate({ store, paths: platform.paths, createLogger });
+  const hub = testHub(path.join(platform.appData, 'ws.json'), { createLogger });
   installUnlockHandlers({ hub, store, gate });
   installChatHandlers({ hub, store, reader, gate });
   server = await startTestBridgeServer(hub);
@@ -150,7 +155,6 @@ describe('a backup’s chats and threads', () => {
   });
 
   it('says in words that a damaged Messages database cannot be read', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const root = snapshot((b) => b.addSmsDb(messagesDb()), { encryption: { password: 'pw' } });
     const id = fileIdOf(SMS_DOMAIN, SMS_PATH);
     // Ciphertext that is no whole number of blocks: OpenSSL's "wrong final block length".
@@ -171,6 +175,21 @@ describe('a backup’s chats and threads', () => {
 });
 
 describe('copies of the Messages database', () => {
+  it('keeps reading the backup opened before, its attachments too, when a new copy cannot be opened', async () => {
+    const good = plainSnapshot();
+    const broken = snapshot((b) => b.addSmsDb(Buffer.from('this is not a database, just text '.repeat(200))));
+    const [chat] = (await window.request('chats.list', good)) as { rowId: number }[];
+    await expect(window.request('chats.list', broken)).rejects.toThrow(DAMAGED_DATABASE_MESSAGE);
+    const page = (await window.request('chats.getMessageRange', {
+      chatRowId: chat!.rowId,
+      range: EVERYTHING,
+      start: 0,
+      count: 3,
+    })) as { attachments: { width: number | null; height: number | null }[] }[];
+    // The photo is looked for in the backup these messages come from, which still holds it.
+    expect(page[1]!.attachments).toEqual([expect.objectContaining({ width: 640, height: 480 })]);
+  });
+
   it('removes the previous copy and its -wal and -shm files once a new one is open', async () => {
     const first = plainSnapshot('first');
     const second = plainSnapshot('second');
@@ -188,7 +207,6 @@ describe('copies of the Messages database', () => {
   });
 
   it('removes a copy the reader cannot open and keeps the database open before', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const good = plainSnapshot();
     const broken = snapshot((b) => b.addSmsDb(Buffer.from('this is not a database, just text '.repeat(200))));
     const [chat] = (await window.request('chats.list', good)) as { rowId: number }[];

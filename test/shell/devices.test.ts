@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
-import { captureConsole } from '../support/console';
+import { recordingLogs, type RecordedLogs } from '../support/logs';
 import {
   DEVICE_TOOLS,
   fakeDeviceService,
@@ -11,17 +11,17 @@ import {
   outputLines,
 } from '../support/fakeDeviceTools';
 import type { DeviceScanResult } from '../../bridge/devices';
-import { createBridgeHub } from '../../main/ipc';
-import { WindowStorage } from '../../main/windowStorage';
+import { testHub } from '../support/hub';
 import { installDeviceHandlers, type DeviceHandlerDeps } from '../../main/handlers/devices';
 
 let platform: TestPlatform;
 let kit: FakeToolKit;
 let server: TestBridgeServer | undefined;
+let logs: RecordedLogs;
 
 beforeEach(() => {
   platform = useTempPlatform();
-  captureConsole();
+  logs = recordingLogs();
   kit = new FakeToolKit();
 });
 
@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 async function windowFor(devices: DeviceHandlerDeps['devices']): Promise<TestWindow> {
-  const hub = createBridgeHub({ storage: new WindowStorage(() => path.join(platform.appData, 'ws.json')) });
+  const hub = testHub(path.join(platform.appData, 'ws.json'), { createLogger: logs.createLogger });
   installDeviceHandlers({ hub, devices });
   server = await startTestBridgeServer(hub);
   return server.openWindow();
@@ -42,7 +42,7 @@ async function windowFor(devices: DeviceHandlerDeps['devices']): Promise<TestWin
 /** A window whose device requests run these stand-ins (the service looks for its tools when it is made). */
 function windowWithTools(tools: readonly string[] = DEVICE_TOOLS): Promise<TestWindow> {
   kit.installTools(LINUX_TOOLS, tools);
-  return windowFor(fakeDeviceService(kit));
+  return windowFor(fakeDeviceService(kit, { createLogger: logs.createLogger }));
 }
 
 describe('devices.list', () => {

@@ -2,22 +2,19 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 import { EVERYTHING, FRIEND, T0, writeChatSnapshot } from '../support/chatBackups';
 import { chat as chatRecord } from '../support/records';
-import { exporter } from '../export/support';
+import { exporter, exportLogs, NO_BACKUP_MEDIA } from '../export/support';
+import { recordingLogs, type RecordedLogs } from '../support/logs';
 import { channelTable } from '../../bridge/contract';
 import type { ChatSummary } from '../../bridge/messages';
-import { createBridgeHub } from '../../main/ipc';
+import { testHub } from '../support/hub';
 import { HiddenPages } from '../../main/platform/hiddenPages';
-import { createLogger } from '../../main/platform/log';
 import { createScriptedDialogs, type ScriptedDialogCall } from '../../main/platform/dialogs';
-import { BackupManifestService } from '../../main/services/BackupManifestService';
 import type { ExportRequest, ExportService } from '../../main/services/ExportService';
-import { exportMedia } from '../../main/services/mediaExport';
 import { NO_DATABASE_MESSAGE, SMSReaderService } from '../../main/services/SMSReaderService';
-import { WindowStorage } from '../../main/windowStorage';
 import { installChatHandlers } from '../../main/handlers/chats';
 import {
   FOLDER_DIALOG_TITLE,
@@ -26,7 +23,7 @@ import {
   UNPICKED_FILE_MESSAGE,
   UNPICKED_FOLDER_MESSAGE,
 } from '../../main/handlers/export';
-import { SnapshotGate } from '../../main/handlers/snapshotGate';
+import { SnapshotGate } from '../../main/services/snapshotGate';
 
 const CHAT = chatRecord({
   guid: 'iMessage;-;+15557654321',
@@ -50,6 +47,7 @@ let calls: ScriptedDialogCall[];
 let service: ExportService;
 let server: TestBridgeServer;
 let asker: TestWindow;
+let logs: RecordedLogs;
 let other: TestWindow;
 
 beforeEach(async () => {
@@ -57,16 +55,24 @@ beforeEach(async () => {
   script = path.join(platform.dir, 'dialogs.json');
   const dialogs = createScriptedDialogs(script);
   calls = dialogs.calls;
-  const store = new BackupManifestService();
-  const reader = new SMSReaderService(store);
-  service = exporter({ printing: pages });
+  logs = recordingLogs();
+  const { createLogger } = logs;
+  const store = backupStore(platform, createLogger);
+  const reader = new SMSReaderService({ files: store, backup: store.openBackup, createLogger });
   // The media export reads the backup the chat list made current in this test's own store.
-  vi.spyOn(service, 'exportMedia').mockImplementation((request) =>
-    exportMedia(request, { store, log: { ...createLogger('export'), info: () => {} } }),
-  );
-  const hub = createBridgeHub({ storage: new WindowStorage(() => path.join(platform.appData, 'ws.json')) });
-  installChatHandlers({ hub, store, reader, gate: new SnapshotGate(store) });
-  installExportHandlers({ hub, dialogs, reader, exporter: service });
+  service = exporter({
+    printing: pages,
+    media: { ...NO_BACKUP_MEDIA, store },
+    createLogger: exportLogs(() => {}, createLogger),
+  });
+  const hub = testHub(path.join(platform.appData, 'ws.json'), { createLogger });
+  installChatHandlers({
+    hub,
+    store,
+    reader,
+    gate: new SnapshotGate({ store, paths: platform.paths, createLogger }),
+  });
+  installExportHandlers({ hub, dialogs, reader, exporter: service, createLogger });
   server = await startTestBridgeServer(hub);
   asker = await server.openWindow();
   other = await server.openWindow();
@@ -157,13 +163,13 @@ describe('export.pickPath', () => {
   });
 
   it('answers a dialog that cannot be shown as cancelled, and logs why', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    logs.fromNow();
     dialogsAnswer({});
     expect(await asker.request('export.pickPath', { chat: CHAT, format: 'csv' })).toStrictEqual({
       canceled: true,
     });
     expect(await asker.request('export.pickMediaFolder', { chat: CHAT })).toStrictEqual({ canceled: true });
-    expect(warn.mock.calls.map((args) => args.join(' '))).toEqual([
+    expect(logs.warnings.map((args) => args.join(' '))).toEqual([
       expect.stringContaining('has no answer for "saveDialog"'),
       expect.stringContaining('has no answer for "folderDialog"'),
     ]);

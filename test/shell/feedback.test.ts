@@ -4,10 +4,11 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SendFeedbackArgs, SystemInfo } from '../../bridge/records';
+import { systemInfo } from '../../main/handlers/app';
 import { installFeedbackHandler } from '../../main/handlers/feedback';
-import { createBridgeHub } from '../../main/ipc';
+import { testHub } from '../support/hub';
 import { AuthTokenManager } from '../../main/services/AuthTokenManager';
-import { BackupManifestService } from '../../main/services/BackupManifestService';
+import type { BackupManifestService } from '../../main/services/BackupManifestService';
 import {
   describeSystem,
   feedbackPlatform,
@@ -18,12 +19,11 @@ import {
   TIMEOUT_MESSAGE,
   type FeedbackServiceOptions,
 } from '../../main/services/FeedbackService';
-import { WindowStorage } from '../../main/windowStorage';
-import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { BackupBuilder, DEFAULT_UDID, makeTempDir, snapshotFolderName } from '../fixtures/backup';
 import { startTestBridgeServer } from '../support/bridgeWindow';
-import { captureConsole } from '../support/console';
 import { listenOnLoopback, loopbackCertificate } from '../support/loopbackServers';
+import { recordingLogs, type RecordedLogs } from '../support/logs';
 import { startSupportService, type ReceivedRequest, type SupportService } from '../support/supportService';
 
 const KEY = 'TestKey0123456789abcdefABCDE';
@@ -49,6 +49,7 @@ let certificate: { key: string; cert: string };
 let service: SupportService;
 let platform: TestPlatform;
 let store: BackupManifestService;
+let logs: RecordedLogs;
 
 beforeAll(() => {
   certFolder = makeTempDir('parlune-support-');
@@ -60,7 +61,8 @@ afterAll(() => fs.rmSync(certFolder, { recursive: true, force: true }));
 beforeEach(async () => {
   service = await startSupportService(certFolder, certificate);
   platform = useTempPlatform('linux');
-  store = new BackupManifestService();
+  logs = recordingLogs();
+  store = backupStore(platform, logs.createLogger);
 });
 
 afterEach(async () => {
@@ -69,13 +71,14 @@ afterEach(async () => {
   platform.restore();
 });
 
-function feedback(options: FeedbackServiceOptions = {}): FeedbackService {
+function feedback(options: Partial<FeedbackServiceOptions> = {}): FeedbackService {
   return new FeedbackService({
     settings: { proxyBaseURL: service.baseUrl, apiSecret: KEY },
     tokens: new AuthTokenManager({ identity: { userId: IDENTITY }, apiSecret: KEY }),
     backups: store,
     ca: service.ca,
     system: () => SYSTEM,
+    createLogger: logs.createLogger,
     ...options,
   });
 }
@@ -232,9 +235,11 @@ describe("the service's answer", () => {
       response.writeHead(503, { 'Content-Type': 'application/json' });
       response.end('{"detail":"Support is down for maintenance."}');
     });
-    const hub = createBridgeHub({ storage: new WindowStorage(() => path.join(platform.dir, 'ws.json')) });
-    const sender = feedback({ system: undefined });
-    installFeedbackHandler({ hub, service: sender, identity: { version: '9.9.9', locale: 'en-US' } });
+    const hub = testHub(path.join(platform.dir, 'ws.json'));
+    const sender = feedback({
+      system: () => systemInfo({ version: '9.9.9', locale: 'en-US', platform: process.platform }),
+    });
+    installFeedbackHandler({ hub, service: sender });
     const bridge = await startTestBridgeServer(hub);
     try {
       const window = await bridge.openWindow();
@@ -242,7 +247,7 @@ describe("the service's answer", () => {
         ok: false,
         error: 'Support is down for maintenance.',
       });
-      // The handler hands the service the application's own version and this system.
+      // The report describes the application's own version and this system.
       expect(bodyOf(service.received[0]!)).toMatchObject({
         app_version: '9.9.9',
         platform: process.platform,
@@ -278,7 +283,6 @@ describe('a build without the service', () => {
       }),
     );
     try {
-      captureConsole();
       const result = await feedback({
         settings: { proxyBaseURL: plain.origin, apiSecret: KEY },
       }).send(NO_LOG);
@@ -360,7 +364,7 @@ describe('the attached log', () => {
     ],
   ])('sends %s without a log, quietly', async (_case, make) => {
     const rootPath = make();
-    const lines = captureConsole();
+    const lines = logs.fromNow();
     expect(await feedback().send(withLog(rootPath))).toEqual({ ok: true });
     expect(bodyOf(service.received[0]!)).toMatchObject({ log_filename: null, log_content_b64: null });
     expect(lines).toEqual([]);
@@ -371,7 +375,7 @@ describe('the attached log', () => {
     fs.mkdirSync(unlisted);
     fs.writeFileSync(path.join(unlisted, 'backup.log'), 'private notes');
     snapshot('a listed log');
-    const lines = captureConsole();
+    const lines = logs.fromNow();
     expect(await feedback().send(withLog(unlisted))).toEqual({ ok: true });
     expect(bodyOf(service.received[0]!)).toMatchObject({ log_filename: null, log_content_b64: null });
     expect(lines).toEqual([
@@ -380,7 +384,7 @@ describe('the attached log', () => {
   });
 
   it('logs a log it could not read and sends the feedback without it', async () => {
-    const lines = captureConsole();
+    const lines = logs.fromNow();
     const failing = { listBackups: () => Promise.reject(new Error('EIO: i/o error, scandir')) };
     expect(await feedback({ backups: failing }).send(withLog(snapshot('x')))).toEqual({ ok: true });
     expect(bodyOf(service.received[0]!)).toMatchObject({ log_filename: null, log_content_b64: null });
@@ -388,7 +392,7 @@ describe('the attached log', () => {
   });
 
   it('never logs the token, the address, the report or the log, whatever the outcome', async () => {
-    const lines = captureConsole();
+    const lines = logs.fromNow();
     const rootPath = snapshot('LOG-CONTENT-MARKER');
     const sender = feedback();
     const args = withLog(rootPath);

@@ -4,9 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthTokenManager } from '../../main/services/AuthTokenManager';
 import { UserIdentityManager } from '../../main/services/UserIdentityManager';
 import { makeTempDir } from '../fixtures/backup';
-import { captureConsole } from '../support/console';
+import { recordingLogs } from '../support/logs';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The install identity kept in `appData`, its log lines dropped. */
+function identityIn(appData: string): UserIdentityManager {
+  return new UserIdentityManager({ appData, createLogger: recordingLogs().createLogger });
+}
 
 let folder: string;
 let identityFile: string;
@@ -31,8 +36,9 @@ describe('the install identity', () => {
     ['a JSON list', '["abc"]'],
   ])('a file that is %s is replaced by a new UUID, written without whitespace', (_case, content) => {
     if (content !== null) fs.writeFileSync(identityFile, content);
-    const lines = captureConsole();
-    const manager = new UserIdentityManager(() => folder);
+    const logs = recordingLogs();
+    const lines = logs.lines;
+    const manager = new UserIdentityManager({ appData: folder, createLogger: logs.createLogger });
     const userId = manager.userId;
     expect(userId).toMatch(UUID_V4);
     expect(fs.readFileSync(identityFile, 'utf8')).toBe(`{"userId":"${userId}"}`);
@@ -44,7 +50,7 @@ describe('the install identity', () => {
 
   it('keeps a non-empty userId that is not a UUID unchanged, and leaves the file alone', () => {
     fs.writeFileSync(identityFile, '{ "userId": "legacy install 7" }\n');
-    expect(new UserIdentityManager(() => folder).userId).toBe('legacy install 7');
+    expect(identityIn(folder).userId).toBe('legacy install 7');
     expect(fs.readFileSync(identityFile, 'utf8')).toBe('{ "userId": "legacy install 7" }\n');
   });
 
@@ -53,14 +59,14 @@ describe('the install identity', () => {
     const other = path.join(folder, 'other-name');
     fs.writeFileSync(identityFile, 'not json');
     fs.linkSync(identityFile, other);
-    const userId = new UserIdentityManager(() => folder).userId;
+    const userId = identityIn(folder).userId;
     expect(fs.readFileSync(other, 'utf8')).toBe('not json');
     expect(JSON.parse(fs.readFileSync(identityFile, 'utf8'))).toEqual({ userId });
   });
 
   it('makes the application-data folder when it is missing', () => {
     const nested = path.join(folder, 'appData');
-    const userId = new UserIdentityManager(() => nested).userId;
+    const userId = identityIn(nested).userId;
     expect(JSON.parse(fs.readFileSync(path.join(nested, 'identity.json'), 'utf8'))).toEqual({ userId });
   });
 
@@ -68,8 +74,12 @@ describe('the install identity', () => {
     // A file where the folder should be: nothing can be written below it, whoever runs the test.
     const blocked = path.join(folder, 'blocked');
     fs.writeFileSync(blocked, '');
-    const lines = captureConsole();
-    const manager = new UserIdentityManager(() => path.join(blocked, 'appData'));
+    const logs = recordingLogs();
+    const lines = logs.lines;
+    const manager = new UserIdentityManager({
+      appData: path.join(blocked, 'appData'),
+      createLogger: logs.createLogger,
+    });
     const userId = manager.userId;
     expect(userId).toMatch(UUID_V4);
     expect(manager.userId).toBe(userId);
@@ -80,7 +90,7 @@ describe('the install identity', () => {
 
   it('reads the file once and keeps the identity in memory for the rest of the run', () => {
     fs.writeFileSync(identityFile, '{"userId":"first"}');
-    const manager = new UserIdentityManager(() => folder);
+    const manager = identityIn(folder);
     expect(manager.cached).toBeNull();
     expect(manager.userId).toBe('first');
     fs.writeFileSync(identityFile, '{"userId":"second"}');
@@ -116,7 +126,7 @@ describe('the bearer token', () => {
   });
 
   it('reads the identity on first use, making identity.json then', () => {
-    const identity = new UserIdentityManager(() => folder);
+    const identity = identityIn(folder);
     const tokens = new AuthTokenManager({ identity, apiSecret: KEY });
     expect(fs.existsSync(identityFile)).toBe(false);
     const fields = Buffer.from(tokens.generateToken(), 'base64').toString('utf8').split(':');

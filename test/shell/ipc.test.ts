@@ -4,24 +4,25 @@ import path from 'node:path';
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBridgeServer, type TestBridgeServer } from '../support/bridgeWindow';
-import { BRIDGE_MAX_MESSAGE_BYTES, createBridgeHub, type BridgeHub } from '../../main/ipc';
+import { BRIDGE_MAX_MESSAGE_BYTES, type BridgeHub } from '../../main/ipc';
+import { testHub } from '../support/hub';
+import { recordingLogs, type RecordedLogs } from '../support/logs';
+import { createLogger } from '../../main/platform/log';
 import { WindowStorage } from '../../main/windowStorage';
 
 let folder: string;
 let hub: BridgeHub;
 let server: TestBridgeServer;
 let storageFile: string;
+let logs: RecordedLogs;
 
 beforeEach(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'parlune-ipc-test-'));
   storageFile = path.join(folder, 'window-storage.json');
   const bundlePath = path.join(folder, 'preload.js');
   fs.writeFileSync(bundlePath, 'globalThis.seen = PARLUNE_BRIDGE_INIT;');
-  hub = createBridgeHub({
-    bundlePath,
-    storage: new WindowStorage(() => storageFile),
-    platform: () => 'linux',
-  });
+  logs = recordingLogs();
+  hub = testHub(storageFile, { bundlePath, platform: 'linux', createLogger: logs.createLogger });
   server = await startTestBridgeServer(hub, 4 * BRIDGE_MAX_MESSAGE_BYTES);
 });
 
@@ -100,12 +101,7 @@ describe('requests', () => {
 
   it('never logs arguments, answers or failure messages', async () => {
     const secret = 'correct horse battery staple';
-    const lines: string[] = [];
-    for (const method of ['log', 'warn', 'error'] as const) {
-      vi.spyOn(console, method).mockImplementation((...args: unknown[]) =>
-        lines.push(args.map(String).join(' ')),
-      );
-    }
+    const lines = logs.fromNow();
     hub.handle('chats.unlock', ({ password }) => {
       throw new Error(`rejected ${password}`);
     });
@@ -125,15 +121,15 @@ describe('requests', () => {
   });
 
   it('logs a flood of malformed frames as one line and a count, and keeps answering', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    logs.fromNow();
     hub.handle('chats.list', () => []);
     const window = await server.openWindow();
     const junk = ['not json', '[]', '{"k":"req","id":1.5,"ch":"chats.list"}', '{"k":"evt","ch":"x"}', 'null'];
     for (let i = 0; i < 1000; i++) window.socket.send(junk[i % junk.length]!);
     expect(await window.request('chats.list', '/b')).toEqual([]);
     await window.close();
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
-    expect(warn.mock.calls.map((call) => call.join(' '))).toEqual([
+    await vi.waitFor(() => expect(logs.warnings).toHaveLength(2));
+    expect(logs.warnings.map((call) => call.join(' '))).toEqual([
       expect.stringMatching(/^\[bridge\] window \d+: dropped a malformed frame$/),
       expect.stringMatching(/^\[bridge\] window \d+: dropped a malformed frame \(repeated 999 more times\)$/),
     ]);
@@ -216,12 +212,12 @@ describe('window storage and the served script', () => {
   });
 
   it('escapes stored text that could end the script or its lines', () => {
-    const storage = new WindowStorage(() => storageFile);
+    const storage = new WindowStorage({ file: storageFile, createLogger });
     storage.setItem('k', '</script><script>alert(1)</script>\u2028\u2029');
-    const script = createBridgeHub({
+    const script = testHub(storageFile, {
       bundlePath: path.join(folder, 'preload.js'),
       storage,
-      platform: () => 'darwin',
+      platform: 'darwin',
     }).renderScript();
     expect(script).not.toContain('</script>');
     expect(script).not.toMatch(/[\u2028\u2029]/);
@@ -231,10 +227,7 @@ describe('window storage and the served script', () => {
   });
 
   it('names the missing build when the bridge script is absent', () => {
-    const missing = createBridgeHub({
-      bundlePath: path.join(folder, 'nope.js'),
-      storage: new WindowStorage(() => storageFile),
-    });
+    const missing = testHub(storageFile, { bundlePath: path.join(folder, 'nope.js') });
     expect(() => missing.renderScript()).toThrow(/nope\.js cannot be read .*Run the build first/);
   });
 });

@@ -12,14 +12,13 @@ import {
 } from '../../main/handlers/app';
 import { installBackupHandlers } from '../../main/handlers/backups';
 import { installChatHandlers, installUnlockHandlers } from '../../main/handlers/chats';
-import { SnapshotGate } from '../../main/handlers/snapshotGate';
-import { createBridgeHub } from '../../main/ipc';
+import { SnapshotGate } from '../../main/services/snapshotGate';
+import { testHub } from '../support/hub';
 import type { Dialogs } from '../../main/platform/dialogs';
 import type { SystemShell } from '../../main/platform/systemShell';
-import { BackupManifestService } from '../../main/services/BackupManifestService';
+import { createLogger } from '../../main/platform/log';
 import { NO_DATABASE_MESSAGE, SMSReaderService } from '../../main/services/SMSReaderService';
-import { WindowStorage } from '../../main/windowStorage';
-import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import {
   buildBridgeBundle,
   launchTestBrowser,
@@ -61,16 +60,13 @@ beforeEach(async () => {
     showSaveDialog: async () => ({ canceled: true }),
     showFolderDialog: async () => ({ canceled: true }),
   };
-  const store = new BackupManifestService();
-  const reader = new SMSReaderService(store);
-  const gate = new SnapshotGate(store);
-  const hub = createBridgeHub({
-    bundlePath,
-    storage: new WindowStorage(() => path.join(platform.appData, 'ws.json')),
-  });
-  installAppInfoHandlers({ hub, identity: { version: '3.1.4', locale: 'en-GB' } });
-  installOpenExternalHandler({ hub, shell });
-  installShowItemInFolderHandler({ hub, shell });
+  const store = backupStore(platform);
+  const reader = new SMSReaderService({ files: store, backup: store.openBackup, createLogger });
+  const gate = new SnapshotGate({ store, paths: platform.paths, createLogger });
+  const hub = testHub(path.join(platform.appData, 'ws.json'), { bundlePath, platform: 'linux' });
+  installAppInfoHandlers({ hub, identity: { version: '3.1.4', locale: 'en-GB', platform: 'linux' } });
+  installOpenExternalHandler({ hub, shell, createLogger });
+  installShowItemInFolderHandler({ hub, shell, createLogger });
   installBackupHandlers({ hub, store, gate, dialogs });
   installUnlockHandlers({ hub, store, gate });
   installChatHandlers({ hub, store, reader, gate });

@@ -3,17 +3,16 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateStatus } from '../../bridge/records';
 import { installUpdaterHandlers } from '../../main/handlers/updater';
-import { createBridgeHub } from '../../main/ipc';
+import { testHub } from '../support/hub';
 import type { Updater, UpdaterEvents } from '../../main/platform/updater';
 import {
   HELD_INSTALL_RETRY_MS,
   RECHECK_INTERVAL_MS,
   UpdaterService,
 } from '../../main/services/UpdaterService';
-import { WindowStorage } from '../../main/windowStorage';
 import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
 import { startTestBridgeServer, type TestBridgeServer } from '../support/bridgeWindow';
-import { captureConsole } from '../support/console';
+import { recordingLogs } from '../support/logs';
 
 /** The platform updater as a script: the test raises its events and decides how a check ends. */
 class ScriptedUpdater extends EventEmitter<UpdaterEvents> implements Updater {
@@ -48,6 +47,7 @@ function service(packaged = true): UpdaterService {
     isPackaged: () => packaged,
     broadcast: (status) => void published.push(status),
     backups: { isBackupRunning: () => backupRunning },
+    createLogger: recordingLogs().createLogger,
   });
 }
 
@@ -246,7 +246,6 @@ describe('the updater requests', () => {
   beforeEach(() => {
     vi.useRealTimers();
     platform = useTempPlatform();
-    captureConsole();
   });
   afterEach(async () => {
     await server?.close();
@@ -255,12 +254,14 @@ describe('the updater requests', () => {
   });
 
   it('answer through the bridge and push every published status to every window, in order', async () => {
-    const hub = createBridgeHub({ storage: new WindowStorage(() => path.join(platform.appData, 'ws.json')) });
+    const logs = recordingLogs();
+    const hub = testHub(path.join(platform.appData, 'ws.json'), { createLogger: logs.createLogger });
     const updates = new UpdaterService({
       updater,
       isPackaged: () => true,
       broadcast: (status) => hub.broadcast('updater.status', status),
       backups: { isBackupRunning: () => false },
+      createLogger: logs.createLogger,
     });
     installUpdaterHandlers({ hub, updater: updates });
     server = await startTestBridgeServer(hub);

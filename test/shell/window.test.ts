@@ -4,14 +4,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_SOCKET_PATH } from '../../bridge/contract';
 import { buildBridgeBundle } from '../support/bridgePage';
-import { BRIDGE_MAX_MESSAGE_BYTES, createBridgeHub } from '../../main/ipc';
+import { BRIDGE_MAX_MESSAGE_BYTES } from '../../main/ipc';
+import { testHub } from '../support/hub';
 import { App } from '../../main/platform/app';
 import { findBrowser } from '../../main/platform/browserFinder';
 import type { AppWindow } from '../../main/platform/browserWindow';
 import { startLoopbackServer, type LoopbackServer } from '../../main/platform/loopbackServer';
-import { overridePlatformPaths } from '../../main/platform/paths';
 import type { SystemShell } from '../../main/platform/systemShell';
-import { WindowStorage } from '../../main/windowStorage';
 import { createWindow, resolveAppIcon, WINDOW_MIN_SIZE } from '../../main/window';
 
 const PAGE = `<!doctype html><html><head><title>Parlune</title><script src="/bridge.js"></script></head>
@@ -21,7 +20,6 @@ const PAGE = `<!doctype html><html><head><title>Parlune</title><script src="/bri
 describe('main window in a real browser', () => {
   let server: LoopbackServer;
   let window: AppWindow;
-  let restorePaths: () => void;
   const app = new App({ platform: 'linux', exit: () => {}, locale: 'fr-FR' });
   const opened: string[] = [];
   const shell: SystemShell = {
@@ -35,12 +33,10 @@ describe('main window in a real browser', () => {
 
   beforeAll(async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'parlune-window-'));
-    restorePaths = overridePlatformPaths({ appData: path.join(root, 'data') });
     writeFileSync(path.join(root, 'index.html'), PAGE);
-    const hub = createBridgeHub({
+    const hub = testHub(path.join(root, 'window-storage.json'), {
       bundlePath: await buildBridgeBundle(root),
-      storage: new WindowStorage(() => path.join(root, 'window-storage.json')),
-      platform: () => 'linux',
+      platform: 'linux',
     });
     hub.handle('app.getVersion', () => '9.8.7');
     server = await startLoopbackServer({
@@ -51,13 +47,19 @@ describe('main window in a real browser', () => {
       onBridgeSocket: (socket) => hub.attach(socket),
     });
     app.on('window-created', created);
-    window = await createWindow({ app, server, shell, browserPath: findBrowser(), headless: true });
+    window = await createWindow({
+      app,
+      appData: path.join(root, 'data'),
+      server,
+      shell,
+      browserPath: findBrowser(),
+      headless: true,
+    });
   });
 
   afterAll(async () => {
     await window?.close();
     await server?.close();
-    restorePaths();
   });
 
   it('shows the page, with the bridge loaded first, at the window size, and joins the window list', async () => {

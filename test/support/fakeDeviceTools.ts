@@ -4,7 +4,11 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MobileDeviceService, type DeviceServicePlatform } from '../../main/services/MobileDeviceService';
+import { createLogger } from '../../main/platform/log';
+import {
+  MobileDeviceService,
+  type MobileDeviceServiceOptions,
+} from '../../main/services/MobileDeviceService';
 
 /** One piece of output; `waitMs` passes before it is written. Without "\n" it stays an open line. */
 export interface OutputPiece {
@@ -171,7 +175,7 @@ export function outputLines(lines: string[], fd: 1 | 2 = 1): OutputPiece[] {
  */
 export function fakeDeviceService(
   kit: FakeToolKit,
-  overrides: Partial<DeviceServicePlatform> = {},
+  overrides: Partial<MobileDeviceServiceOptions> = {},
 ): MobileDeviceService {
   return new MobileDeviceService({
     platform: 'linux',
@@ -184,6 +188,7 @@ export function fakeDeviceService(
       throw new Error('no process may be signalled here');
     },
     timings: { toolTimeoutMs: 10_000, retryMs: 10, forceKillMs: 150, strayKillMs: 10 },
+    createLogger,
     ...overrides,
   });
 }

@@ -58,7 +58,11 @@ beforeAll(async () => {
   platform = useTempPlatform('linux');
   writeSampleBackups(path.join(platform.appData, 'Backups'));
   const built = await buildPage(platform.dir);
-  real = await openRealWindow({ built, storageFile: path.join(platform.dir, 'window-storage.json') });
+  real = await openRealWindow({
+    built,
+    paths: platform.paths,
+    storageFile: path.join(platform.dir, 'window-storage.json'),
+  });
   page = real.page;
   await page.locator('.snapshot').first().waitFor({ timeout: 20_000 });
 }, 120_000);

@@ -68,7 +68,11 @@ beforeAll(async () => {
     empty: writeEmptyBackup(backups, new Date(now - 72 * 3_600_000)),
   };
   const built = await buildPage(platform.dir);
-  real = await openRealWindow({ built, storageFile: path.join(platform.dir, 'window-storage.json') });
+  real = await openRealWindow({
+    built,
+    paths: platform.paths,
+    storageFile: path.join(platform.dir, 'window-storage.json'),
+  });
   page = real.page;
   page.setDefaultTimeout(15_000);
 }, 120_000);

@@ -62,6 +62,7 @@ beforeAll(async () => {
   // One image job at a time, as on a slow computer, so that a fling outruns the resizes.
   real = await openRealWindow({
     built,
+    paths: platform.paths,
     storageFile: path.join(platform.dir, 'window-storage.json'),
     imageSlots: 1,
   });

@@ -222,6 +222,7 @@ beforeAll(async () => {
   const built = await buildPage(platform.dir);
   real = await openRealWindow({
     built,
+    paths: platform.paths,
     storageFile: path.join(platform.dir, 'window-storage.json'),
     dialogScript,
   });

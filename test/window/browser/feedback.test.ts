@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSampleBackups } from '../../../scripts/sample-backup';
-import { AuthTokenManager } from '../../../main/services/AuthTokenManager';
 import { NOT_CONFIGURED_MESSAGE } from '../../../main/services/FeedbackService';
 import { useTempPlatform, type TestPlatform } from '../../backupStore/helpers';
 import { BackupBuilder, snapshotFolderName } from '../../fixtures/backup';
@@ -114,7 +113,11 @@ afterAll(async () => {
 
 describe('feedback in a build without a support service', () => {
   beforeAll(async () => {
-    real = await openRealWindow({ built, storageFile: path.join(platform.dir, 'window-storage.json') });
+    real = await openRealWindow({
+      built,
+      paths: platform.paths,
+      storageFile: path.join(platform.dir, 'window-storage.json'),
+    });
     page = real.page;
     await page.getByText('Sample iPhone', { exact: true }).first().waitFor({ timeout: 20_000 });
   }, 60_000);
@@ -168,10 +171,10 @@ describe('feedback to a loopback support service', () => {
     service = await startSupportService(platform.dir);
     real = await openRealWindow({
       built,
+      paths: platform.paths,
       storageFile: path.join(platform.dir, 'window-storage.json'),
       feedback: {
         settings: { proxyBaseURL: service.baseUrl, apiSecret: KEY },
-        tokens: new AuthTokenManager({ identity: { userId: 'browser-test' }, apiSecret: KEY }),
         ca: service.ca,
       },
     });

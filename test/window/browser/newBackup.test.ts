@@ -153,6 +153,7 @@ beforeAll(async () => {
   const built = await buildPage(platform.dir);
   real = await openRealWindow({
     built,
+    paths: platform.paths,
     storageFile: path.join(platform.dir, 'window-storage.json'),
     devices: {
       listDevices: () => (scanOverride ? Promise.resolve(scanOverride) : service.listDevices()),
@@ -160,6 +161,8 @@ beforeAll(async () => {
       validatePairing: (udid) => service.validatePairing(udid),
       startBackup: (options, listeners) => service.startBackup(options, listeners),
       cancelBackup: () => service.cancelBackup(),
+      isBackupRunning: () => service.isBackupRunning(),
+      waitForBackupExit: (timeoutMs) => service.waitForBackupExit(timeoutMs),
     },
   });
   page = real.page;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../../main/platform/browserFinder';
 import { HiddenPages } from '../../../main/platform/hiddenPages';
+import { createLogger } from '../../../main/platform/log';
 import { ExportService } from '../../../main/services/ExportService';
 import { VideoFrameCache } from '../../../main/services/videoFrameCache';
 import { useTempPlatform, type TestPlatform } from '../../backupStore/helpers';
@@ -38,7 +39,11 @@ beforeAll(async () => {
   process.env.PARLUNE_BROWSER = netLoggingBrowser(findBrowser(), logsFolder);
   await writeMediaBackup(path.join(platform.appData, 'Backups'), platform.dir);
   const built = await buildPage(platform.dir);
-  real = await openRealWindow({ built, storageFile: path.join(platform.dir, 'window-storage.json') });
+  real = await openRealWindow({
+    built,
+    paths: platform.paths,
+    storageFile: path.join(platform.dir, 'window-storage.json'),
+  });
   serverHost = new URL(real.server.origin).host;
 }, 180_000);
 
@@ -79,12 +84,17 @@ describe('the browsers on a closed network', () => {
       server: async () => window.server,
     });
     hidden = pages;
+    const { caches, heicConverter } = window.application;
+    const stills = new VideoFrameCache({ pages, attachments: window.media, caches, createLogger });
     const exporter = new ExportService({
       app: { locale: 'en-US', name: 'Parlune' },
-      media: { store: window.store, images: window.media },
+      media: { store: window.store, images: window.media, stills },
+      printing: pages,
+      heic: heicConverter,
+      platform: platform.paths.platform,
       tempDir: platform.temp,
+      createLogger,
     });
-    exporter.usePages({ printing: pages, stills: new VideoFrameCache(pages, window.media) });
     const chat = window.reader.listChats().find((each) => each.displayName === MEDIA_CHAT)!;
     const destinationPath = path.join(platform.dir, 'chat.pdf');
     await exporter.export({

@@ -7,39 +7,22 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { BRIDGE_SOCKET_PATH } from '../../../bridge/contract';
-import { AttachmentScheme, installReleaseDisplayHandler } from '../../../main/attachmentScheme';
-import {
-  installAppInfoHandlers,
-  installOpenExternalHandler,
-  installShowItemInFolderHandler,
-} from '../../../main/handlers/app';
-import { installAttachmentHandlers } from '../../../main/handlers/attachments';
-import { installBackupRunHandlers, type BackupRunHandlerDeps } from '../../../main/handlers/backupRun';
-import { installBackupHandlers } from '../../../main/handlers/backups';
-import { installChatHandlers, installUnlockHandlers } from '../../../main/handlers/chats';
-import { installExportHandlers } from '../../../main/handlers/export';
-import { installFeedbackHandler } from '../../../main/handlers/feedback';
-import { installDeviceHandlers, type DeviceHandlerDeps } from '../../../main/handlers/devices';
-import { SnapshotGate } from '../../../main/handlers/snapshotGate';
-import { installUpdaterHandlers } from '../../../main/handlers/updater';
-import { BRIDGE_MAX_MESSAGE_BYTES, createBridgeHub } from '../../../main/ipc';
+import { createApplication, type Application, type DeviceBackup } from '../../../main/composition';
+import { BRIDGE_MAX_MESSAGE_BYTES } from '../../../main/ipc';
 import { App } from '../../../main/platform/app';
 import { findBrowser } from '../../../main/platform/browserFinder';
 import type { AppWindow } from '../../../main/platform/browserWindow';
 import { createScriptedDialogs, type Dialogs } from '../../../main/platform/dialogs';
-import { HiddenPages } from '../../../main/platform/hiddenPages';
-import { createLogger } from '../../../main/platform/log';
+import { createLogger, type CreateLogger } from '../../../main/platform/log';
 import { startLoopbackServer, type LoopbackServer } from '../../../main/platform/loopbackServer';
-import { AttachmentCache } from '../../../main/services/attachmentCache';
-import { BackupManifestService } from '../../../main/services/BackupManifestService';
-import { ExportService } from '../../../main/services/ExportService';
-import { FeedbackService, type FeedbackServiceOptions } from '../../../main/services/FeedbackService';
-import { exportMedia } from '../../../main/services/mediaExport';
-import { MediaQueue } from '../../../main/services/mediaQueue';
-import { SMSReaderService } from '../../../main/services/SMSReaderService';
-import { UpdaterService } from '../../../main/services/UpdaterService';
-import { VideoFrameCache } from '../../../main/services/videoFrameCache';
-import { WindowStorage } from '../../../main/windowStorage';
+import type { PlatformPaths } from '../../../main/platform/paths';
+import type { AttachmentCache } from '../../../main/services/attachmentCache';
+import type { BackupManifestService } from '../../../main/services/BackupManifestService';
+import type { SupportServiceSettings } from '../../../main/services/Constants';
+import type { ExportService } from '../../../main/services/ExportService';
+import type { MediaQueue } from '../../../main/services/mediaQueue';
+import type { SMSReaderService } from '../../../main/services/SMSReaderService';
+import type { UpdaterService } from '../../../main/services/UpdaterService';
 import { createWindow } from '../../../main/window';
 import { buildBridgeBundle } from '../../support/bridgePage';
 
@@ -92,11 +75,15 @@ export interface RealWindow {
   store: BackupManifestService;
   reader: SMSReaderService;
   media: AttachmentCache;
+  /** Every service of this back end, as the composition built them. */
+  application: Application;
   close(): Promise<void>;
 }
 
 export interface RealWindowOptions {
   built: BuiltPage;
+  /** The test's folders: the application data, the home and the temporary folder of this back end. */
+  paths: PlatformPaths;
   /** The file the window's settings are kept in; the same file across launches keeps them. */
   storageFile: string;
   /** What the deletion warning answers: the index of the pressed button. */
@@ -104,24 +91,25 @@ export interface RealWindowOptions {
   /** Image jobs the back end runs at once (4, as in the application); fewer stand for a slower computer. */
   imageSlots?: number;
   /** The support service feedback goes to; none by default, as in a build made without one. */
-  feedback?: Omit<FeedbackServiceOptions, 'backups'>;
+  feedback?: { settings: SupportServiceSettings; ca?: string | Buffer };
   /** A file of scripted answers of the save and folder dialogs, read at each dialog (else they cancel). */
   dialogScript?: string;
   /** Device backup for the device and backup-run requests (such as one on the fake device tools). */
-  devices?: NonNullable<DeviceHandlerDeps['devices']> & NonNullable<BackupRunHandlerDeps['devices']>;
+  devices?: DeviceBackup;
 }
 
-/** Starts a back end and opens its window; the caller has pointed the platform paths at temp folders. */
+/** The application's loggers, with export's line per document left out: the window tests write many. */
+const testLogs: CreateLogger = (tag, verboseSwitch) => {
+  const logger = createLogger(tag, verboseSwitch);
+  return tag === 'export' ? { ...logger, info: () => {} } : logger;
+};
+
+/**
+ * Starts a back end on the test's folders, built as the application builds itself (with a development
+ * run's updater, which never checks), and opens its window.
+ */
 export async function openRealWindow(options: RealWindowOptions): Promise<RealWindow> {
-  const store = new BackupManifestService();
-  const reader = new SMSReaderService(store);
-  const gate = new SnapshotGate(store);
   const requests: RealWindow['requests'] = [];
-  const hub = createBridgeHub({
-    bundlePath: options.built.bundlePath,
-    storage: new WindowStorage(() => options.storageFile),
-    platform: () => 'linux',
-  });
   const scripted = options.dialogScript ? createScriptedDialogs(options.dialogScript) : null;
   const dialogs: Dialogs = {
     showMessageBox: async (box) => ({ response: options.confirmDelete ? box.buttons.indexOf('Delete') : -1 }),
@@ -135,61 +123,30 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     showItemInFolder: async (file: string) => void revealedPaths.push(file),
     openPath: async (file: string) => void openedPaths.push(file),
   };
-  const mediaQueue = new MediaQueue(options.imageSlots ?? 4);
-  const media = new AttachmentCache(store, mediaQueue);
-  const scheme = new AttachmentScheme({
-    media: {
-      resolveDisplayImage: (...args) => media.resolveDisplayImage(...args),
-      resolveTranscodedAudio: (...args) => media.resolveTranscodedAudio(...args),
-    },
-    store,
-  });
-  installReleaseDisplayHandler(scheme, hub);
-  installAttachmentHandlers({ hub, shell, media });
-  installAppInfoHandlers({ hub, identity: { version: '0.0.0-test', locale: 'en-US' } });
-  installOpenExternalHandler({ hub, shell });
-  installShowItemInFolderHandler({ hub, shell });
-  installBackupHandlers({ hub, store, gate, dialogs });
-  installUnlockHandlers({ hub, store, gate });
-  installChatHandlers({ hub, store, reader, gate });
-  installFeedbackHandler({
-    hub,
-    identity: { version: '0.0.0-test', locale: 'en-US' },
-    service: new FeedbackService({
-      settings: { proxyBaseURL: '', apiSecret: '' },
-      ...options.feedback,
-      backups: store,
-    }),
-  });
-  const updater = new UpdaterService({
-    isPackaged: () => false,
-    broadcast: (status) => hub.broadcast('updater.status', status),
-  });
-  installUpdaterHandlers({ hub, updater });
-  // Export as the shell wires it, on this back end's own backup store and media, printing in a
-  // headless browser of its own that is started by the first PDF.
-  const log = { ...createLogger('export'), info: () => {} };
-  const hiddenPages = new HiddenPages({ executablePath: () => findBrowser(), server: async () => server });
-  const exporter = new ExportService({
-    app: { locale: 'en-US', name: 'Parlune' },
-    log,
-    media: { store, images: media },
-  });
-  exporter.usePages({ printing: hiddenPages, stills: new VideoFrameCache(hiddenPages, media) });
-  installExportHandlers({
-    hub,
+  const app = new App({ platform: 'linux', exit: () => {}, locale: 'en-US', version: '0.0.0-test' });
+  let server: LoopbackServer | null = null;
+  const application = createApplication({
+    paths: options.paths,
+    app,
+    createLogger: testLogs,
     dialogs,
-    reader,
-    exporter: {
-      export: (request) => exporter.export(request),
-      exportMedia: (request) => exportMedia(request, { store, log }),
-    },
+    shell,
+    // PDF printing and video stills start a headless browser of their own with the first export.
+    server: async () => server!,
+    browserPath: () => findBrowser(),
+    support: options.feedback?.settings ?? { proxyBaseURL: '', apiSecret: '' },
+    supportCa: options.feedback?.ca,
+    updater: null,
+    isPackaged: () => false,
+    bridgeBundlePath: options.built.bundlePath,
+    windowStorageFile: options.storageFile,
+    imageSlots: options.imageSlots,
+    devices: options.devices,
   });
-  if (options.devices) {
-    installDeviceHandlers({ hub, devices: options.devices });
-    installBackupRunHandlers({ hub, devices: options.devices });
-  }
-  const server: LoopbackServer = await startLoopbackServer({
+  const { hub, attachmentScheme: scheme, handlers } = application;
+  for (const install of [...handlers.beforeUpdater, handlers.startUpdater, ...handlers.afterUpdater])
+    install();
+  server = await startLoopbackServer({
     rendererDir: options.built.rendererDir,
     bridgeSocketPath: BRIDGE_SOCKET_PATH,
     maxBridgeMessageBytes: BRIDGE_MAX_MESSAGE_BYTES,
@@ -213,8 +170,13 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     res.once('close', () => (load.status = res.headersSent ? res.statusCode : null));
     scheme.handleRequest(req, res);
   });
-  const app = new App({ platform: 'linux', exit: () => {}, locale: 'en-US' });
-  const window = await createWindow({ app, server, shell, browserPath: findBrowser() });
+  const window = await createWindow({
+    app,
+    appData: options.paths.appData,
+    server,
+    shell,
+    browserPath: findBrowser(),
+  });
   const problems: string[] = [];
   window.page.on('pageerror', (error) => problems.push(error.message));
   window.page.on('console', (message) => {
@@ -222,26 +184,28 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     const missingMedia = message.location().url.includes('/parlune/attachment/');
     if (message.type() === 'error' && !missingMedia) problems.push(message.text());
   });
+  const started = server;
   return {
     window,
     page: window.page,
     problems,
     requests,
     attachmentLoads,
-    mediaQueue,
+    mediaQueue: application.mediaQueue,
     openedPaths,
-    updater,
+    updater: application.updaterService,
     revealedPaths,
-    exporter,
-    server,
-    store,
-    reader,
-    media,
+    exporter: application.exportService,
+    server: started,
+    store: application.backupManifestService,
+    reader: application.smsReaderService,
+    media: application.attachmentCache,
+    application,
     async close() {
       await window.close();
-      await hiddenPages.close();
-      exporter.removeTemporaryFiles();
-      await server.close();
+      await application.hiddenPages.close();
+      application.exportService.removeTemporaryFiles();
+      await started.close();
     },
   };
 }

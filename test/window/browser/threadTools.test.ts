@@ -136,7 +136,11 @@ beforeAll(async () => {
   const png = await thumbnailPng();
   writeGardenBackup(path.join(platform.appData, 'Backups'), png);
   const built = await buildPage(platform.dir);
-  real = await openRealWindow({ built, storageFile: path.join(platform.dir, 'window-storage.json') });
+  real = await openRealWindow({
+    built,
+    paths: platform.paths,
+    storageFile: path.join(platform.dir, 'window-storage.json'),
+  });
   page = real.page;
   // This window serves no attachment media: the thumbnail's address is answered here.
   await page.route('**/parlune/attachment/**', (route) =>

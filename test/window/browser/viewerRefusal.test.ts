@@ -29,7 +29,11 @@ beforeAll(async () => {
   platform = useTempPlatform('linux');
   await writePhotoAlbumBackup(path.join(platform.appData, 'Backups'), new Date(Date.now() - 60_000), PHOTOS);
   const built = await buildPage(platform.dir);
-  real = await openRealWindow({ built, storageFile: path.join(platform.dir, 'window-storage.json') });
+  real = await openRealWindow({
+    built,
+    paths: platform.paths,
+    storageFile: path.join(platform.dir, 'window-storage.json'),
+  });
   page = real.page;
   page.setDefaultTimeout(10_000);
 }, 120_000);

@@ -54,7 +54,7 @@ async function noBlankRows(): Promise<void> {
 }
 
 async function launchWindow(): Promise<void> {
-  real = await openRealWindow({ built, storageFile });
+  real = await openRealWindow({ built, paths: platform.paths, storageFile });
   page = real.page;
 }
 
