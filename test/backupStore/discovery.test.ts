@@ -169,7 +169,9 @@ describe('listBackups', () => {
       ] as const) {
         const windows = useTempPlatform('win32', windowsAppData);
         try {
-          expect((await backupStore(windows, logs.createLogger).listBackups()).map((b) => b.udid)).toEqual(expected);
+          expect((await backupStore(windows, logs.createLogger).listBackups()).map((b) => b.udid)).toEqual(
+            expected,
+          );
         } finally {
           windows.restore();
         }
