@@ -13,7 +13,7 @@ import type { CreateLogger } from '../platform/log';
 import { isHeic, isWindowsDeviceName, MAX_HEIC_BYTES } from './attachmentCache';
 import { BackupLockedError, type BackupManifestService } from './BackupManifestService';
 import { readFileChunks } from './chunkedFile';
-import type { ExportProgress, MessageSource } from './ExportService';
+import type { ExportProgress, MessageSource } from './messageSource';
 import { openRegularFile, readOpenedFile } from './fileHead';
 import type { HeicConverter } from './heicConverter';
 
