@@ -10,11 +10,12 @@ import path from 'node:path';
 import type { AttachmentInfo, ChatSummary } from '../../bridge/messages';
 import type { MediaCategory, MediaExportOptions } from '../../bridge/records';
 import type { CreateLogger } from '../platform/log';
-import { isHeic, isWindowsDeviceName, MAX_HEIC_BYTES } from './attachmentCache';
+import { isHeic, MAX_HEIC_BYTES } from './attachmentCache';
 import { BackupLockedError, type BackupManifestService } from './BackupManifestService';
 import { readFileChunks } from './chunkedFile';
 import type { ExportProgress, MessageSource } from './messageSource';
 import { openRegularFile, readOpenedFile } from './fileHead';
+import { isWindowsDeviceName } from './fileNames';
 import type { HeicConverter } from './heicConverter';
 
 export type { MediaCategory, MediaExportOptions } from '../../bridge/records';
