@@ -7,7 +7,6 @@ import type { PlatformPaths } from '../platform/paths.js';
 import {
   BackupDamagedError,
   BackupDecryptor,
-  BackupKeyBagError,
   BackupPasswordError,
   MAX_MANIFEST_PLIST_BYTES,
 } from './BackupDecryptor.js';
@@ -16,6 +15,7 @@ import type { CacheName, CacheWrites } from './cacheDirs.js';
 import { copyFileAtomically, FileWriteError } from './chunkedFile.js';
 import { removeDatabaseCopy, SMS_COPY_PREFIX } from './databaseCopy.js';
 import { isMissingFileError, readFully, type OpenedFile } from './fileHead.js';
+import { BackupKeyBagError } from './keyBag.js';
 import { OpenBackup, type MessagesConnection } from './openBackup.js';
 import { dictGet, isPlistDict, parsePlistBuffer, type PlistDict } from './plist.js';
 import { SnapshotFolder, type SnapshotFileStatus } from './snapshotFolder.js';
