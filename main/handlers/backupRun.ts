@@ -1,12 +1,8 @@
 import path from 'node:path';
 import type { StartBackupResult } from '../../bridge/records';
 import { errorMessage, type BridgeHub, type BridgeWindow } from '../ipc';
-import {
-  INVALID_UDID_MESSAGE,
-  isPlainUdid,
-  type BackupListeners,
-  type MobileDeviceService,
-} from '../services/MobileDeviceService';
+import { INVALID_UDID_MESSAGE, isPlainUdid, type BackupListeners } from '../services/backupRunner';
+import type { MobileDeviceService } from '../services/MobileDeviceService';
 
 export interface BackupRunHandlerDeps {
   devices: Pick<MobileDeviceService, 'startBackup' | 'cancelBackup'>;
