@@ -2,10 +2,8 @@ import fs from 'node:fs';
 import type { BackupInfo } from '../../bridge/records';
 import { errorMessage, type BridgeHub } from '../ipc';
 import type { Dialogs } from '../platform/dialogs';
-import type {
-  BackupInfo as StoredBackupInfo,
-  BackupManifestService,
-} from '../services/BackupManifestService';
+import type { BackupInfo as StoredBackupInfo } from '../services/backupCatalog';
+import type { BackupManifestService } from '../services/BackupManifestService';
 import type { SnapshotGate } from '../services/snapshotGate';
 
 export const DELETE_WARNING = 'Delete this backup?';

@@ -14,7 +14,7 @@ import {
   type ThreadStats,
 } from '../../bridge/messages';
 import type { CreateLogger, Logger } from '../platform/log';
-import { BackupLockedError } from './BackupManifestService';
+import { BackupLockedError } from './backupCopies';
 import { cocoaNanosToISO } from './appleDate';
 import { attachmentMime, FALLBACK_MIME, isPluginPayload, transferNameOf } from './attachmentRules';
 import { getImageDimensions, getJpegDimensions, getVideoDimensions, type Dimensions } from './imageDims';

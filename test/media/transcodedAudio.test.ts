@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AttachmentCache } from '../../main/services/attachmentCache.js';
 import type { CachedMediaFile } from '../../main/services/derivedFiles.js';
 import { MAX_VOICE_NOTE_BYTES } from '../../main/services/voiceNotes.js';
-import { BackupLockedError } from '../../main/services/BackupManifestService.js';
+import { BackupLockedError } from '../../main/services/backupCopies.js';
 import { cafToPlayable } from '../../main/services/cafDemux.js';
 import { caf, dataChunk, descChunk, packets, variableCaf, type DescFields } from '../fixtures/caf.js';
 import { recordingLogs, type RecordedLogs } from '../support/logs.js';
