@@ -217,7 +217,7 @@ describe("the service's answer", () => {
   });
 
   it('checks the certificate: an untrusted service receives nothing', async () => {
-    const result = await feedback({ ca: undefined }).send(NO_LOG);
+    const result: { ok: boolean; error?: string } = await feedback({ ca: undefined }).send(NO_LOG);
     expect(result.ok).toBe(false);
     expect(result.error).toMatch(/certificate/i);
     expect(service.received).toEqual([]);
