@@ -6,7 +6,7 @@ import { channelTable } from '../../bridge/contract';
 import { createApplication, type Application } from '../../main/composition';
 import { App } from '../../main/platform/app';
 import { startApplication } from '../../main/startup';
-import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform';
 import { recordingLogs } from '../support/logs';
 
 let platform: TestPlatform;

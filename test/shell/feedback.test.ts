@@ -19,7 +19,8 @@ import {
   TIMEOUT_MESSAGE,
   type FeedbackServiceOptions,
 } from '../../main/services/FeedbackService';
-import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { backupStore } from '../support/backupStore';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform';
 import { BackupBuilder, DEFAULT_UDID, makeTempDir, snapshotFolderName } from '../fixtures/backup';
 import { startTestBridgeServer } from '../support/bridgeWindow';
 import { listenOnLoopback, loopbackCertificate } from '../support/loopbackServers';
