@@ -125,6 +125,11 @@ export class BridgeHub {
     this.handlers.set(channel, handler as AnyHandler);
   }
 
+  /** The channels that have a handler, in the order their handlers were installed. */
+  handledChannels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
   /** Pushes an event to every connected window. */
   broadcast<E extends BridgeEvent>(event: E, payload: BridgeEvents[E]): void {
     for (const window of this.windows) window.emit(event, payload);

@@ -8,7 +8,8 @@ import {
   BackupPasswordError,
 } from '../../main/services/BackupManifestService.js';
 import { BackupBuilder, type WrittenBackup } from '../fixtures/backup.js';
-import { backupStore, listTree, useTempPlatform, type TestPlatform } from './helpers.js';
+import { backupStore } from '../support/backupStore.js';
+import { listTree, useTempPlatform, type TestPlatform } from '../support/tempPlatform.js';
 
 const PHOTO = '~/Library/SMS/Attachments/ab/12/IMG_0001.HEIC';
 

@@ -7,7 +7,7 @@ import {
   MISSING_IN_BACKUP,
   notOpenedSentence,
 } from '../../main/handlers/attachments';
-import { backupStore } from '../backupStore/helpers';
+import { backupStore } from '../support/backupStore';
 import { ATTACHMENTS, attachmentMedia, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 

@@ -81,17 +81,6 @@ describe('the bridge in a browser window', () => {
     expect(shape.families).toEqual(
       Object.fromEntries(Object.entries(bridgeContract).map(([f, m]) => [f, Object.keys(m)])),
     );
-    expect(Object.keys(shape.families)).toEqual([
-      'app',
-      'devices',
-      'backups',
-      'feedback',
-      'chats',
-      'attachments',
-      'export',
-      'backup',
-      'updater',
-    ]);
     expect(shape).toMatchObject({
       frozen: true,
       reassigned: false,

@@ -18,7 +18,8 @@ import type { Dialogs } from '../../main/platform/dialogs';
 import type { SystemShell } from '../../main/platform/systemShell';
 import { createLogger } from '../../main/platform/log';
 import { NO_DATABASE_MESSAGE, SMSReaderService } from '../../main/services/SMSReaderService';
-import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { backupStore } from '../support/backupStore';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform';
 import {
   buildBridgeBundle,
   launchTestBrowser,

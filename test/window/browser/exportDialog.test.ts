@@ -10,7 +10,7 @@ import type { Page, WebSocketRoute } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportBaseName } from '../../../main/handlers/export';
-import { useTempPlatform, type TestPlatform } from '../../backupStore/helpers';
+import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
 import { BackupBuilder, snapshotFolderName } from '../../fixtures/backup';
 import { createSmsDb } from '../../fixtures/smsDb';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
