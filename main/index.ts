@@ -4,6 +4,7 @@
 import path from 'node:path';
 import packageJson from '../package.json';
 import { BRIDGE_SOCKET_PATH } from '../bridge/contract';
+import { errorText } from '../bridge/errors';
 import { createApplication } from './composition';
 import { BRIDGE_MAX_MESSAGE_BYTES } from './ipc';
 import { App } from './platform/app';
@@ -89,7 +90,7 @@ const outcome = await startApplication({
       type: 'error',
       title: 'Parlune',
       message: 'Parlune cannot open its window.',
-      detail: error instanceof Error ? error.message : String(error),
+      detail: errorText(error),
       buttons: ['Quit'],
     });
   },

@@ -12,6 +12,7 @@ import {
   type NoticeChannel,
   type RequestChannel,
 } from '../bridge/contract';
+import { errorText } from '../bridge/errors';
 import type { BackEndFrame } from '../bridge/frames';
 import { BridgeArgumentError, isRecord } from '../bridge/shape';
 import { repeatedWarning, type CreateLogger, type Logger, type RepeatedWarning } from './platform/log';
@@ -81,12 +82,6 @@ class Connection implements BridgeWindow {
     if (!this.connected || this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(JSON.stringify(frame));
   }
-}
-
-/** The text of a failure as the window receives it: an error's message, anything else as text. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
 }
 
 /** What kind of failure it was, without its message: messages can carry what the window sent. */
@@ -161,7 +156,7 @@ export class BridgeHub {
         this.bundle = fs.readFileSync(bundlePath, 'utf8');
       } catch (error) {
         throw new Error(
-          `The bridge script ${bundlePath} cannot be read (${errorMessage(error)}). Run the build first (npm start builds it).`,
+          `The bridge script ${bundlePath} cannot be read (${errorText(error)}). Run the build first (npm start builds it).`,
           { cause: error },
         );
       }
@@ -205,7 +200,7 @@ export class BridgeHub {
     } catch (error) {
       if (!(error instanceof BridgeArgumentError))
         this.log.warn(`${channel} failed (${failureKind(error)}).`);
-      connection.send({ k: 'res', id, ok: false, e: errorMessage(error) });
+      connection.send({ k: 'res', id, ok: false, e: errorText(error) });
     }
   }
 

@@ -1,5 +1,6 @@
 import { lstatSync, readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../bridge/errors';
 import type { App } from './platform/app';
 import { createLogger } from './platform/log';
 import { APP_NAME } from './platform/paths';
@@ -101,7 +102,7 @@ export async function startApplication(deps: StartupDeps): Promise<'started' | '
     try {
       await deps.createWindow();
     } catch (error) {
-      log.error('could not open the window:', error instanceof Error ? error.message : error);
+      log.error('could not open the window:', errorText(error));
       await deps.reportFatal(error).catch(() => {});
       app.quit();
     }

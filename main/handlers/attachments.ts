@@ -1,6 +1,7 @@
 import path from 'node:path';
+import { errorText } from '../../bridge/errors';
 import type { OpenInSystemViewerResult } from '../../bridge/records';
-import { errorMessage, type BridgeHub } from '../ipc';
+import type { BridgeHub } from '../ipc';
 import type { SystemShell } from '../platform/systemShell';
 import type { AttachmentCache } from '../services/attachmentCache';
 
@@ -119,11 +120,11 @@ export function installAttachmentHandlers(deps: AttachmentHandlerDeps): void {
         try {
           await deps.shell.showItemInFolder(copy);
         } catch (error) {
-          return { opened: false, error: `${notOpenedSentence(name, false)} ${errorMessage(error)}` };
+          return { opened: false, error: `${notOpenedSentence(name, false)} ${errorText(error)}` };
         }
         return { opened: false, error: notOpenedSentence(name, true) };
       } catch (error) {
-        return { opened: false, error: errorMessage(error) };
+        return { opened: false, error: errorText(error) };
       }
     },
   );

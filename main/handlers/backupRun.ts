@@ -1,6 +1,7 @@
 import path from 'node:path';
+import { errorText } from '../../bridge/errors';
 import type { StartBackupResult } from '../../bridge/records';
-import { errorMessage, type BridgeHub, type BridgeWindow } from '../ipc';
+import type { BridgeHub, BridgeWindow } from '../ipc';
 import {
   INVALID_UDID_MESSAGE,
   isPlainUdid,
@@ -45,7 +46,7 @@ export function installBackupRunHandlers(deps: BackupRunHandlerDeps): void {
       await devices.startBackup({ udid, destination, smsOnly, password }, eventsFor(sender, udid));
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: errorText(error) };
     }
   });
 

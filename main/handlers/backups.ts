@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import { errorText } from '../../bridge/errors';
 import type { BackupInfo } from '../../bridge/records';
-import { errorMessage, type BridgeHub } from '../ipc';
+import type { BridgeHub } from '../ipc';
 import type { Dialogs } from '../platform/dialogs';
 import type {
   BackupInfo as StoredBackupInfo,
@@ -77,7 +78,7 @@ export function installBackupHandlers(deps: BackupHandlerDeps): void {
       const after = await gate.removeSnapshot(rootPath);
       return after ? { deleted: false, error: after } : { deleted: true };
     } catch (error) {
-      return { deleted: false, error: errorMessage(error) };
+      return { deleted: false, error: errorText(error) };
     }
   });
 }

@@ -1,4 +1,5 @@
-import { errorMessage, type BridgeHub } from '../ipc';
+import { errorText } from '../../bridge/errors';
+import type { BridgeHub } from '../ipc';
 import { BackupPasswordError, type BackupManifestService } from '../services/BackupManifestService';
 import type { SMSReaderService } from '../services/SMSReaderService';
 import type { SnapshotGate } from '../services/snapshotGate';
@@ -21,7 +22,7 @@ export function installUnlockHandlers(deps: UnlockHandlerDeps): void {
     } catch (error) {
       if (error instanceof BackupPasswordError)
         return { success: false, wrongPassword: true, error: error.message };
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: errorText(error) };
     }
   });
 

@@ -1,4 +1,5 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { errorText } from '../../bridge/errors';
 import { LOOPBACK_ONLY_FLAGS } from './browserFlags';
 import { runsAsRoot } from './browserWindow';
 import type { LoopbackServer } from './loopbackServer';
@@ -212,8 +213,7 @@ async function beforePageIsLost<T>(lost: Promise<never>, work: () => Promise<T>)
     );
   });
   const working = work().catch((failure: unknown) => {
-    const message = failure instanceof Error ? failure.message : String(failure);
-    throw new Error(`The page printing the PDF failed: ${message}`, { cause: failure });
+    throw new Error(`The page printing the PDF failed: ${errorText(failure)}`, { cause: failure });
   });
   // Whichever loses the race must not become an unhandled rejection.
   working.catch(() => {});

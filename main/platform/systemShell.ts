@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../bridge/errors';
 
 export interface SystemShell {
   /** Opens an http or https address in the system browser; any other address is refused. */
@@ -173,7 +174,7 @@ export function createSystemShell(
       try {
         await run(openPathCommand(file, platform));
       } catch (error) {
-        throw new Error(`Could not open ${path.basename(file)}: ${(error as Error).message}`, {
+        throw new Error(`Could not open ${path.basename(file)}: ${errorText(error)}`, {
           cause: error,
         });
       }
@@ -194,7 +195,7 @@ export function createSystemShell(
           last = error;
         }
       }
-      const reason = last instanceof Error ? last.message : 'its folder is no longer there.';
+      const reason = last === undefined ? 'its folder is no longer there.' : errorText(last);
       throw new Error(`Could not show ${path.basename(file)} in the file manager: ${reason}`);
     },
   };

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { errorText } from '../../bridge/errors.js';
 import type { Logger } from '../platform/log.js';
 import { readFileChunks, writeFileAtomically } from './chunkedFile.js';
 import { type OpenedFile } from './fileHead.js';
@@ -155,10 +156,6 @@ export function parseKeyBag(data: Uint8Array): KeyBag {
     throw tooManyRounds(bag.dpic, 'SHA-256', MAX_SHA256_ROUNDS);
   if (bag.iter > MAX_SHA1_ROUNDS) throw tooManyRounds(bag.iter, 'SHA-1', MAX_SHA1_ROUNDS);
   return bag;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function tooManyRounds(rounds: number, hash: string, limit: number): BackupKeyBagError {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { errorText } from '../../bridge/errors.js';
 import type { CreateLogger, Logger } from '../platform/log.js';
 import type { PlatformPaths } from '../platform/paths.js';
 import {
@@ -168,10 +169,6 @@ function isDirectory(p: string): boolean {
   } catch {
     return false;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -493,7 +490,7 @@ export class BackupManifestService {
     try {
       entries = fs.readdirSync(rootPath);
     } catch (error) {
-      lines.push(`(could not read backup folder: ${error instanceof Error ? error.message : String(error)})`);
+      lines.push(`(could not read backup folder: ${errorText(error)})`);
       return lines.join('\n');
     }
     const names = new Set(entries);

@@ -1,6 +1,7 @@
 import type { ClientRequest } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { errorText } from '../../bridge/errors';
 import type { SendFeedbackArgs, SendFeedbackResult, SystemInfo } from '../../bridge/records';
 import type { CreateLogger, Logger } from '../platform/log';
 import type { BackupManifestService } from './BackupManifestService';
@@ -194,7 +195,7 @@ export class FeedbackService {
       const attached = await this.readLog(args.backupRootPath, args.backupLabel);
       return await this.post(address, this.body(args, attached));
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, error: errorText(error) };
     }
   }
 

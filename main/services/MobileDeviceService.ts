@@ -1,6 +1,7 @@
 import { existsSync, lstatSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../../bridge/errors';
 import type { DeviceInfo, DeviceScanResult, PairResult, ScanError } from '../../bridge/devices';
 import { resolveAppLocation, type AppLocation } from '../platform/appLocation';
 import {
@@ -160,14 +161,10 @@ function defaultPlatform(overrides: Partial<DeviceServicePlatform>): DeviceServi
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A failed tool run for the log: its message and what it printed about the failure. */
 function describeFailure(error: unknown): string {
   const said = error instanceof ProcessRunError ? error.stderr.trim() || error.stdout.trim() : '';
-  return said ? `${messageOf(error)}: ${said}` : messageOf(error);
+  return said ? `${errorText(error)}: ${said}` : errorText(error);
 }
 
 /** What a failed run said: its error output, else (when asked) its standard output, else its message. */
@@ -176,7 +173,7 @@ function failureText(error: unknown, standardOutputToo = false): string {
     if (error.stderr.trim() !== '') return error.stderr;
     if (standardOutputToo && error.stdout.trim() !== '') return error.stdout;
   }
-  return messageOf(error);
+  return errorText(error);
 }
 
 /** Whether a scan failure reads as the device multiplexer being out of reach. */
@@ -544,7 +541,7 @@ export class MobileDeviceService {
     try {
       end = await child.ended;
     } catch (error) {
-      return { output, failure: messageOf(error) };
+      return { output, failure: errorText(error) };
     } finally {
       this.currentBackup = null;
     }
@@ -594,7 +591,7 @@ export class MobileDeviceService {
       free = await this.sys.freeBytes(destination);
     } catch (error) {
       // A check that cannot be made never stops a backup.
-      this.log.warn('free-space check failed:', messageOf(error));
+      this.log.warn('free-space check failed:', errorText(error));
       return;
     }
     if (!Number.isFinite(free) || free >= MIN_FREE_BYTES) return;
@@ -621,7 +618,7 @@ export class MobileDeviceService {
     try {
       writeFileSync(path.join(snapshot, 'backup.log'), successLog, 'utf8');
     } catch (error) {
-      this.log.warn('backup.log write failed:', messageOf(error));
+      this.log.warn('backup.log write failed:', errorText(error));
     }
   }
 
@@ -638,7 +635,7 @@ export class MobileDeviceService {
       renameRetryingWhileBusy(working, snapshot, this.sys.platform);
       return snapshot;
     } catch (error) {
-      this.log.warn('promote-to-snapshot failed:', messageOf(error));
+      this.log.warn('promote-to-snapshot failed:', errorText(error));
       return null;
     }
   }
@@ -668,7 +665,7 @@ export class MobileDeviceService {
     try {
       await rm(path.join(destination, udid), { recursive: true, force: true });
     } catch (error) {
-      this.log.warn('cleanup of working dir failed:', messageOf(error));
+      this.log.warn('cleanup of working dir failed:', errorText(error));
     }
   }
 
@@ -706,7 +703,7 @@ export class MobileDeviceService {
         if (this.trySignal(pid, 0)) this.trySignal(pid, 'SIGKILL');
       }
     } catch (error) {
-      this.log.error('stray-process sweep failed:', messageOf(error));
+      this.log.error('stray-process sweep failed:', errorText(error));
     }
   }
 
@@ -725,7 +722,7 @@ export class MobileDeviceService {
       const holders = parseDeviceHolders(await this.listProcesses()).filter((h) => this.isForeignPid(h.pid));
       return describeDeviceHolders(holders);
     } catch (error) {
-      this.log.error('device-holder probe failed:', messageOf(error));
+      this.log.error('device-holder probe failed:', errorText(error));
       return [HOLDER_PROBE_FAILED_LINE];
     }
   }

@@ -16,6 +16,7 @@ import {
   type ThreadSearchResult,
   type ThreadStats,
 } from '../../bridge/messages';
+import { errorText } from '../../bridge/errors';
 import type { CreateLogger, Logger } from '../platform/log';
 import { BackupLockedError } from './BackupManifestService';
 import { cocoaNanosToISO, cocoaNanosToMs, msToISO } from './appleDate';
@@ -493,7 +494,7 @@ export class SMSReaderService {
       return step();
     } catch (error) {
       if (!isUnreadableDatabaseError(error)) throw error;
-      this.log.warn('the Messages database cannot be read:', (error as Error).message);
+      this.log.warn('the Messages database cannot be read:', errorText(error));
       throw new MessagesDatabaseError(DAMAGED_DATABASE_MESSAGE, { cause: error });
     }
   }
@@ -1098,10 +1099,7 @@ export class SMSReaderService {
       path = await this.files.resolveAttachmentPath(root, info.iosPath);
     } catch (error) {
       if (error instanceof BackupLockedError) throw error;
-      this.log.warn(
-        `could not resolve attachment ${info.rowId} for its size:`,
-        error instanceof Error ? error.message : error,
-      );
+      this.log.warn(`could not resolve attachment ${info.rowId} for its size:`, errorText(error));
       return;
     }
     if (path === null) return;

@@ -7,6 +7,7 @@ import type { BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../../bridge/errors';
 import type { AttachmentInfo, ChatSummary } from '../../bridge/messages';
 import type { MediaCategory, MediaExportOptions } from '../../bridge/records';
 import type { CreateLogger } from '../platform/log';
@@ -281,10 +282,6 @@ async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
   }
 }
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 /**
  * Copies the selected attachments and answers the counts. Fails only when no backup is open, the
  * folder cannot be made or is a link, a batch cannot be read, the backup is locked or the folder is
@@ -385,7 +382,7 @@ export async function exportMedia(
     } catch (error) {
       skipped++;
       if (error instanceof BackupLockedError || error instanceof ReplacedFolderError) stopped ??= error;
-      skipLog.verbose(`skip ${attachment.transferName}: ${messageOf(error)}`);
+      skipLog.verbose(`skip ${attachment.transferName}: ${errorText(error)}`);
     } finally {
       onProgress({ stage: 'files', done: copied + skipped, total });
     }
