@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { UserFacingError } from '../../bridge/errors';
 import {
   isPhotoType,
   REACTION_EMOJI,
@@ -409,7 +410,9 @@ export class ExportService {
   ): Promise<void> {
     const printing = this.printing;
     if (printing === null) {
-      throw new Error('PDF export cannot start its printing page. Restart Parlune and export again.');
+      throw new UserFacingError(
+        'PDF export cannot start its printing page. Restart Parlune and export again.',
+      );
     }
     const htmlPath = path.join(this.tempDir, `parlune-export-${randomUUID()}.html`);
     this.temporaryFiles.add(htmlPath);
@@ -560,7 +563,7 @@ async function* documentParts(htmlPath: string, document: PrintableDocument): As
     for (let index = 0; index + 1 < bounds.length; index++) {
       const run = Buffer.alloc(bounds[index + 1]! - bounds[index]!);
       if ((await readFully(file, run, bounds[index]!)) !== run.length) {
-        throw new Error('The temporary copy of the document was cut short. Export again.');
+        throw new UserFacingError('The temporary copy of the document was cut short. Export again.');
       }
       const last = index + 2 === bounds.length;
       yield Buffer.concat([index > 0 ? opening : Buffer.alloc(0), run, last ? Buffer.alloc(0) : tail]);

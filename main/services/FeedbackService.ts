@@ -1,7 +1,7 @@
 import type { ClientRequest } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { errorText } from '../../bridge/errors';
+import { errorText, UserFacingError } from '../../bridge/errors';
 import type { SendFeedbackArgs, SendFeedbackResult, SystemInfo } from '../../bridge/records';
 import type { CreateLogger, Logger } from '../platform/log';
 import type { BackupManifestService } from './BackupManifestService';
@@ -133,7 +133,7 @@ function feedbackAddress(base: string): URL | null {
   return new URL(`${url.href.replace(/\/+$/, '')}/feedback`);
 }
 
-class FeedbackTimeout extends Error {
+class FeedbackTimeout extends UserFacingError {
   constructor() {
     super(TIMEOUT_MESSAGE);
     this.name = 'FeedbackTimeout';

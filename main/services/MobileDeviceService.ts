@@ -1,7 +1,7 @@
 import { existsSync, lstatSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../../bridge/errors';
+import { errorText, UserFacingError } from '../../bridge/errors';
 import type { DeviceInfo, DeviceScanResult, PairResult, ScanError } from '../../bridge/devices';
 import { resolveAppLocation, type AppLocation } from '../platform/appLocation';
 import {
@@ -312,7 +312,7 @@ export class MobileDeviceService {
   private async runTool(name: string, args: string[]): Promise<string> {
     await this.ensureRunnable();
     const file = this.binPath(name);
-    if (!(await isFile(file))) throw new Error(`libimobiledevice binary not found: ${file}`);
+    if (!(await isFile(file))) throw new UserFacingError(`libimobiledevice binary not found: ${file}`);
     const { stdout } = await this.sys.runProcess(file, args, {
       env: this.toolEnv(),
       timeoutMs: this.sys.timings.toolTimeoutMs,
@@ -411,8 +411,8 @@ export class MobileDeviceService {
   /** Makes one backup; fails with the message the user sees ("Backup cancelled" after a cancel). */
   async startBackup(opts: BackupOptions, listeners: BackupListeners): Promise<void> {
     // Everything up to the latch runs in one step, so of two starts back to back exactly one runs.
-    if (this.currentBackup || this.backupStarting) throw new Error(BACKUP_IN_PROGRESS_MESSAGE);
-    if (!isPlainUdid(opts.udid)) throw new Error(INVALID_UDID_MESSAGE);
+    if (this.currentBackup || this.backupStarting) throw new UserFacingError(BACKUP_IN_PROGRESS_MESSAGE);
+    if (!isPlainUdid(opts.udid)) throw new UserFacingError(INVALID_UDID_MESSAGE);
     this.backupStarting = true;
     this.wasCancelled = false;
     let hold: SleepHold | undefined;
@@ -456,8 +456,11 @@ export class MobileDeviceService {
     const { udid, destination } = opts;
     await this.ensureRunnable();
     await this.reapStrayBackupProcesses(listeners.onLog);
-    // Backups hold the user's messages: the folders made for them are the user's alone.
-    await mkdir(destination, { recursive: true, mode: 0o700 });
+    // Backups hold the user's messages: the folders made for them are the user's alone. A folder that
+    // cannot be made is told in the system's own words, which name it.
+    await mkdir(destination, { recursive: true, mode: 0o700 }).catch((error: unknown) => {
+      throw new UserFacingError(errorText(error), { cause: error });
+    });
     await this.ensureFreeSpace(destination);
     const args = ['backup', '--full'];
     if (opts.smsOnly && this.toolsAcceptSmsOnly) args.push('--sms-only');
@@ -466,7 +469,7 @@ export class MobileDeviceService {
     if (opts.password) args.push('--password', opts.password);
     args.push('-u', udid, destination);
     const tool = this.binPath('idevicebackup2');
-    if (!(await isFile(tool))) throw new Error(`idevicebackup2 binary not found: ${tool}`);
+    if (!(await isFile(tool))) throw new UserFacingError(`idevicebackup2 binary not found: ${tool}`);
     this.rescueFinishedWorkingDir(destination, udid);
     // A failed run removes the working folder only when the run made it: a folder that was there
     // before (an earlier run's, or one of the user's that merely bears the device's name) stays.
@@ -485,22 +488,22 @@ export class MobileDeviceService {
   /** Runs the tool until an attempt succeeds (its output is the answer) or the run must stop. */
   private async runAttempts(tool: string, args: string[], listeners: BackupListeners): Promise<string> {
     for (let attempt = 1; ; attempt++) {
-      if (this.wasCancelled) throw new Error(BACKUP_CANCELLED_MESSAGE);
+      if (this.wasCancelled) throw new UserFacingError(BACKUP_CANCELLED_MESSAGE);
       const { output, failure } = await this.runAttempt(tool, args, listeners);
       if (failure === null) return output;
       if (this.wasCancelled || failure === BACKUP_CANCELLED_MESSAGE)
-        throw new Error(BACKUP_CANCELLED_MESSAGE);
+        throw new UserFacingError(BACKUP_CANCELLED_MESSAGE);
       // The holders go to the log only: what they are named must not change how the attempt reads.
       if (looksLikeServiceBusy(output)) {
         for (const line of await this.probeDeviceHolders()) listeners.onLog?.(line);
       }
       if (!isUserActionWait(output) || attempt === MAX_ATTEMPTS)
-        throw new Error(friendlyMessage(output) ?? failure);
+        throw new UserFacingError(friendlyMessage(output) ?? failure);
       // A cancel that came while the holders were listed ends the run here, without the pause.
-      if (this.wasCancelled) throw new Error(BACKUP_CANCELLED_MESSAGE);
+      if (this.wasCancelled) throw new UserFacingError(BACKUP_CANCELLED_MESSAGE);
       listeners.onStatus(WAITING_STATUS);
       await this.interruptibleSleep(this.sys.timings.retryMs);
-      if (this.wasCancelled) throw new Error(BACKUP_CANCELLED_MESSAGE);
+      if (this.wasCancelled) throw new UserFacingError(BACKUP_CANCELLED_MESSAGE);
       listeners.onStatus('');
     }
   }
@@ -596,7 +599,7 @@ export class MobileDeviceService {
     }
     if (!Number.isFinite(free) || free >= MIN_FREE_BYTES) return;
     const megabytes = Math.round(free / 1_048_576);
-    throw new Error(
+    throw new UserFacingError(
       `Not enough free disk space — about ${megabytes} MB left on this computer, and a backup needs at least 1 GB. Free up space, then try again.`,
     );
   }
@@ -612,7 +615,8 @@ export class MobileDeviceService {
    * step right after the tool's successful end, so no cancel can land half-way through it.
    */
   private finishSnapshot(destination: string, udid: string, successLog: string): void {
-    if (!existsSync(path.join(destination, udid, 'Manifest.db'))) throw new Error(NO_MANIFEST_MESSAGE);
+    if (!existsSync(path.join(destination, udid, 'Manifest.db')))
+      throw new UserFacingError(NO_MANIFEST_MESSAGE);
     const snapshot = this.promoteWorkingDirToSnapshot(destination, udid);
     if (snapshot === null || successLog === '') return;
     try {

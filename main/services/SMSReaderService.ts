@@ -16,7 +16,7 @@ import {
   type ThreadSearchResult,
   type ThreadStats,
 } from '../../bridge/messages';
-import { errorText } from '../../bridge/errors';
+import { errorText, UserFacingError } from '../../bridge/errors';
 import type { CreateLogger, Logger } from '../platform/log';
 import { BackupLockedError } from './BackupManifestService';
 import { cocoaNanosToISO, cocoaNanosToMs, msToISO } from './appleDate';
@@ -77,7 +77,7 @@ export interface AttachmentFiles {
 }
 
 /** A Messages database that cannot be read, in words the window shows; SQLite's own text is logged. */
-export class MessagesDatabaseError extends Error {
+export class MessagesDatabaseError extends UserFacingError {
   constructor(message: string, options?: ErrorOptions) {
     super(message, options);
     this.name = 'MessagesDatabaseError';
@@ -456,7 +456,7 @@ export class SMSReaderService {
    */
   private connection(): MessagesConnection {
     const connection = this.backup.connection;
-    if (connection === null) throw new Error(NO_DATABASE_MESSAGE);
+    if (connection === null) throw new UserFacingError(NO_DATABASE_MESSAGE);
     if (this.learntIn !== this.backup.generation) {
       this.threads.clear();
       this.chatGroups = new Map();
@@ -682,7 +682,7 @@ export class SMSReaderService {
     const { total } = this.openThread(chatRowId, range);
     const generation = this.backup.generation;
     for (let start = 0; start < total; start += size) {
-      if (this.backup.generation !== generation) throw new Error(BACKUP_CHANGED_MESSAGE);
+      if (this.backup.generation !== generation) throw new UserFacingError(BACKUP_CHANGED_MESSAGE);
       yield await this.getMessageRange(chatRowId, range, start, size, { probeDimensions: false });
     }
   }

@@ -6,6 +6,7 @@
 import type { Stats } from 'node:fs';
 import { lstat, open as openFileHandle, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { UserFacingError } from '../../bridge/errors';
 import { PRIVATE_FILE_MODE } from '../platform/privateFiles';
 import { temporaryNameBeside } from './chunkedFile';
 
@@ -98,7 +99,8 @@ export class FileWriter {
       let offset = 0;
       while (offset < bytes.length) {
         const { bytesWritten } = await this.file.write(bytes, offset, bytes.length - offset);
-        if (bytesWritten <= 0) throw new Error('The export file stopped taking data: the disk may be full.');
+        if (bytesWritten <= 0)
+          throw new UserFacingError('The export file stopped taking data: the disk may be full.');
         offset += bytesWritten;
       }
     } catch (error) {
@@ -151,7 +153,7 @@ async function checkDestination(destination: string): Promise<void> {
   }
   // A link is replaced by the document, never followed: the file it points to stays as it is.
   if (stats.isFile() || stats.isSymbolicLink()) return;
-  throw new Error(
+  throw new UserFacingError(
     `The export cannot be saved as “${path.basename(destination)}”: that is ${kindOf(stats)}, not a file. Choose another name and export again.`,
   );
 }

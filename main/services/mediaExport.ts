@@ -7,7 +7,7 @@ import type { BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../../bridge/errors';
+import { errorText, UserFacingError } from '../../bridge/errors';
 import type { AttachmentInfo, ChatSummary } from '../../bridge/messages';
 import type { MediaCategory, MediaExportOptions } from '../../bridge/records';
 import type { CreateLogger } from '../platform/log';
@@ -47,7 +47,7 @@ function replacedFolderMessage(folderName: string): string {
 }
 
 /** The run's folder is no longer the one it made or found: no further file may be written. */
-class ReplacedFolderError extends Error {
+class ReplacedFolderError extends UserFacingError {
   constructor(folderName: string) {
     super(replacedFolderMessage(folderName));
     this.name = 'ReplacedFolderError';
@@ -190,7 +190,7 @@ class OutputFolder {
         if (error.code === 'ENOENT') return null;
         throw error;
       });
-      if (found?.isSymbolicLink()) throw new Error(linkedFolderMessage(folderName));
+      if (found?.isSymbolicLink()) throw new UserFacingError(linkedFolderMessage(folderName));
       return found;
     };
     await refuseLink();
@@ -298,7 +298,7 @@ export async function exportMedia(
   const { source, options } = request;
 
   const root = store.currentRootPath;
-  if (root === null) throw new Error(NO_BACKUP_MESSAGE);
+  if (root === null) throw new UserFacingError(NO_BACKUP_MESSAGE);
   const folder = await OutputFolder.open(request.destinationPath, request.folderName);
   const outputPath = folder.path;
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../../bridge/errors';
+import { errorText, UserFacingError } from '../../bridge/errors';
 import type { CreateLogger, Logger } from '../platform/log';
 import type { PlatformPaths } from '../platform/paths';
 import { backupSearchRoots, isSnapshotListing } from './backupFolders';
@@ -77,7 +77,7 @@ export class SnapshotGate {
   /** The listed snapshot with exactly this root path; the store lists again once when it is not known. */
   async require(rootPath: string): Promise<BackupInfo> {
     const found = this.find(rootPath) ?? (await this.list(), this.find(rootPath));
-    if (!found) throw new Error(NOT_LISTED_MESSAGE);
+    if (!found) throw new UserFacingError(NOT_LISTED_MESSAGE);
     return found;
   }
 
