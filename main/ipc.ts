@@ -12,7 +12,7 @@ import {
   type NoticeChannel,
   type RequestChannel,
 } from '../bridge/contract';
-import { errorText } from '../bridge/errors';
+import { errorText, UserFacingError, userFacingText } from '../bridge/errors';
 import type { BackEndFrame } from '../bridge/frames';
 import { BridgeArgumentError, isRecord } from '../bridge/shape';
 import { repeatedWarning, type CreateLogger, type Logger, type RepeatedWarning } from './platform/log';
@@ -198,9 +198,12 @@ export class BridgeHub {
       const value = await this.handlerOf(channel)(arg, connection);
       connection.send({ k: 'res', id, ok: true, v: value });
     } catch (error) {
-      if (!(error instanceof BridgeArgumentError))
+      // A failure meant for the window is logged by its kind alone: its message can carry what the
+      // window sent. Any other failure is a fault, logged whole, of which the window hears no more
+      // than that something went wrong.
+      if (error instanceof UserFacingError && !(error instanceof BridgeArgumentError))
         this.log.warn(`${channel} failed (${failureKind(error)}).`);
-      connection.send({ k: 'res', id, ok: false, e: errorText(error) });
+      connection.send({ k: 'res', id, ok: false, e: userFacingText(error, this.log, channel) });
     }
   }
 
@@ -229,7 +232,7 @@ export class BridgeHub {
 
   private handlerOf(channel: string): AnyHandler {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`${channel} is not available in this version of Parlune.`);
+    if (!handler) throw new UserFacingError(`${channel} is not available in this version of Parlune.`);
     return handler;
   }
 }
