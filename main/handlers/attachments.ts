@@ -1,7 +1,8 @@
 import path from 'node:path';
-import { errorText } from '../../bridge/errors';
+import { userFacingText } from '../../bridge/errors';
 import type { OpenInSystemViewerResult } from '../../bridge/records';
 import type { BridgeHub } from '../ipc';
+import type { CreateLogger } from '../platform/log';
 import type { SystemShell } from '../platform/systemShell';
 import type { AttachmentCache } from '../services/attachmentCache';
 
@@ -99,11 +100,14 @@ export interface AttachmentHandlerDeps {
   shell: Pick<SystemShell, 'openPath' | 'showItemInFolder'>;
   media: Pick<AttachmentCache, 'resolveSystemViewerCopy'>;
   hub: BridgeHub;
+  createLogger: CreateLogger;
 }
 
 /** Opening an attachment of the current backup with the system's own viewer, under its real name. */
 export function installAttachmentHandlers(deps: AttachmentHandlerDeps): void {
   const { hub, media } = deps;
+  const log = deps.createLogger('attachments');
+  const failureText = (error: unknown) => userFacingText(error, log, 'attachments.openInSystemViewer');
 
   hub.handle(
     'attachments.openInSystemViewer',
@@ -120,11 +124,11 @@ export function installAttachmentHandlers(deps: AttachmentHandlerDeps): void {
         try {
           await deps.shell.showItemInFolder(copy);
         } catch (error) {
-          return { opened: false, error: `${notOpenedSentence(name, false)} ${errorText(error)}` };
+          return { opened: false, error: `${notOpenedSentence(name, false)} ${failureText(error)}` };
         }
         return { opened: false, error: notOpenedSentence(name, true) };
       } catch (error) {
-        return { opened: false, error: errorText(error) };
+        return { opened: false, error: failureText(error) };
       }
     },
   );

@@ -1,5 +1,6 @@
-import { errorText } from '../../bridge/errors';
+import { userFacingText } from '../../bridge/errors';
 import type { BridgeHub } from '../ipc';
+import type { CreateLogger } from '../platform/log';
 import { BackupPasswordError, type BackupManifestService } from '../services/BackupManifestService';
 import type { SMSReaderService } from '../services/SMSReaderService';
 import type { SnapshotGate } from '../services/snapshotGate';
@@ -8,11 +9,13 @@ export interface UnlockHandlerDeps {
   store: Pick<BackupManifestService, 'unlockBackup' | 'isEncrypted' | 'isUnlocked'>;
   gate: SnapshotGate;
   hub: BridgeHub;
+  createLogger: CreateLogger;
 }
 
 /** Unlocking an encrypted backup, and whether a backup is encrypted and unlocked. */
 export function installUnlockHandlers(deps: UnlockHandlerDeps): void {
   const { hub, store, gate } = deps;
+  const log = deps.createLogger('chats');
 
   hub.handle('chats.unlock', async ({ rootPath, password }) => {
     try {
@@ -22,7 +25,7 @@ export function installUnlockHandlers(deps: UnlockHandlerDeps): void {
     } catch (error) {
       if (error instanceof BackupPasswordError)
         return { success: false, wrongPassword: true, error: error.message };
-      return { success: false, error: errorText(error) };
+      return { success: false, error: userFacingText(error, log, 'chats.unlock') };
     }
   });
 
