@@ -1,4 +1,4 @@
-import { errorText } from '../../bridge/errors';
+import { errorText, userFacingText } from '../../bridge/errors';
 import type { ChatSummary, ThreadRange } from '../../bridge/messages';
 import type { ExportFormat, PickPathResult } from '../../bridge/records';
 import type { BridgeHub, BridgeWindow } from '../ipc';
@@ -135,7 +135,7 @@ export function installExportHandlers(deps: ExportHandlerDeps): void {
       });
       return { saved: true, path: destinationPath };
     } catch (error) {
-      return { saved: false, error: errorText(error) };
+      return { saved: false, error: userFacingText(error, log, 'export.run') };
     }
   });
 
@@ -152,7 +152,7 @@ export function installExportHandlers(deps: ExportHandlerDeps): void {
       });
       return { saved: true, outputPath, copied, skipped, byCategory };
     } catch (error) {
-      return { saved: false, error: errorText(error) };
+      return { saved: false, error: userFacingText(error, log, 'export.runMedia') };
     }
   });
 }

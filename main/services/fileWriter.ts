@@ -2,13 +2,15 @@
 // the file system while the caller waits, so a slow disk holds the export back instead of letting text
 // pile up in memory, and a failing disk (full, gone) fails the very write that met it: nothing is
 // written behind the caller's back, so no failure goes unreported. A document reaches its destination
-// only whole: it grows in a file of its own beside it, which is moved into place at the end.
+// only whole: it grows in a file of its own beside it, which is moved into place at the end. A failure
+// of the file system while writing comes as a `FileWriteError`, told apart from the failures of what
+// fills the document (reading the messages), which pass as they are.
 import type { Stats } from 'node:fs';
 import { lstat, open as openFileHandle, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { UserFacingError } from '../../bridge/errors';
 import { PRIVATE_FILE_MODE } from '../platform/privateFiles';
-import { temporaryNameBeside } from './chunkedFile';
+import { FileWriteError, temporaryNameBeside } from './chunkedFile';
 
 /** What the writer needs of an open file: node's FileHandle, or a stand-in in tests. */
 export interface OutputFile {
@@ -34,11 +36,20 @@ export class FileWriter {
   /** The file system's error once a write has failed; the file takes nothing more. */
   private failure: unknown = null;
 
-  private constructor(private readonly file: OutputFile) {}
+  private constructor(
+    private readonly file: OutputFile,
+    private readonly path: string,
+  ) {}
 
   /** Fails with the file system's error (a missing folder, no permission); then no writer exists. */
   static async open(path: string, openFile: OpenOutputFile = openForWriting): Promise<FileWriter> {
-    return new FileWriter(await openFile(path));
+    let file: OutputFile;
+    try {
+      file = await openFile(path);
+    } catch (error) {
+      throw new FileWriteError(path, error);
+    }
+    return new FileWriter(file, path);
   }
 
   /** Appends text; waits only when the gathered output has reached the bound and is being written. */
@@ -64,7 +75,11 @@ export class FileWriter {
       throw error;
     }
     this.closed = true;
-    await this.file.close();
+    try {
+      await this.file.close();
+    } catch (error) {
+      throw new FileWriteError(this.path, error);
+    }
   }
 
   /**
@@ -104,8 +119,8 @@ export class FileWriter {
         offset += bytesWritten;
       }
     } catch (error) {
-      this.failure = error;
-      throw error;
+      this.failure = error instanceof UserFacingError ? error : new FileWriteError(this.path, error);
+      throw this.failure;
     }
   }
 }
@@ -149,7 +164,7 @@ async function checkDestination(destination: string): Promise<void> {
     stats = await lstat(destination);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
+    throw new FileWriteError(destination, error);
   }
   // A link is replaced by the document, never followed: the file it points to stays as it is.
   if (stats.isFile() || stats.isSymbolicLink()) return;
@@ -172,7 +187,9 @@ export async function replaceFile<T>(
   await checkDestination(destination);
   try {
     const result = await writeNewFile(temp, openFile, fill);
-    await rename(temp, destination);
+    await rename(temp, destination).catch((error: unknown) => {
+      throw new FileWriteError(destination, error);
+    });
     return result;
   } catch (error) {
     await rm(temp, { force: true }).catch(() => {});

@@ -15,6 +15,7 @@ import { isHeic, isWindowsDeviceName, MAX_HEIC_BYTES } from './attachmentCache';
 import { BackupLockedError, type BackupManifestService } from './BackupManifestService';
 import { readFileChunks } from './chunkedFile';
 import type { ExportProgress, MessageSource } from './ExportService';
+import { fileFailure } from './fileFailure';
 import { openRegularFile, readOpenedFile } from './fileHead';
 import type { HeicConverter } from './heicConverter';
 
@@ -299,7 +300,17 @@ export async function exportMedia(
 
   const root = store.currentRootPath;
   if (root === null) throw new UserFacingError(NO_BACKUP_MESSAGE);
-  const folder = await OutputFolder.open(request.destinationPath, request.folderName);
+  const folder = await OutputFolder.open(request.destinationPath, request.folderName).catch(
+    (error: unknown) => {
+      const wanted = path.join(request.destinationPath, request.folderName);
+      log.warn(`cannot make ${wanted}:`, errorText(error));
+      throw fileFailure(
+        error,
+        `Parlune could not make the folder ${wanted}`,
+        'Choose another folder and export again.',
+      );
+    },
+  );
   const outputPath = folder.path;
 
   // Only the selected attachments are kept, not their messages.
