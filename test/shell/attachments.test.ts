@@ -76,6 +76,27 @@ describe('attachments.openInSystemViewer', () => {
     expect(shell.opened).toEqual([]);
   });
 
+  it('answers a copy that cannot be made with a sentence that names the file', async () => {
+    await world.currentBackup({ [PDF]: PDF_BYTES });
+    // A file where the session cache's folder of copies should be.
+    const session = path.join(world.platform.appData, 'SessionCache');
+    fs.mkdirSync(session, { recursive: true });
+    fs.writeFileSync(path.join(session, 'open'), 'in the way');
+    expect(
+      await window.request('attachments.openInSystemViewer', {
+        iosPath: PDF,
+        mimeType: 'application/pdf',
+        transferName: 'Statement.pdf',
+      }),
+    ).toEqual({
+      opened: false,
+      error: expect.stringMatching(
+        /^Parlune could not make a copy of Statement\.pdf to open: (a file stands where a folder should be|a file or folder of that name is already there)\. Check that the disk has free space, then try again\.$/,
+      ),
+    });
+    expect(shell.opened).toEqual([]);
+  });
+
   it('answers "missing in backup" while no backup is current', async () => {
     expect(
       await window.request('attachments.openInSystemViewer', { iosPath: PDF, mimeType: 'application/pdf' }),
