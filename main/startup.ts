@@ -1,6 +1,5 @@
 import { lstatSync, readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../bridge/errors';
 import type { App } from './platform/app';
 import { createLogger } from './platform/log';
 import { APP_NAME } from './platform/paths';
@@ -102,7 +101,8 @@ export async function startApplication(deps: StartupDeps): Promise<'started' | '
     try {
       await deps.createWindow();
     } catch (error) {
-      log.error('could not open the window:', errorText(error));
+      // The error itself, so that the log shows its stack.
+      log.error('could not open the window:', error);
       await deps.reportFatal(error).catch(() => {});
       app.quit();
     }
