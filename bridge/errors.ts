@@ -17,7 +17,7 @@ export function errorText(failure: unknown): string {
 }
 
 /** Where an unexpected failure is written: a logger of the back end. */
-export interface FailureLog {
+interface FailureLog {
   error(...args: unknown[]): void;
 }
 

@@ -26,7 +26,7 @@ const REASONS: Readonly<Record<string, string>> = {
 };
 
 /** A failure of the file system, told for people; `code` is the system's ("ENOSPC"). */
-export class FileSystemFailure extends UserFacingError {
+class FileSystemFailure extends UserFacingError {
   override name = 'FileSystemFailure';
 
   constructor(
