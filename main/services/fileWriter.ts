@@ -33,7 +33,7 @@ export const WRITE_BOUND = 64 * 1024;
 export class FileWriter {
   private pending = '';
   private closed = false;
-  /** The file system's error once a write has failed; the file takes nothing more. */
+  /** The failure of a write once one has failed; the file takes nothing more. */
   private failure: unknown = null;
 
   private constructor(
@@ -41,7 +41,7 @@ export class FileWriter {
     private readonly path: string,
   ) {}
 
-  /** Fails with the file system's error (a missing folder, no permission); then no writer exists. */
+  /** Fails with a `FileWriteError` (a missing folder, no permission); then no writer exists. */
   static async open(path: string, openFile: OpenOutputFile = openForWriting): Promise<FileWriter> {
     let file: OutputFile;
     try {
@@ -66,7 +66,7 @@ export class FileWriter {
     await this.writeAll(bytes);
   }
 
-  /** Writes what is pending and closes the file; fails with the file's error when one occurs. */
+  /** Writes what is pending and closes the file; fails with a `FileWriteError` when the file does. */
   async close(): Promise<void> {
     try {
       await this.flush();
