@@ -42,6 +42,7 @@ await runCaseFromArgs({
     const hub = { handle: (_channel: string, handler: Open) => (open = handler) } as unknown as BridgeHub;
     installAttachmentHandlers({
       hub,
+      createLogger,
       media: attachmentMedia({ paths, caches }, store),
       shell: {
         openPath: async (file) => void opened.push(file),

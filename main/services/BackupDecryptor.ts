@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { errorText, UserFacingError } from '../../bridge/errors.js';
 import type { Logger } from '../platform/log.js';
 import { readFileChunks, writeFileAtomically } from './chunkedFile.js';
 import { type OpenedFile } from './fileHead.js';
@@ -38,14 +39,14 @@ export const MAX_MANIFEST_PLIST_BYTES = 64 * 1024 * 1024;
 
 const pbkdf2 = promisify(crypto.pbkdf2);
 
-export class BackupPasswordError extends Error {
+export class BackupPasswordError extends UserFacingError {
   constructor(message = 'Backup password is incorrect.') {
     super(message);
     this.name = 'BackupPasswordError';
   }
 }
 
-export class BackupKeyBagError extends Error {
+export class BackupKeyBagError extends UserFacingError {
   constructor(message: string) {
     super(message);
     this.name = 'BackupKeyBagError';
@@ -53,7 +54,7 @@ export class BackupKeyBagError extends Error {
 }
 
 /** A file of the backup that cannot be read as what it should be; the message says which, for people. */
-export class BackupDamagedError extends Error {
+export class BackupDamagedError extends UserFacingError {
   constructor(message: string, options?: ErrorOptions) {
     super(message, options);
     this.name = 'BackupDamagedError';
@@ -155,10 +156,6 @@ export function parseKeyBag(data: Uint8Array): KeyBag {
     throw tooManyRounds(bag.dpic, 'SHA-256', MAX_SHA256_ROUNDS);
   if (bag.iter > MAX_SHA1_ROUNDS) throw tooManyRounds(bag.iter, 'SHA-1', MAX_SHA1_ROUNDS);
   return bag;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function tooManyRounds(rounds: number, hash: string, limit: number): BackupKeyBagError {

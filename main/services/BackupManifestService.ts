@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { errorText, UserFacingError } from '../../bridge/errors.js';
 import type { CreateLogger, Logger } from '../platform/log.js';
 import type { PlatformPaths } from '../platform/paths.js';
 import {
@@ -96,7 +97,7 @@ export interface ManifestFile {
   file: Buffer | null;
 }
 
-export class BackupLockedError extends Error {
+export class BackupLockedError extends UserFacingError {
   constructor(message = 'Backup is encrypted and locked. Enter the backup password to continue.') {
     super(message);
     this.name = 'BackupLockedError';
@@ -170,10 +171,6 @@ function isDirectory(p: string): boolean {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The error a person reads for a failed copy out of a backup: the store's own errors as they are, a
  * failed write as a sentence about the disk, anything else (a cipher's or a file system's complaint
@@ -190,7 +187,7 @@ function copyFailure(kind: CopyKind, error: unknown, log: Logger): Error {
   const sentences = COPY_SENTENCES[kind];
   if (error instanceof FileWriteError) {
     log.warn(`cannot write ${sentences.copy}:`, errorText(error));
-    return new Error(
+    return new UserFacingError(
       `Parlune could not write ${sentences.copy} into ${path.dirname(error.dest)}. ` +
         'Check that the disk has free space, then try again.',
       { cause: error },
@@ -493,7 +490,7 @@ export class BackupManifestService {
     try {
       entries = fs.readdirSync(rootPath);
     } catch (error) {
-      lines.push(`(could not read backup folder: ${error instanceof Error ? error.message : String(error)})`);
+      lines.push(`(could not read backup folder: ${errorText(error)})`);
       return lines.join('\n');
     }
     const names = new Set(entries);
@@ -557,7 +554,7 @@ export class BackupManifestService {
       header = await this.readHeader(folder, dbPath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        throw new Error(`Manifest.db not found at ${dbPath}`, { cause: error });
+        throw new UserFacingError(`Manifest.db not found at ${dbPath}`, { cause: error });
       }
       this.log.warn(`${DAMAGED_MANIFEST_MESSAGE} (${errorText(error)})`);
       throw new BackupDamagedError(DAMAGED_MANIFEST_MESSAGE, { cause: error });
@@ -717,9 +714,12 @@ export class BackupManifestService {
    */
   private async copySmsDatabase(rootPath: string): Promise<string> {
     const row = await this.findFile(rootPath, SMS_DOMAIN, SMS_RELATIVE_PATH);
-    if (!row) throw new Error('sms.db not found in this backup (possibly Messages-in-iCloud is enabled).');
+    if (!row) {
+      throw new UserFacingError('sms.db not found in this backup (possibly Messages-in-iCloud is enabled).');
+    }
     const blob = this.resolvePhysicalPath(rootPath, row.fileID);
-    const missing = () => new Error(`sms.db blob missing at ${blob ?? rootPath} — backup may be incomplete.`);
+    const missing = () =>
+      new UserFacingError(`sms.db blob missing at ${blob ?? rootPath} — backup may be incomplete.`);
     if (!blob) throw missing();
     const name = `${SMS_COPY_PREFIX}${crypto.randomUUID()}.db`;
     let copy: string;
@@ -786,14 +786,14 @@ export class BackupManifestService {
   ): Promise<void> {
     const decryptor = this.decryptors.get(rootPath);
     if (!decryptor?.isUnlocked) throw new BackupLockedError();
-    if (!fileBlob) throw new Error(`Missing file record for ${physicalPath}; cannot decrypt.`);
+    if (!fileBlob) throw new UserFacingError(`Missing file record for ${physicalPath}; cannot decrypt.`);
     let written: boolean;
     try {
       written = await decryptor.decryptFileTo(physicalPath, fileBlob, dest);
     } catch (error) {
       throw copyFailure(kind, error, this.log);
     }
-    if (!written) throw new Error(`File record for ${physicalPath} has no encryption key.`);
+    if (!written) throw new UserFacingError(`File record for ${physicalPath} has no encryption key.`);
   }
 
   /** The reader of one snapshot's files, kept per root path (as exact text) with its real path. */

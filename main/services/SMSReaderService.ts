@@ -16,6 +16,7 @@ import {
   type ThreadSearchResult,
   type ThreadStats,
 } from '../../bridge/messages';
+import { errorText, UserFacingError } from '../../bridge/errors';
 import type { CreateLogger, Logger } from '../platform/log';
 import { BackupLockedError } from './BackupManifestService';
 import { cocoaNanosToISO, cocoaNanosToMs, msToISO } from './appleDate';
@@ -76,7 +77,7 @@ export interface AttachmentFiles {
 }
 
 /** A Messages database that cannot be read, in words the window shows; SQLite's own text is logged. */
-export class MessagesDatabaseError extends Error {
+export class MessagesDatabaseError extends UserFacingError {
   constructor(message: string, options?: ErrorOptions) {
     super(message, options);
     this.name = 'MessagesDatabaseError';
@@ -455,7 +456,7 @@ export class SMSReaderService {
    */
   private connection(): MessagesConnection {
     const connection = this.backup.connection;
-    if (connection === null) throw new Error(NO_DATABASE_MESSAGE);
+    if (connection === null) throw new UserFacingError(NO_DATABASE_MESSAGE);
     if (this.learntIn !== this.backup.generation) {
       this.threads.clear();
       this.chatGroups = new Map();
@@ -493,7 +494,7 @@ export class SMSReaderService {
       return step();
     } catch (error) {
       if (!isUnreadableDatabaseError(error)) throw error;
-      this.log.warn('the Messages database cannot be read:', (error as Error).message);
+      this.log.warn('the Messages database cannot be read:', errorText(error));
       throw new MessagesDatabaseError(DAMAGED_DATABASE_MESSAGE, { cause: error });
     }
   }
@@ -681,7 +682,7 @@ export class SMSReaderService {
     const { total } = this.openThread(chatRowId, range);
     const generation = this.backup.generation;
     for (let start = 0; start < total; start += size) {
-      if (this.backup.generation !== generation) throw new Error(BACKUP_CHANGED_MESSAGE);
+      if (this.backup.generation !== generation) throw new UserFacingError(BACKUP_CHANGED_MESSAGE);
       yield await this.getMessageRange(chatRowId, range, start, size, { probeDimensions: false });
     }
   }
@@ -1098,10 +1099,7 @@ export class SMSReaderService {
       path = await this.files.resolveAttachmentPath(root, info.iosPath);
     } catch (error) {
       if (error instanceof BackupLockedError) throw error;
-      this.log.warn(
-        `could not resolve attachment ${info.rowId} for its size:`,
-        error instanceof Error ? error.message : error,
-      );
+      this.log.warn(`could not resolve attachment ${info.rowId} for its size:`, errorText(error));
       return;
     }
     if (path === null) return;

@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { errorText } from '../../bridge/errors.js';
 import type { CreateLogger, Logger } from '../platform/log.js';
 import { makePrivateDir } from '../platform/privateFiles.js';
 import { MAX_PNG_CHUNKS } from './apngFlatten.js';
@@ -273,10 +274,6 @@ function isVoiceNote(mime: string): boolean {
   return lower === 'audio/x-caf' || lower === 'audio/caf';
 }
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 export interface ResizeOptions {
   /** "export" when not given. */
   lane?: MediaLane;
@@ -462,7 +459,7 @@ export class AttachmentCache {
           })
         : await resizeWithLibrary(readablePath, cap, png, quality);
     } catch (failure) {
-      this.errorLog.verbose(`${route} ${mime}: ${messageOf(failure)}`);
+      this.errorLog.verbose(`${route} ${mime}: ${errorText(failure)}`);
       return false;
     }
     if (output.length === 0) return false;
@@ -497,7 +494,7 @@ export class AttachmentCache {
     try {
       stamped = await openStamped(readable.path);
     } catch (failure) {
-      this.audioLog.verbose('stat failed', messageOf(failure));
+      this.audioLog.verbose('stat failed', errorText(failure));
       return null;
     }
     try {
@@ -543,7 +540,7 @@ export class AttachmentCache {
       if (opened.size > MAX_VOICE_NOTE_BYTES) throw new Error(`larger than ${MAX_VOICE_NOTE_BYTES} bytes`);
       playable = await this.rewriter.rewrite(opened);
     } catch (failure) {
-      this.audioLog.verbose('readFile failed', messageOf(failure));
+      this.audioLog.verbose('readFile failed', errorText(failure));
       return null;
     }
     if (!playable || playable.buffer.length === 0) {
@@ -554,7 +551,7 @@ export class AttachmentCache {
     try {
       await writeDerivedFile(this.caches, file, playable.buffer, sessionOnly);
     } catch (failure) {
-      this.audioLog.verbose('writeFile failed', messageOf(failure));
+      this.audioLog.verbose('writeFile failed', errorText(failure));
       return null;
     }
     return { path: file, mime: playable.mime, ext: playable.ext };

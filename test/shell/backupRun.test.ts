@@ -47,7 +47,12 @@ beforeEach(async () => {
   service = fakeDeviceService(kit, { now: () => NOW, createLogger: logs.createLogger });
   destination = path.join(platform.appData, 'Backups', UDID);
   const hub = testHub(path.join(platform.appData, 'ws.json'), { createLogger: logs.createLogger });
-  installBackupRunHandlers({ hub, devices: service, backupsDir: appBackupsDir(platform.paths) });
+  installBackupRunHandlers({
+    hub,
+    devices: service,
+    backupsDir: appBackupsDir(platform.paths),
+    createLogger: logs.createLogger,
+  });
   server = await startTestBridgeServer(hub);
   starter = await server.openWindow();
   other = await server.openWindow();

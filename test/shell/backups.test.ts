@@ -58,8 +58,8 @@ beforeEach(async () => {
   const store = backupStore(platform);
   gate = new SnapshotGate({ store, paths: platform.paths, createLogger });
   const hub = testHub(path.join(platform.appData, 'ws.json'));
-  installBackupHandlers({ hub, store, gate, dialogs: boxes });
-  installUnlockHandlers({ hub, store, gate });
+  installBackupHandlers({ hub, store, gate, dialogs: boxes, createLogger });
+  installUnlockHandlers({ hub, store, gate, createLogger });
   server = await startTestBridgeServer(hub);
   window = await server.openWindow();
 });

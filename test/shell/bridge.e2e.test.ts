@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { CONNECTION_LOST_MESSAGE } from '../../bridge/client';
 import { bridgeContract } from '../../bridge/contract';
 import type { BridgeHub } from '../../main/ipc';
+import { BackupLockedError } from '../../main/services/BackupManifestService';
 import { testHub } from '../support/hub';
 import {
   buildBridgeBundle,
@@ -241,7 +242,7 @@ describe('the bridge in a browser window', () => {
 
   it('rejects with the handler message unchanged, and rejects every pending call when the connection is lost', async () => {
     hub.handle('chats.list', () => {
-      throw new Error('Backup is encrypted and locked. Enter the backup password to continue.');
+      throw new BackupLockedError();
     });
     let started: () => void;
     const waiting = new Promise<void>((resolve) => (started = resolve));

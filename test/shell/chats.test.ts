@@ -28,7 +28,7 @@ beforeEach(async () => {
   const reader = new SMSReaderService({ files: store, backup: store.openBackup, createLogger });
   const gate = new SnapshotGate({ store, paths: platform.paths, createLogger });
   const hub = testHub(path.join(platform.appData, 'ws.json'), { createLogger });
-  installUnlockHandlers({ hub, store, gate });
+  installUnlockHandlers({ hub, store, gate, createLogger });
   installChatHandlers({ hub, store, reader, gate });
   server = await startTestBridgeServer(hub);
   window = await server.openWindow();

@@ -262,7 +262,10 @@ describe('export.run', () => {
     const chat = await openChats();
     const file = await pickFile(asker, path.join('missing', 'Sam.csv'));
     const answer = (await run(asker, { chat, destinationPath: file })) as { saved: boolean; error: string };
-    expect(answer).toStrictEqual({ saved: false, error: expect.stringContaining('ENOENT') });
+    expect(answer).toStrictEqual({
+      saved: false,
+      error: `Parlune could not save the export as ${file}: the folder or file is no longer there. Choose another place and export again.`,
+    });
   });
 
   it.each([
@@ -410,7 +413,10 @@ describe('export.runMedia', () => {
       destinationPath,
       options: MEDIA_OPTIONS,
     });
-    expect(answer).toStrictEqual({ saved: false, error: expect.stringContaining('ENOTDIR') });
+    expect(answer).toStrictEqual({
+      saved: false,
+      error: `Parlune could not make the folder ${path.join(destinationPath, 'Sam_media')}: a file stands where a folder should be. Choose another folder and export again.`,
+    });
   });
 
   it.each([

@@ -68,8 +68,8 @@ beforeEach(async () => {
   installAppInfoHandlers({ hub, identity: { version: '3.1.4', locale: 'en-GB', platform: 'linux' } });
   installOpenExternalHandler({ hub, shell, createLogger });
   installShowItemInFolderHandler({ hub, shell, createLogger });
-  installBackupHandlers({ hub, store, gate, dialogs });
-  installUnlockHandlers({ hub, store, gate });
+  installBackupHandlers({ hub, store, gate, dialogs, createLogger });
+  installUnlockHandlers({ hub, store, gate, createLogger });
   installChatHandlers({ hub, store, reader, gate });
   server = await serveBridgePage(hub);
   page = await server.openPage(browser);

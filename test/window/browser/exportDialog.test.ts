@@ -362,7 +362,9 @@ describe('exporting a conversation through the dialog', () => {
     await card('CSV').click();
     const alert = dialog().getByRole('alert');
     await alert.waitFor();
-    expect(await alert.textContent()).toContain('ENOENT');
+    expect(await alert.textContent()).toContain(
+      `Parlune could not save the export as ${path.join(missing, 'trail.csv')}: the folder or file is no longer there. Choose another place and export again.`,
+    );
     expect(await alert.textContent()).toContain(missing);
     expect(await card('CSV').isEnabled()).toBe(true);
     await lookAt('error');
