@@ -9,7 +9,7 @@
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
-import { useTempPlatform } from '../test/backupStore/helpers';
+import { useTempPlatform } from '../test/support/tempPlatform';
 import {
   fakeDeviceService,
   linuxToolKit,

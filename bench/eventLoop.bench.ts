@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { benchPaths, benchStore } from './support/store.js';
+import { backupStore } from '../test/support/backupStore.js';
+import { benchPaths } from './support/benchPaths.js';
 import { BackupBuilder, makeTempDir, SMS_DOMAIN, SMS_PATH } from '../test/fixtures/backup.js';
 import { REAL_ROUNDS } from '../test/fixtures/keybag.js';
 import { formatMs, measureStall, type StallReport } from './support/eventLoopStall.js';
@@ -37,7 +38,7 @@ const backup = new BackupBuilder({ encryption: { realRounds: true } })
   fs.closeSync(fd);
 }
 
-const service = benchStore(paths);
+const service = backupStore({ paths });
 const reports: Record<string, StallReport[]> = { unlock: [], clone: [], pbkdf2Sync: [] };
 
 afterAll(() => {

@@ -13,7 +13,7 @@ import { afterAll, bench, describe } from 'vitest';
 import type { ChatSummary, ThreadRange } from '../bridge/messages';
 import type { ExportFormat, ExportOptions } from '../bridge/records';
 import { threadSource } from '../main/handlers/export';
-import { useTempPlatform } from '../test/backupStore/helpers';
+import { useTempPlatform } from '../test/support/tempPlatform';
 import { chatOf, row, rowsSource } from '../test/export/support';
 import { startXvfb } from '../test/support/xvfb';
 import { LARGE_CHAT, writeFixtureBackups } from '../test/window/browser/fixtures';

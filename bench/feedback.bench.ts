@@ -13,7 +13,8 @@ import {
   type ListeningServer,
 } from '../test/support/loopbackServers.js';
 import { formatMs, measureStall, type StallReport } from './support/eventLoopStall.js';
-import { benchPaths, benchStore } from './support/store.js';
+import { backupStore } from '../test/support/backupStore.js';
+import { benchPaths } from './support/benchPaths.js';
 
 // A feedback report with the largest log that goes along (a backup.log one byte over the cap, so the
 // cut is taken), sent to a loopback HTTPS service: its wall time and the event loop's longest stall
@@ -55,7 +56,7 @@ beforeAll(async () => {
   sender = new FeedbackService({
     settings: { proxyBaseURL: listening.origin, apiSecret: key },
     tokens: new AuthTokenManager({ identity: { userId: 'bench' }, apiSecret: key }),
-    backups: benchStore(paths),
+    backups: backupStore({ paths }),
     createLogger,
     ca: certificate.cert,
     system: () => ({

@@ -12,7 +12,8 @@ import {
   type WrittenBackup,
 } from '../test/fixtures/backup.js';
 import { tlv } from '../test/fixtures/keybag.js';
-import { benchPaths, benchStore } from './support/store.js';
+import { backupStore } from '../test/support/backupStore.js';
+import { benchPaths } from './support/benchPaths.js';
 
 // Crafted backups against the backup store, each timed from the request to its refusal (goal: each
 // under 50 ms). Without the store's checks the first would hold a thread for about an hour, the pipe
@@ -70,7 +71,7 @@ afterAll(() => {
 
 /** Runs `attempt` with a fresh store (no state kept from the run before) and requires it to fail. */
 async function refused(attempt: (service: BackupManifestService) => Promise<unknown>): Promise<void> {
-  const outcome = await attempt(benchStore(paths)).then(
+  const outcome = await attempt(backupStore({ paths })).then(
     () => 'answered',
     () => 'refused',
   );

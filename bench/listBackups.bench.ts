@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { BackupBuilder, makeTempDir, snapshotFolderName } from '../test/fixtures/backup.js';
-import { benchPaths, benchStore } from './support/store.js';
+import { backupStore } from '../test/support/backupStore.js';
+import { benchPaths } from './support/benchPaths.js';
 
 // 100 snapshots: 10 devices with 10 dated snapshots each in the application's folder.
 const dir = makeTempDir('parlune-bench-');
@@ -22,7 +23,7 @@ afterAll(() => {
 
 describe('listBackups', () => {
   bench('listBackups over 100 snapshots', async () => {
-    const list = await benchStore(paths).listBackups();
+    const list = await backupStore({ paths }).listBackups();
     if (list.length !== 100) throw new Error(`found ${list.length} snapshots`);
   });
 });

@@ -15,7 +15,8 @@ import {
   type MediaExportDeps,
   type MediaExportOptions,
 } from '../main/services/mediaExport';
-import { backupStore, useTempPlatform } from '../test/backupStore/helpers';
+import { backupStore } from '../test/support/backupStore';
+import { useTempPlatform } from '../test/support/tempPlatform';
 import { chatOf, exportLogs, row, rowsSource } from '../test/export/support';
 import { BackupBuilder, fileIdOf, MEDIA_DOMAIN } from '../test/fixtures/backup';
 import { ATTACHMENTS } from '../test/media/mediaBackup';

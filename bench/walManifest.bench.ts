@@ -17,7 +17,8 @@ import {
 } from '../test/fixtures/backup.js';
 import { jpeg, jpegFrame } from '../test/fixtures/media.js';
 import { createSmsDb } from '../test/fixtures/smsDb.js';
-import { benchPaths, benchStore } from './support/store.js';
+import { backupStore } from '../test/support/backupStore.js';
+import { benchPaths } from './support/benchPaths.js';
 
 // A page of 200 messages with 50 photos, whose sizes are probed through 50 manifest lookups, on a
 // plain backup whose Manifest.db is 290 MB in write-ahead-log mode (its newest rows still in the log,
@@ -134,7 +135,7 @@ const paths = benchPaths({
 async function openPage(
   root: string,
 ): Promise<{ service: BackupManifestService; page: () => Promise<number> }> {
-  const service = benchStore(paths);
+  const service = backupStore({ paths });
   const reader = new SMSReaderService({
     files: {
       currentRootPath: root,

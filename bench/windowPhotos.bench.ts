@@ -10,7 +10,7 @@
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
-import { useTempPlatform } from '../test/backupStore/helpers';
+import { useTempPlatform } from '../test/support/tempPlatform';
 import { startXvfb } from '../test/support/xvfb';
 import { PHOTO_CHAT, TEXT_CHAT, writeMediaBackup } from '../test/window/browser/mediaFixtures';
 import { buildPage, openRealWindow } from '../test/window/browser/realWindow';

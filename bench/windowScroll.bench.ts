@@ -7,7 +7,7 @@
 // The figures are printed at the end; the bench rows time the same operations.
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { useTempPlatform } from '../test/backupStore/helpers';
+import { useTempPlatform } from '../test/support/tempPlatform';
 import { startXvfb } from '../test/support/xvfb';
 import { LARGE_CHAT, writeFixtureBackups } from '../test/window/browser/fixtures';
 import { buildPage, openRealWindow } from '../test/window/browser/realWindow';

@@ -21,8 +21,5 @@ export interface DeviceScanResult {
   scanError?: ScanError;
 }
 
-/** `error` is present only when `success` is false, and never empty. */
-export interface PairResult {
-  success: boolean;
-  error?: string;
-}
+/** `error` is never empty. */
+export type PairResult = { success: true } | { success: false; error: string };

@@ -35,32 +35,26 @@ export interface DeleteBackupRequest {
   label?: string;
 }
 
-export interface DeleteBackupResult {
-  deleted: boolean;
-  error?: string;
-}
+/** `error` is present only when the removal itself failed, not when it was cancelled or refused. */
+export type DeleteBackupResult = { deleted: true } | { deleted: false; error?: string };
 
-export interface UnlockResult {
-  success: boolean;
-  /** Present, and true, only when the password is wrong. */
-  wrongPassword?: true;
-  error?: string;
-}
+export type UnlockResult =
+  | { success: true }
+  | {
+      success: false;
+      /** Present, and true, only when the password is wrong. */
+      wrongPassword?: true;
+      error: string;
+    };
 
 export interface BackupEncryptionState {
   encrypted: boolean;
   unlocked: boolean;
 }
 
-export interface OpenInSystemViewerResult {
-  opened: boolean;
-  error?: string;
-}
+export type OpenInSystemViewerResult = { opened: true } | { opened: false; error: string };
 
-export interface PickPathResult {
-  canceled: boolean;
-  path?: string;
-}
+export type PickPathResult = { canceled: true } | { canceled: false; path: string };
 
 export type ExportFormat = 'pdf' | 'html' | 'csv' | 'text';
 
@@ -93,11 +87,7 @@ export interface RunExportRequest {
   options?: Partial<ExportOptions>;
 }
 
-export interface RunExportResult {
-  saved: boolean;
-  path?: string;
-  error?: string;
-}
+export type RunExportResult = { saved: true; path: string } | { saved: false; error: string };
 
 export interface RunMediaRequest {
   chat: ChatSummary;
@@ -106,14 +96,15 @@ export interface RunMediaRequest {
   options: MediaExportOptions;
 }
 
-export interface RunMediaResult {
-  saved: boolean;
-  outputPath?: string;
-  copied?: number;
-  skipped?: number;
-  byCategory?: Record<MediaCategory, number>;
-  error?: string;
-}
+export type RunMediaResult =
+  | {
+      saved: true;
+      outputPath: string;
+      copied: number;
+      skipped: number;
+      byCategory: Record<MediaCategory, number>;
+    }
+  | { saved: false; error: string };
 
 export type ExportProgressEvent =
   | { stage: 'messages'; done: number; total: number }
@@ -126,10 +117,7 @@ export interface StartBackupRequest {
   password?: string;
 }
 
-export interface StartBackupResult {
-  success: boolean;
-  error?: string;
-}
+export type StartBackupResult = { success: true } | { success: false; error: string };
 
 export interface BackupProgressEvent {
   udid: string;
@@ -175,7 +163,4 @@ export interface SendFeedbackArgs {
   backupLabel: string | null;
 }
 
-export interface SendFeedbackResult {
-  ok: boolean;
-  error?: string;
-}
+export type SendFeedbackResult = { ok: true } | { ok: false; error: string };

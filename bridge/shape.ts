@@ -2,7 +2,10 @@
 // handler sees it: a value that does not fit is refused with a message naming the field, and a record
 // comes out as a fresh object holding only its declared fields.
 
-export class BridgeArgumentError extends Error {
+import { UserFacingError } from './errors';
+
+/** A value the window sent that does not fit its shape; the message names the field. */
+export class BridgeArgumentError extends UserFacingError {
   override name = 'BridgeArgumentError';
 }
 

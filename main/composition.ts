@@ -225,7 +225,7 @@ export function createApplication(settings: ApplicationSettings): Application {
       () => installReleaseDisplayHandler(attachmentScheme, hub),
       () => installAppInfoHandlers({ hub, identity }),
       () => installDeviceHandlers({ hub, devices }),
-      () => installBackupRunHandlers({ hub, devices, backupsDir: appBackupsDir(paths) }),
+      () => installBackupRunHandlers({ hub, devices, backupsDir: appBackupsDir(paths), createLogger }),
       () => installOpenExternalHandler({ hub, shell, createLogger }),
       () => installShowItemInFolderHandler({ hub, shell, createLogger }),
     ],
@@ -234,10 +234,10 @@ export function createApplication(settings: ApplicationSettings): Application {
       updaterService.init();
     },
     afterUpdater: [
-      () => installBackupHandlers({ hub, store, gate, dialogs }),
-      () => installUnlockHandlers({ hub, store, gate }),
+      () => installBackupHandlers({ hub, store, gate, dialogs, createLogger }),
+      () => installUnlockHandlers({ hub, store, gate, createLogger }),
       () => installChatHandlers({ hub, store, reader, gate }),
-      () => installAttachmentHandlers({ hub, shell, media: attachmentCache }),
+      () => installAttachmentHandlers({ hub, shell, media: attachmentCache, createLogger }),
       () => installExportHandlers({ hub, dialogs, reader, exporter: exportService, createLogger }),
       () => installFeedbackHandler({ hub, service: feedbackService }),
     ],

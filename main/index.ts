@@ -4,6 +4,7 @@
 import path from 'node:path';
 import packageJson from '../package.json';
 import { BRIDGE_SOCKET_PATH } from '../bridge/contract';
+import { UNEXPECTED_FAILURE_MESSAGE, UserFacingError } from '../bridge/errors';
 import { createApplication } from './composition';
 import { BRIDGE_MAX_MESSAGE_BYTES } from './ipc';
 import { App } from './platform/app';
@@ -89,7 +90,8 @@ const outcome = await startApplication({
       type: 'error',
       title: 'Parlune',
       message: 'Parlune cannot open its window.',
-      detail: error instanceof Error ? error.message : String(error),
+      // The start-up log has the failure itself; the box says only what is written for people.
+      detail: error instanceof UserFacingError ? error.message : UNEXPECTED_FAILURE_MESSAGE,
       buttons: ['Quit'],
     });
   },

@@ -12,6 +12,7 @@ import {
   type NoticeChannel,
   type RequestChannel,
 } from '../bridge/contract';
+import { errorText, UserFacingError, userFacingText } from '../bridge/errors';
 import type { BackEndFrame } from '../bridge/frames';
 import { BridgeArgumentError, isRecord } from '../bridge/shape';
 import { repeatedWarning, type CreateLogger, type Logger, type RepeatedWarning } from './platform/log';
@@ -83,12 +84,6 @@ class Connection implements BridgeWindow {
   }
 }
 
-/** The text of a failure as the window receives it: an error's message, anything else as text. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
 /** What kind of failure it was, without its message: messages can carry what the window sent. */
 function failureKind(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -123,6 +118,11 @@ export class BridgeHub {
     if (!this.channels.has(channel)) throw new Error(`Unknown bridge channel: ${channel}`);
     if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already installed.`);
     this.handlers.set(channel, handler as AnyHandler);
+  }
+
+  /** The channels that have a handler, in the order their handlers were installed. */
+  handledChannels(): string[] {
+    return [...this.handlers.keys()];
   }
 
   /** Pushes an event to every connected window. */
@@ -161,7 +161,7 @@ export class BridgeHub {
         this.bundle = fs.readFileSync(bundlePath, 'utf8');
       } catch (error) {
         throw new Error(
-          `The bridge script ${bundlePath} cannot be read (${errorMessage(error)}). Run the build first (npm start builds it).`,
+          `The bridge script ${bundlePath} cannot be read (${errorText(error)}). Run the build first (npm start builds it).`,
           { cause: error },
         );
       }
@@ -203,9 +203,12 @@ export class BridgeHub {
       const value = await this.handlerOf(channel)(arg, connection);
       connection.send({ k: 'res', id, ok: true, v: value });
     } catch (error) {
-      if (!(error instanceof BridgeArgumentError))
+      // A failure meant for the window is logged by its kind alone: its message can carry what the
+      // window sent. Any other failure is a fault, logged whole, of which the window hears no more
+      // than that something went wrong.
+      if (error instanceof UserFacingError && !(error instanceof BridgeArgumentError))
         this.log.warn(`${channel} failed (${failureKind(error)}).`);
-      connection.send({ k: 'res', id, ok: false, e: errorMessage(error) });
+      connection.send({ k: 'res', id, ok: false, e: userFacingText(error, this.log, channel) });
     }
   }
 
@@ -234,7 +237,7 @@ export class BridgeHub {
 
   private handlerOf(channel: string): AnyHandler {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`${channel} is not available in this version of Parlune.`);
+    if (!handler) throw new UserFacingError(`${channel} is not available in this version of Parlune.`);
     return handler;
   }
 }

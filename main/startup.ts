@@ -101,7 +101,8 @@ export async function startApplication(deps: StartupDeps): Promise<'started' | '
     try {
       await deps.createWindow();
     } catch (error) {
-      log.error('could not open the window:', error instanceof Error ? error.message : error);
+      // The error itself, so that the log shows its stack.
+      log.error('could not open the window:', error);
       await deps.reportFatal(error).catch(() => {});
       app.quit();
     }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../bridge/errors';
 import type { CreateLogger, Logger } from './platform/log';
 import { makePrivateDir, PRIVATE_FILE_MODE } from './platform/privateFiles';
 
@@ -56,10 +57,7 @@ export class WindowStorage {
       textContent = fs.readFileSync(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.log.warn(
-          `cannot read ${file}; the window starts with its default settings:`,
-          (error as Error).message,
-        );
+        this.log.warn(`cannot read ${file}; the window starts with its default settings:`, errorText(error));
       }
       return new Map();
     }
@@ -73,7 +71,7 @@ export class WindowStorage {
     } catch (error) {
       // Kept aside rather than overwritten by the next change, so nothing the user had is lost.
       const aside = `${file}.unreadable-${Date.now()}`;
-      this.log.warn(`${file} is not a JSON object (${(error as Error).message}); moved it to ${aside}.`);
+      this.log.warn(`${file} is not a JSON object (${errorText(error)}); moved it to ${aside}.`);
       try {
         fs.renameSync(file, aside);
       } catch {
@@ -97,7 +95,7 @@ export class WindowStorage {
     } catch (error) {
       this.log.error(
         `cannot write ${file}; the last change to the window's settings is kept only until quit:`,
-        (error as Error).message,
+        errorText(error),
       );
       fs.rmSync(temporary, { force: true });
     }

@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../main/platform/log.js';
-import { BackupManifestService } from '../../main/services/BackupManifestService.js';
-import { CacheFolders } from '../../main/services/cacheDirs.js';
 import { OpenBackup } from '../../main/services/openBackup.js';
 import { SMSReaderService } from '../../main/services/SMSReaderService.js';
+import { backupStore } from '../../test/support/backupStore.js';
+import { benchPaths } from '../support/benchPaths.js';
 import { runCaseFromArgs } from '../support/isolatedCase.js';
 
 const ALL = { from: null, to: null };
@@ -35,11 +35,8 @@ await runCaseFromArgs({
 
   /** Finds and copies a backup's Messages database through its manifest. */
   async manifest({ rootPath, work }: { rootPath: string; work: string }) {
-    const appData = path.join(work, 'appData');
-    const store = new BackupManifestService({
-      paths: { platform: process.platform, appData, home: work, temp: work, windowsAppData: null },
-      caches: new CacheFolders({ appData, createLogger }),
-      createLogger,
+    const store = backupStore({
+      paths: benchPaths({ appData: path.join(work, 'appData'), home: work, temp: work }),
     });
     const copy = await store.cloneSmsDatabase(rootPath);
     const size = fs.statSync(copy).size;

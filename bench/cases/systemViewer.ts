@@ -8,9 +8,9 @@ import type { OpenInSystemViewerResult } from '../../bridge/records.js';
 import { installAttachmentHandlers } from '../../main/handlers/attachments.js';
 import type { BridgeHub } from '../../main/ipc.js';
 import { createLogger } from '../../main/platform/log.js';
-import { BackupManifestService } from '../../main/services/BackupManifestService.js';
 import { CacheFolders } from '../../main/services/cacheDirs.js';
 import { attachmentMedia } from '../../test/media/mediaBackup.js';
+import { backupStore } from '../../test/support/backupStore.js';
 import { runCaseFromArgs } from '../support/isolatedCase.js';
 
 interface Input {
@@ -34,7 +34,7 @@ await runCaseFromArgs({
     const appData = path.join(work, 'appData');
     const paths = { platform: 'linux' as const, appData, home: work, temp: work, windowsAppData: null };
     const caches = new CacheFolders({ appData, createLogger });
-    const store = new BackupManifestService({ paths, caches, createLogger });
+    const store = backupStore({ paths, caches });
     await store.cloneSmsDatabase(rootPath);
     const opened: string[] = [];
     const revealed: string[] = [];
@@ -42,6 +42,7 @@ await runCaseFromArgs({
     const hub = { handle: (_channel: string, handler: Open) => (open = handler) } as unknown as BridgeHub;
     installAttachmentHandlers({
       hub,
+      createLogger,
       media: attachmentMedia({ paths, caches }, store),
       shell: {
         openPath: async (file) => void opened.push(file),

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import { errorText } from '../../bridge/errors';
 import type { SystemInfo } from '../../bridge/records';
 import { isWebAddress } from '../../bridge/webAddress';
 import type { BridgeHub } from '../ipc';
@@ -72,7 +73,7 @@ export function installOpenExternalHandler(deps: {
     try {
       await deps.shell.openExternal(url);
     } catch (error) {
-      log.warn('cannot open the address in the system browser:', (error as Error).message);
+      log.warn('cannot open the address in the system browser:', errorText(error));
     }
   });
 }
@@ -88,7 +89,7 @@ export function installShowItemInFolderHandler(deps: {
   hub.handle('app.showItemInFolder', (path) => {
     if (path === '') return;
     deps.shell.showItemInFolder(path).catch((error: unknown) => {
-      log.warn('cannot show the item in the file manager:', (error as Error).message);
+      log.warn('cannot show the item in the file manager:', errorText(error));
     });
   });
 }

@@ -1,8 +1,11 @@
 import path from 'node:path';
+import { errorText, userFacingText } from '../../bridge/errors';
 import type { OpenInSystemViewerResult } from '../../bridge/records';
-import { errorMessage, type BridgeHub } from '../ipc';
+import type { BridgeHub } from '../ipc';
+import type { CreateLogger } from '../platform/log';
 import type { SystemShell } from '../platform/systemShell';
 import type { AttachmentCache } from '../services/attachmentCache';
+import { fileFailure } from '../services/fileFailure';
 
 export const MISSING_IN_BACKUP = 'missing in backup';
 
@@ -98,18 +101,36 @@ export interface AttachmentHandlerDeps {
   shell: Pick<SystemShell, 'openPath' | 'showItemInFolder'>;
   media: Pick<AttachmentCache, 'resolveSystemViewerCopy'>;
   hub: BridgeHub;
+  createLogger: CreateLogger;
 }
 
 /** Opening an attachment of the current backup with the system's own viewer, under its real name. */
 export function installAttachmentHandlers(deps: AttachmentHandlerDeps): void {
   const { hub, media } = deps;
+  const log = deps.createLogger('attachments');
+  const failureText = (error: unknown) => userFacingText(error, log, 'attachments.openInSystemViewer');
+  /** A copy that could not be made: the file system's failure in a sentence, its own words logged. */
+  const copyFailureText = (error: unknown, name: string): string => {
+    const told = fileFailure(
+      error,
+      `Parlune could not make a copy of ${name} to open`,
+      'Check that the disk has free space, then try again.',
+    );
+    if (told !== error) log.warn(`cannot copy ${name} to open:`, errorText(error));
+    return failureText(told);
+  };
 
   hub.handle(
     'attachments.openInSystemViewer',
     async ({ iosPath, mimeType, transferName }): Promise<OpenInSystemViewerResult> => {
+      let copy: string | null;
       try {
-        const copy = await media.resolveSystemViewerCopy(iosPath, mimeType, transferName);
-        if (copy === null) return { opened: false, error: MISSING_IN_BACKUP };
+        copy = await media.resolveSystemViewerCopy(iosPath, mimeType, transferName);
+      } catch (error) {
+        return { opened: false, error: copyFailureText(error, transferName || path.basename(iosPath)) };
+      }
+      if (copy === null) return { opened: false, error: MISSING_IN_BACKUP };
+      try {
         // Judged by the name the copy really has, whatever type the message claims.
         const name = path.basename(copy);
         if (opensInViewer(name)) {
@@ -119,11 +140,11 @@ export function installAttachmentHandlers(deps: AttachmentHandlerDeps): void {
         try {
           await deps.shell.showItemInFolder(copy);
         } catch (error) {
-          return { opened: false, error: `${notOpenedSentence(name, false)} ${errorMessage(error)}` };
+          return { opened: false, error: `${notOpenedSentence(name, false)} ${failureText(error)}` };
         }
         return { opened: false, error: notOpenedSentence(name, true) };
       } catch (error) {
-        return { opened: false, error: errorMessage(error) };
+        return { opened: false, error: failureText(error) };
       }
     },
   );

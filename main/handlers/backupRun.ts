@@ -1,6 +1,8 @@
 import path from 'node:path';
+import { userFacingText } from '../../bridge/errors';
 import type { StartBackupResult } from '../../bridge/records';
-import { errorMessage, type BridgeHub, type BridgeWindow } from '../ipc';
+import type { BridgeHub, BridgeWindow } from '../ipc';
+import type { CreateLogger } from '../platform/log';
 import { INVALID_UDID_MESSAGE, isPlainUdid, type BackupListeners } from '../services/backupRunner';
 import type { MobileDeviceService } from '../services/MobileDeviceService';
 
@@ -9,6 +11,7 @@ export interface BackupRunHandlerDeps {
   /** The folder `Backups` of the application data, which holds one folder per device. */
   backupsDir: string;
   hub: BridgeHub;
+  createLogger: CreateLogger;
 }
 
 /**
@@ -32,6 +35,7 @@ function eventsFor(window: BridgeWindow, udid: string): BackupListeners {
  */
 export function installBackupRunHandlers(deps: BackupRunHandlerDeps): void {
   const { hub, devices } = deps;
+  const log = deps.createLogger('backup');
 
   hub.handle('backup.start', async ({ udid, smsOnly, password }, sender): Promise<StartBackupResult> => {
     // The identifier names the destination folder: it is checked before anything is created.
@@ -41,7 +45,7 @@ export function installBackupRunHandlers(deps: BackupRunHandlerDeps): void {
       await devices.startBackup({ udid, destination, smsOnly, password }, eventsFor(sender, udid));
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: userFacingText(error, log, 'backup.start') };
     }
   });
 

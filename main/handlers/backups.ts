@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import { userFacingText } from '../../bridge/errors';
 import type { BackupInfo } from '../../bridge/records';
-import { errorMessage, type BridgeHub } from '../ipc';
+import type { BridgeHub } from '../ipc';
 import type { Dialogs } from '../platform/dialogs';
+import type { CreateLogger } from '../platform/log';
 import type { BackupInfo as StoredBackupInfo } from '../services/backupCatalog';
 import type { BackupManifestService } from '../services/BackupManifestService';
 import type { SnapshotGate } from '../services/snapshotGate';
@@ -17,6 +19,7 @@ export interface BackupHandlerDeps {
   store: Pick<BackupManifestService, 'collectDiagnostics'>;
   gate: SnapshotGate;
   hub: BridgeHub;
+  createLogger: CreateLogger;
 }
 
 function isoOrNull(date: Date | null): string | null {
@@ -41,6 +44,7 @@ export function toBridgeBackupInfo(backup: StoredBackupInfo): BackupInfo {
 /** The snapshots listed newest first, a listed folder's diagnostics, and the confirmed removal of one. */
 export function installBackupHandlers(deps: BackupHandlerDeps): void {
   const { hub, store, gate } = deps;
+  const log = deps.createLogger('backups');
 
   hub.handle('backups.list', async () => (await gate.list()).map(toBridgeBackupInfo));
 
@@ -75,7 +79,7 @@ export function installBackupHandlers(deps: BackupHandlerDeps): void {
       const after = await gate.removeSnapshot(rootPath);
       return after ? { deleted: false, error: after } : { deleted: true };
     } catch (error) {
-      return { deleted: false, error: errorMessage(error) };
+      return { deleted: false, error: userFacingText(error, log, 'backups.delete') };
     }
   });
 }

@@ -1,4 +1,6 @@
-import { errorMessage, type BridgeHub } from '../ipc';
+import { userFacingText } from '../../bridge/errors';
+import type { BridgeHub } from '../ipc';
+import type { CreateLogger } from '../platform/log';
 import { BackupPasswordError, type BackupManifestService } from '../services/BackupManifestService';
 import type { SMSReaderService } from '../services/SMSReaderService';
 import type { SnapshotGate } from '../services/snapshotGate';
@@ -7,11 +9,13 @@ export interface UnlockHandlerDeps {
   store: Pick<BackupManifestService, 'unlockBackup' | 'isEncrypted' | 'isUnlocked'>;
   gate: SnapshotGate;
   hub: BridgeHub;
+  createLogger: CreateLogger;
 }
 
 /** Unlocking an encrypted backup, and whether a backup is encrypted and unlocked. */
 export function installUnlockHandlers(deps: UnlockHandlerDeps): void {
   const { hub, store, gate } = deps;
+  const log = deps.createLogger('chats');
 
   hub.handle('chats.unlock', async ({ rootPath, password }) => {
     try {
@@ -21,7 +25,7 @@ export function installUnlockHandlers(deps: UnlockHandlerDeps): void {
     } catch (error) {
       if (error instanceof BackupPasswordError)
         return { success: false, wrongPassword: true, error: error.message };
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: userFacingText(error, log, 'chats.unlock') };
     }
   });
 

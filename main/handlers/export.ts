@@ -1,6 +1,7 @@
+import { errorText, userFacingText } from '../../bridge/errors';
 import type { ChatSummary, ThreadRange } from '../../bridge/messages';
 import type { ExportFormat, PickPathResult } from '../../bridge/records';
-import { errorMessage, type BridgeHub, type BridgeWindow } from '../ipc';
+import type { BridgeHub, BridgeWindow } from '../ipc';
 import type { Dialogs, FileFilter } from '../platform/dialogs';
 import type { CreateLogger } from '../platform/log';
 import type { ExportService } from '../services/ExportService';
@@ -96,7 +97,7 @@ export function installExportHandlers(deps: ExportHandlerDeps): void {
     try {
       path = await show();
     } catch (error) {
-      log.warn('the dialog could not be shown:', errorMessage(error));
+      log.warn('the dialog could not be shown:', errorText(error));
     }
     if (!path) return { canceled: true };
     paths.note(sender, path);
@@ -135,7 +136,7 @@ export function installExportHandlers(deps: ExportHandlerDeps): void {
       });
       return { saved: true, path: destinationPath };
     } catch (error) {
-      return { saved: false, error: errorMessage(error) };
+      return { saved: false, error: userFacingText(error, log, 'export.run') };
     }
   });
 
@@ -152,7 +153,7 @@ export function installExportHandlers(deps: ExportHandlerDeps): void {
       });
       return { saved: true, outputPath, copied, skipped, byCategory };
     } catch (error) {
-      return { saved: false, error: errorMessage(error) };
+      return { saved: false, error: userFacingText(error, log, 'export.runMedia') };
     }
   });
 }

@@ -1,11 +1,12 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { UserFacingError } from '../../bridge/errors';
 
 // The window is shown by a Chromium-family browser the user already has: the one PARLUNE_BROWSER
 // names, else the first of the usual program names on PATH, else the usual install locations.
 
-export class BrowserNotFoundError extends Error {
+export class BrowserNotFoundError extends UserFacingError {
   constructor(message?: string) {
     super(
       message ??

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { errorText } from '../../bridge/errors';
 
 /**
  * Child processes, always started directly from an argument list (never through a command shell),
@@ -69,7 +70,7 @@ function startFailure(error: unknown): { message: string; code?: string } {
     typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
       ? (error as { code: string }).code
       : undefined;
-  let message = error instanceof Error ? error.message : String(error);
+  let message = errorText(error);
   if (code?.startsWith('ERR_INVALID_ARG')) message = message.replace(/ Received [\s\S]*$/, '');
   return code === undefined ? { message } : { message, code };
 }

@@ -1,6 +1,7 @@
 // Native dialogs. The back end shows them through the operating system's own programs; tests
 // replace them with scripted answers (scriptedDialogs.ts).
 import { spawn } from 'node:child_process';
+import { UserFacingError } from '../../bridge/errors';
 
 export interface MessageBoxOptions {
   type: 'none' | 'info' | 'warning' | 'error' | 'question';
@@ -383,7 +384,7 @@ export function chosenPath(outcome: DialogOutcome): string | null {
   return outcome.code === 0 && text !== '' ? text : null;
 }
 
-export class DialogProgramMissingError extends Error {
+export class DialogProgramMissingError extends UserFacingError {
   constructor(program: string) {
     super(
       program === 'zenity'
@@ -420,7 +421,7 @@ export function runDialogProgram(command: DialogCommand): Promise<DialogOutcome>
     child.once('close', (code) => {
       // osascript and PowerShell report a failure of their script with an error code and text.
       if (code !== 0 && (command.file === 'osascript' || command.file === 'powershell.exe')) {
-        reject(new Error(`The dialog could not be shown: ${stderr.trim() || `exit code ${code}`}`));
+        reject(new UserFacingError(`The dialog could not be shown: ${stderr.trim() || `exit code ${code}`}`));
         return;
       }
       resolve({ code, stdout });

@@ -1,4 +1,5 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { errorText, UserFacingError } from '../../bridge/errors';
 import { LOOPBACK_ONLY_FLAGS } from './browserFlags';
 import { runsAsRoot } from './browserWindow';
 import type { LoopbackServer } from './loopbackServer';
@@ -118,9 +119,11 @@ export class HiddenPages {
       // A crashed page answers nothing more (its calls would wait for ever), so its loss is watched
       // from the start, whether it happens during a print or between two.
       const lost = new Promise<never>((_, reject) => {
-        page.once('crash', () => reject(new Error('The page printing the PDF crashed. Export again.')));
+        page.once('crash', () =>
+          reject(new UserFacingError('The page printing the PDF crashed. Export again.')),
+        );
         page.once('close', () =>
-          reject(new Error('The page printing the PDF was closed before it finished.')),
+          reject(new UserFacingError('The page printing the PDF was closed before it finished.')),
         );
       });
       lost.catch(() => {});
@@ -207,13 +210,13 @@ async function beforePageIsLost<T>(lost: Promise<never>, work: () => Promise<T>)
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(
-      () => reject(new Error(`The PDF was not printed within ${PRINT_TIME_LIMIT_MS / 1000} seconds.`)),
+      () =>
+        reject(new UserFacingError(`The PDF was not printed within ${PRINT_TIME_LIMIT_MS / 1000} seconds.`)),
       PRINT_TIME_LIMIT_MS,
     );
   });
   const working = work().catch((failure: unknown) => {
-    const message = failure instanceof Error ? failure.message : String(failure);
-    throw new Error(`The page printing the PDF failed: ${message}`, { cause: failure });
+    throw new Error(`The page printing the PDF failed: ${errorText(failure)}`, { cause: failure });
   });
   // Whichever loses the race must not become an unhandled rejection.
   working.catch(() => {});

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { errorText, UserFacingError } from '../../bridge/errors';
 
 export interface SystemShell {
   /** Opens an http or https address in the system browser; any other address is refused. */
@@ -149,9 +150,15 @@ export function runOpener(command: Command): Promise<void> {
       child.unref();
       resolve();
     }, OPENER_GRACE_MS);
-    child.once('error', (error) => {
+    child.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      reject(new Error(`Could not run ${command.file}: ${error.message}`));
+      reject(
+        new Error(
+          error.code === 'ENOENT'
+            ? `${command.file} is not installed.`
+            : `${command.file} could not be started (${error.message}).`,
+        ),
+      );
     });
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
@@ -173,7 +180,7 @@ export function createSystemShell(
       try {
         await run(openPathCommand(file, platform));
       } catch (error) {
-        throw new Error(`Could not open ${path.basename(file)}: ${(error as Error).message}`, {
+        throw new UserFacingError(`Could not open ${path.basename(file)}: ${errorText(error)}`, {
           cause: error,
         });
       }
@@ -182,7 +189,9 @@ export function createSystemShell(
       // A file manager asked to select what is not there opens some other folder instead, and a
       // path through a file opened as a "folder" would open that file with its application.
       if (!(await exists(file))) {
-        throw new Error(`Could not show ${path.basename(file)} in the file manager: it no longer exists.`);
+        throw new UserFacingError(
+          `Could not show ${path.basename(file)} in the file manager: it no longer exists.`,
+        );
       }
       let last: unknown;
       for (const command of revealCommands(file, platform)) {
@@ -194,8 +203,8 @@ export function createSystemShell(
           last = error;
         }
       }
-      const reason = last instanceof Error ? last.message : 'its folder is no longer there.';
-      throw new Error(`Could not show ${path.basename(file)} in the file manager: ${reason}`);
+      const reason = last === undefined ? 'its folder is no longer there.' : errorText(last);
+      throw new UserFacingError(`Could not show ${path.basename(file)} in the file manager: ${reason}`);
     },
   };
 }

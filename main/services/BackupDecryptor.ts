@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { errorText, UserFacingError } from '../../bridge/errors.js';
 import type { Logger } from '../platform/log.js';
 import { readFileChunks, writeFileAtomically } from './chunkedFile.js';
 import { type OpenedFile } from './fileHead.js';
@@ -31,7 +32,7 @@ export const MAX_MANIFEST_PLIST_BYTES = 64 * 1024 * 1024;
 
 const pbkdf2 = promisify(crypto.pbkdf2);
 
-export class BackupPasswordError extends Error {
+export class BackupPasswordError extends UserFacingError {
   constructor(message = 'Backup password is incorrect.') {
     super(message);
     this.name = 'BackupPasswordError';
@@ -39,7 +40,7 @@ export class BackupPasswordError extends Error {
 }
 
 /** A file of the backup that cannot be read as what it should be; the message says which, for people. */
-export class BackupDamagedError extends Error {
+export class BackupDamagedError extends UserFacingError {
   constructor(message: string, options?: ErrorOptions) {
     super(message, options);
     this.name = 'BackupDamagedError';
@@ -49,10 +50,6 @@ export class BackupDamagedError extends Error {
 const LOCKED_MESSAGE = 'Backup is locked — call unlock() first.';
 export const DAMAGED_MANIFEST_PLIST_MESSAGE =
   'The Manifest.plist file of this backup is damaged and cannot be read, so the backup cannot be unlocked.';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The key-encryption key, derived on the thread pool: the event loop stays free for seconds of rounds. */
 async function deriveKek(bag: KeyBag, password: string): Promise<Buffer> {

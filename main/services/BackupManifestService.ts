@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { UserFacingError } from '../../bridge/errors.js';
 import type { CreateLogger, Logger } from '../platform/log.js';
 import type { PlatformPaths } from '../platform/paths.js';
 import { BackupCatalog, MANIFEST_PLIST, type BackupInfo } from './backupCatalog.js';
@@ -255,9 +256,12 @@ export class BackupManifestService {
    */
   private async copySmsDatabase(rootPath: string): Promise<string> {
     const row = await this.findFile(rootPath, SMS_DOMAIN, SMS_RELATIVE_PATH);
-    if (!row) throw new Error('sms.db not found in this backup (possibly Messages-in-iCloud is enabled).');
+    if (!row) {
+      throw new UserFacingError('sms.db not found in this backup (possibly Messages-in-iCloud is enabled).');
+    }
     const blob = this.resolvePhysicalPath(rootPath, row.fileID);
-    const missing = () => new Error(`sms.db blob missing at ${blob ?? rootPath} — backup may be incomplete.`);
+    const missing = () =>
+      new UserFacingError(`sms.db blob missing at ${blob ?? rootPath} — backup may be incomplete.`);
     if (!blob) throw missing();
     const name = `${SMS_COPY_PREFIX}${crypto.randomUUID()}.db`;
     let copy: string;

@@ -8,12 +8,14 @@ import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText, UserFacingError } from '../../bridge/errors';
 import type { ChatSummary, ThreadStats } from '../../bridge/messages';
 import type { ExportFormat, ExportOptions } from '../../bridge/records';
 import type { App } from '../platform/app';
 import type { HiddenPages, PrintMargins, PrintPage } from '../platform/hiddenPages';
 import type { CreateLogger, Logger } from '../platform/log';
-import { temporaryNameBeside } from './chunkedFile';
+import { FileWriteError, temporaryNameBeside } from './chunkedFile';
+import { fileFailure } from './fileFailure';
 import { readFully } from './fileHead';
 import {
   openForWriting,
@@ -331,7 +333,9 @@ export class ExportService {
   ): Promise<void> {
     const printing = this.printing;
     if (printing === null) {
-      throw new Error('PDF export cannot start its printing page. Restart Parlune and export again.');
+      throw new UserFacingError(
+        'PDF export cannot start its printing page. Restart Parlune and export again.',
+      );
     }
     const htmlPath = path.join(this.tempDir, `parlune-export-${randomUUID()}.html`);
     this.temporaryFiles.add(htmlPath);
@@ -347,7 +351,13 @@ export class ExportService {
         // whatever opens the destination's.
         const document = await writeNewFile(htmlPath, openForWriting, (html) =>
           this.writeHtml(chat, source, 'pdf', options, html, onProgress),
-        );
+        ).catch((error: unknown) => {
+          throw this.writeFailure(
+            error,
+            `Parlune could not write the temporary copy of the document in ${this.tempDir}`,
+            'Make room on that disk, then export again.',
+          );
+        });
         rendered = performance.now();
         onProgress({ stage: 'printing' });
         const pdf = new JoinedPdf(async (chunk) => {
@@ -379,9 +389,25 @@ export class ExportService {
     this.temporaryFiles.add(temp);
     try {
       return await replaceFile(destinationPath, fill, { openFile: this.openFile, temp });
+    } catch (error) {
+      throw this.writeFailure(
+        error,
+        `Parlune could not save the export as ${destinationPath}`,
+        'Choose another place and export again.',
+      );
     } finally {
       this.temporaryFiles.delete(temp);
     }
+  }
+
+  /**
+   * A failure to write one of the export's files, told for people (see `fileFailure`); the system's
+   * own words go to the log. Any other failure passes as it is.
+   */
+  private writeFailure(error: unknown, what: string, then: string): unknown {
+    if (!(error instanceof FileWriteError)) return error;
+    this.log.warn(errorText(error));
+    return fileFailure(error, what, then);
   }
 
   /**
@@ -482,7 +508,7 @@ async function* documentParts(htmlPath: string, document: PrintableDocument): As
     for (let index = 0; index + 1 < bounds.length; index++) {
       const run = Buffer.alloc(bounds[index + 1]! - bounds[index]!);
       if ((await readFully(file, run, bounds[index]!)) !== run.length) {
-        throw new Error('The temporary copy of the document was cut short. Export again.');
+        throw new UserFacingError('The temporary copy of the document was cut short. Export again.');
       }
       const last = index + 2 === bounds.length;
       yield Buffer.concat([index > 0 ? opening : Buffer.alloc(0), run, last ? Buffer.alloc(0) : tail]);

@@ -1,6 +1,7 @@
 import type { ClientRequest } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { UserFacingError, userFacingText } from '../../bridge/errors';
 import type { SendFeedbackArgs, SendFeedbackResult, SystemInfo } from '../../bridge/records';
 import type { CreateLogger, Logger } from '../platform/log';
 import type { BackupManifestService } from './BackupManifestService';
@@ -132,7 +133,7 @@ function feedbackAddress(base: string): URL | null {
   return new URL(`${url.href.replace(/\/+$/, '')}/feedback`);
 }
 
-class FeedbackTimeout extends Error {
+class FeedbackTimeout extends UserFacingError {
   constructor() {
     super(TIMEOUT_MESSAGE);
     this.name = 'FeedbackTimeout';
@@ -194,7 +195,7 @@ export class FeedbackService {
       const attached = await this.readLog(args.backupRootPath, args.backupLabel);
       return await this.post(address, this.body(args, attached));
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, error: userFacingText(error, this.log, 'feedback') };
     }
   }
 
@@ -255,7 +256,13 @@ export class FeedbackService {
         agent: false,
       });
       request.setTimeout(this.timeoutMs, () => request.destroy(new FeedbackTimeout()));
-      request.on('error', reject);
+      // A sending that got no answer (no network, a name that does not resolve, a certificate that
+      // does not hold) is told in the words of the connection's failure.
+      request.on('error', (error) =>
+        reject(
+          error instanceof UserFacingError ? error : new UserFacingError(error.message, { cause: error }),
+        ),
+      );
       request.on('response', (response) => {
         const status = response.statusCode ?? 0;
         if (status >= 200 && status <= 299) {

@@ -13,6 +13,7 @@ import {
   type ThreadSearchResult,
   type ThreadStats,
 } from '../../bridge/messages';
+import { errorText, UserFacingError } from '../../bridge/errors';
 import type { CreateLogger, Logger } from '../platform/log';
 import { BackupLockedError } from './backupCopies';
 import { cocoaNanosToISO } from './appleDate';
@@ -233,7 +234,7 @@ export class SMSReaderService {
    */
   private connection(): MessagesConnection {
     const connection = this.backup.connection;
-    if (connection === null) throw new Error(NO_DATABASE_MESSAGE);
+    if (connection === null) throw new UserFacingError(NO_DATABASE_MESSAGE);
     if (this.learntIn !== this.backup.generation) {
       this.threads.clear();
       this.chatGroups = new Map();
@@ -271,7 +272,7 @@ export class SMSReaderService {
       return step();
     } catch (error) {
       if (!isUnreadableDatabaseError(error)) throw error;
-      this.log.warn('the Messages database cannot be read:', (error as Error).message);
+      this.log.warn('the Messages database cannot be read:', errorText(error));
       throw new MessagesDatabaseError(DAMAGED_DATABASE_MESSAGE, { cause: error });
     }
   }
@@ -459,7 +460,7 @@ export class SMSReaderService {
     const { total } = this.openThread(chatRowId, range);
     const generation = this.backup.generation;
     for (let start = 0; start < total; start += size) {
-      if (this.backup.generation !== generation) throw new Error(BACKUP_CHANGED_MESSAGE);
+      if (this.backup.generation !== generation) throw new UserFacingError(BACKUP_CHANGED_MESSAGE);
       yield await this.getMessageRange(chatRowId, range, start, size, { probeDimensions: false });
     }
   }
@@ -771,10 +772,7 @@ export class SMSReaderService {
       path = await this.files.resolveAttachmentPath(root, info.iosPath);
     } catch (error) {
       if (error instanceof BackupLockedError) throw error;
-      this.log.warn(
-        `could not resolve attachment ${info.rowId} for its size:`,
-        error instanceof Error ? error.message : error,
-      );
+      this.log.warn(`could not resolve attachment ${info.rowId} for its size:`, errorText(error));
       return;
     }
     if (path === null) return;

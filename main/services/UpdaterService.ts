@@ -2,7 +2,7 @@
 // records, the last one kept, and every new one pushed to every open window. Installed runs only:
 // a development run, and a platform without an installer, never check, publish or install.
 import type { UpdateStatus } from '../../bridge/records';
-import { errorMessage } from '../ipc';
+import { errorText } from '../../bridge/errors';
 import type { CreateLogger, Logger } from '../platform/log';
 import type { Updater } from '../platform/updater';
 
@@ -82,7 +82,7 @@ export class UpdaterService {
     try {
       await updater.checkForUpdates();
     } catch (error) {
-      this.publish({ state: 'error', message: errorMessage(error) });
+      this.publish({ state: 'error', message: errorText(error) });
     }
     return this.lastStatus;
   }
@@ -123,7 +123,7 @@ export class UpdaterService {
     try {
       this.updater?.quitAndInstall();
     } catch (error) {
-      this.publish({ state: 'error', message: errorMessage(error) });
+      this.publish({ state: 'error', message: errorText(error) });
     }
   }
 

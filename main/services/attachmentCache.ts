@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import sharp from 'sharp';
+import { errorText } from '../../bridge/errors.js';
 import type { CreateLogger, Logger } from '../platform/log.js';
 import { makePrivateDir } from '../platform/privateFiles.js';
 import { MAX_PNG_CHUNKS } from './apngFlatten.js';
@@ -91,10 +92,6 @@ export function wantsPngFor(iosPath: string, isSticker: boolean): boolean {
 export function isHeic(mime: string): boolean {
   const lower = mime.toLowerCase();
   return lower === 'image/heic' || lower === 'image/heif';
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 export interface ResizeOptions {
@@ -280,7 +277,7 @@ export class AttachmentCache {
           })
         : await resizeWithLibrary(readablePath, cap, png, quality);
     } catch (failure) {
-      this.errorLog.verbose(`${route} ${mime}: ${messageOf(failure)}`);
+      this.errorLog.verbose(`${route} ${mime}: ${errorText(failure)}`);
       return false;
     }
     if (output.length === 0) return false;
@@ -315,7 +312,7 @@ export class AttachmentCache {
     try {
       stamped = await openStamped(readable.path);
     } catch (failure) {
-      this.audioLog.verbose('stat failed', messageOf(failure));
+      this.audioLog.verbose('stat failed', errorText(failure));
       return null;
     }
     try {

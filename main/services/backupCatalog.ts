@@ -3,6 +3,7 @@
 // those, from its path, and the plain-text report of a folder that support messages carry.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../bridge/errors.js';
 import type { Logger } from '../platform/log.js';
 import type { PlatformPaths } from '../platform/paths.js';
 import { MAX_MANIFEST_PLIST_BYTES } from './BackupDecryptor.js';
@@ -293,7 +294,7 @@ export class BackupCatalog {
     try {
       entries = fs.readdirSync(rootPath);
     } catch (error) {
-      lines.push(`(could not read backup folder: ${error instanceof Error ? error.message : String(error)})`);
+      lines.push(`(could not read backup folder: ${errorText(error)})`);
       return lines.join('\n');
     }
     const names = new Set(entries);

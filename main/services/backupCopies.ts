@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { errorText, UserFacingError } from '../../bridge/errors.js';
 import type { Logger } from '../platform/log.js';
 import { MANIFEST_DB } from './backupCatalog.js';
 import { BackupDamagedError, BackupDecryptor } from './BackupDecryptor.js';
@@ -35,15 +36,11 @@ const COPY_SENTENCES: Record<CopyKind, { damaged: string; copy: string }> = {
   attachment: { damaged: DAMAGED_ATTACHMENT_MESSAGE, copy: 'a decrypted copy of an attachment' },
 };
 
-export class BackupLockedError extends Error {
+export class BackupLockedError extends UserFacingError {
   constructor(message = 'Backup is encrypted and locked. Enter the backup password to continue.') {
     super(message);
     this.name = 'BackupLockedError';
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -62,7 +59,7 @@ export function copyFailure(kind: CopyKind, error: unknown, log: Logger): Error 
   const sentences = COPY_SENTENCES[kind];
   if (error instanceof FileWriteError) {
     log.warn(`cannot write ${sentences.copy}:`, errorText(error));
-    return new Error(
+    return new UserFacingError(
       `Parlune could not write ${sentences.copy} into ${path.dirname(error.dest)}. ` +
         'Check that the disk has free space, then try again.',
       { cause: error },
@@ -177,7 +174,7 @@ export class BackupCopies {
       header = await this.readHeader(folder, dbPath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        throw new Error(`Manifest.db not found at ${dbPath}`, { cause: error });
+        throw new UserFacingError(`Manifest.db not found at ${dbPath}`, { cause: error });
       }
       this.log.warn(`${DAMAGED_MANIFEST_MESSAGE} (${errorText(error)})`);
       throw new BackupDamagedError(DAMAGED_MANIFEST_MESSAGE, { cause: error });
@@ -287,14 +284,14 @@ export class BackupCopies {
   ): Promise<void> {
     const decryptor = this.decryptors.get(rootPath);
     if (!decryptor?.isUnlocked) throw new BackupLockedError();
-    if (!fileBlob) throw new Error(`Missing file record for ${physicalPath}; cannot decrypt.`);
+    if (!fileBlob) throw new UserFacingError(`Missing file record for ${physicalPath}; cannot decrypt.`);
     let written: boolean;
     try {
       written = await decryptor.decryptFileTo(physicalPath, fileBlob, dest);
     } catch (error) {
       throw copyFailure(kind, error, this.log);
     }
-    if (!written) throw new Error(`File record for ${physicalPath} has no encryption key.`);
+    if (!written) throw new UserFacingError(`File record for ${physicalPath} has no encryption key.`);
   }
 
   /** A session-cache folder; one that cannot be made fails as a copy that cannot be written. */

@@ -6,6 +6,7 @@
 import { existsSync, lstatSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText, UserFacingError } from '../../bridge/errors';
 import type { ProcessEnd, RunningProcess } from '../platform/childProcess';
 import type { Logger } from '../platform/log';
 import { renameRetryingWhileBusy } from '../platform/renameRetry';
@@ -24,7 +25,7 @@ import {
   parseDeviceHolders,
   parseStrayBackupPids,
 } from './deviceHolders';
-import { isFile, messageOf, type DeviceServicePlatform, type DeviceTools } from './deviceTools';
+import { isFile, type DeviceServicePlatform, type DeviceTools } from './deviceTools';
 import { dictGet, isPlistDict, parsePlistBuffer } from './plist';
 
 /** The request of one backup run. */
@@ -123,8 +124,8 @@ export class BackupRunner {
   /** Makes one backup; fails with the message the user sees ("Backup cancelled" after a cancel). */
   async startBackup(opts: BackupOptions, listeners: BackupListeners): Promise<void> {
     // Everything up to the latch runs in one step, so of two starts back to back exactly one runs.
-    if (this.currentBackup || this.backupStarting) throw new Error(BACKUP_IN_PROGRESS_MESSAGE);
-    if (!isPlainUdid(opts.udid)) throw new Error(INVALID_UDID_MESSAGE);
+    if (this.currentBackup || this.backupStarting) throw new UserFacingError(BACKUP_IN_PROGRESS_MESSAGE);
+    if (!isPlainUdid(opts.udid)) throw new UserFacingError(INVALID_UDID_MESSAGE);
     this.backupStarting = true;
     this.wasCancelled = false;
     let hold: SleepHold | undefined;
@@ -168,8 +169,11 @@ export class BackupRunner {
     const { udid, destination } = opts;
     await this.tools.ensureRunnable();
     await this.reapStrayBackupProcesses(listeners.onLog);
-    // Backups hold the user's messages: the folders made for them are the user's alone.
-    await mkdir(destination, { recursive: true, mode: 0o700 });
+    // Backups hold the user's messages: the folders made for them are the user's alone. A folder that
+    // cannot be made is told in the system's own words, which name it.
+    await mkdir(destination, { recursive: true, mode: 0o700 }).catch((error: unknown) => {
+      throw new UserFacingError(errorText(error), { cause: error });
+    });
     await this.ensureFreeSpace(destination);
     const args = ['backup', '--full'];
     if (opts.smsOnly && this.tools.toolsAcceptSmsOnly) args.push('--sms-only');
@@ -178,7 +182,7 @@ export class BackupRunner {
     if (opts.password) args.push('--password', opts.password);
     args.push('-u', udid, destination);
     const tool = this.tools.binPath('idevicebackup2');
-    if (!(await isFile(tool))) throw new Error(`idevicebackup2 binary not found: ${tool}`);
+    if (!(await isFile(tool))) throw new UserFacingError(`idevicebackup2 binary not found: ${tool}`);
     this.rescueFinishedWorkingDir(destination, udid);
     // A failed run removes the working folder only when the run made it: a folder that was there
     // before (an earlier run's, or one of the user's that merely bears the device's name) stays.
@@ -197,22 +201,22 @@ export class BackupRunner {
   /** Runs the tool until an attempt succeeds (its output is the answer) or the run must stop. */
   private async runAttempts(tool: string, args: string[], listeners: BackupListeners): Promise<string> {
     for (let attempt = 1; ; attempt++) {
-      if (this.wasCancelled) throw new Error(BACKUP_CANCELLED_MESSAGE);
+      if (this.wasCancelled) throw new UserFacingError(BACKUP_CANCELLED_MESSAGE);
       const { output, failure } = await this.runAttempt(tool, args, listeners);
       if (failure === null) return output;
       if (this.wasCancelled || failure === BACKUP_CANCELLED_MESSAGE)
-        throw new Error(BACKUP_CANCELLED_MESSAGE);
+        throw new UserFacingError(BACKUP_CANCELLED_MESSAGE);
       // The holders go to the log only: what they are named must not change how the attempt reads.
       if (looksLikeServiceBusy(output)) {
         for (const line of await this.probeDeviceHolders()) listeners.onLog?.(line);
       }
       if (!isUserActionWait(output) || attempt === MAX_ATTEMPTS)
-        throw new Error(friendlyMessage(output) ?? failure);
+        throw new UserFacingError(friendlyMessage(output) ?? failure);
       // A cancel that came while the holders were listed ends the run here, without the pause.
-      if (this.wasCancelled) throw new Error(BACKUP_CANCELLED_MESSAGE);
+      if (this.wasCancelled) throw new UserFacingError(BACKUP_CANCELLED_MESSAGE);
       listeners.onStatus(WAITING_STATUS);
       await this.interruptibleSleep(this.sys.timings.retryMs);
-      if (this.wasCancelled) throw new Error(BACKUP_CANCELLED_MESSAGE);
+      if (this.wasCancelled) throw new UserFacingError(BACKUP_CANCELLED_MESSAGE);
       listeners.onStatus('');
     }
   }
@@ -253,7 +257,7 @@ export class BackupRunner {
     try {
       end = await child.ended;
     } catch (error) {
-      return { output, failure: messageOf(error) };
+      return { output, failure: errorText(error) };
     } finally {
       this.currentBackup = null;
     }
@@ -303,12 +307,12 @@ export class BackupRunner {
       free = await this.sys.freeBytes(destination);
     } catch (error) {
       // A check that cannot be made never stops a backup.
-      this.log.warn('free-space check failed:', messageOf(error));
+      this.log.warn('free-space check failed:', errorText(error));
       return;
     }
     if (!Number.isFinite(free) || free >= MIN_FREE_BYTES) return;
     const megabytes = Math.round(free / 1_048_576);
-    throw new Error(
+    throw new UserFacingError(
       `Not enough free disk space — about ${megabytes} MB left on this computer, and a backup needs at least 1 GB. Free up space, then try again.`,
     );
   }
@@ -324,13 +328,14 @@ export class BackupRunner {
    * step right after the tool's successful end, so no cancel can land half-way through it.
    */
   private finishSnapshot(destination: string, udid: string, successLog: string): void {
-    if (!existsSync(path.join(destination, udid, 'Manifest.db'))) throw new Error(NO_MANIFEST_MESSAGE);
+    if (!existsSync(path.join(destination, udid, 'Manifest.db')))
+      throw new UserFacingError(NO_MANIFEST_MESSAGE);
     const snapshot = this.promoteWorkingDirToSnapshot(destination, udid);
     if (snapshot === null || successLog === '') return;
     try {
       writeFileSync(path.join(snapshot, 'backup.log'), successLog, 'utf8');
     } catch (error) {
-      this.log.warn('backup.log write failed:', messageOf(error));
+      this.log.warn('backup.log write failed:', errorText(error));
     }
   }
 
@@ -347,7 +352,7 @@ export class BackupRunner {
       renameRetryingWhileBusy(working, snapshot, this.sys.platform);
       return snapshot;
     } catch (error) {
-      this.log.warn('promote-to-snapshot failed:', messageOf(error));
+      this.log.warn('promote-to-snapshot failed:', errorText(error));
       return null;
     }
   }
@@ -377,7 +382,7 @@ export class BackupRunner {
     try {
       await rm(path.join(destination, udid), { recursive: true, force: true });
     } catch (error) {
-      this.log.warn('cleanup of working dir failed:', messageOf(error));
+      this.log.warn('cleanup of working dir failed:', errorText(error));
     }
   }
 
@@ -415,7 +420,7 @@ export class BackupRunner {
         if (this.trySignal(pid, 0)) this.trySignal(pid, 'SIGKILL');
       }
     } catch (error) {
-      this.log.error('stray-process sweep failed:', messageOf(error));
+      this.log.error('stray-process sweep failed:', errorText(error));
     }
   }
 
@@ -434,7 +439,7 @@ export class BackupRunner {
       const holders = parseDeviceHolders(await this.listProcesses()).filter((h) => this.isForeignPid(h.pid));
       return describeDeviceHolders(holders);
     } catch (error) {
-      this.log.error('device-holder probe failed:', messageOf(error));
+      this.log.error('device-holder probe failed:', errorText(error));
       return [HOLDER_PROBE_FAILED_LINE];
     }
   }

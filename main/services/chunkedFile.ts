@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { errorText } from '../../bridge/errors.js';
 import { readFully, type OpenedFile } from './fileHead.js';
 
 /**
@@ -63,7 +64,7 @@ export class FileWriteError extends Error {
     readonly dest: string,
     cause: unknown,
   ) {
-    super(`cannot write ${dest}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(`cannot write ${dest}: ${errorText(cause)}`, { cause });
     this.name = 'FileWriteError';
   }
 }

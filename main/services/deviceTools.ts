@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText, UserFacingError } from '../../bridge/errors';
 import { resolveAppLocation, type AppLocation } from '../platform/appLocation';
 import { ProcessRunError, runProcess, signalProcess, spawnProcess } from '../platform/childProcess';
 import { freeBytes, type FreeBytes } from '../platform/freeSpace';
@@ -67,14 +68,10 @@ export function defaultPlatform(overrides: Partial<DeviceServicePlatform>): Devi
   };
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A failed tool run for the log: its message and what it printed about the failure. */
 export function describeFailure(error: unknown): string {
   const said = error instanceof ProcessRunError ? error.stderr.trim() || error.stdout.trim() : '';
-  return said ? `${messageOf(error)}: ${said}` : messageOf(error);
+  return said ? `${errorText(error)}: ${said}` : errorText(error);
 }
 
 /** What a failed run said: its error output, else (when asked) its standard output, else its message. */
@@ -83,7 +80,7 @@ export function failureText(error: unknown, standardOutputToo = false): string {
     if (error.stderr.trim() !== '') return error.stderr;
     if (standardOutputToo && error.stdout.trim() !== '') return error.stdout;
   }
-  return messageOf(error);
+  return errorText(error);
 }
 
 function findOnPath(name: string, searchPath: string | undefined): string | null {
@@ -178,7 +175,7 @@ export class DeviceTools {
   async runTool(name: string, args: string[]): Promise<string> {
     await this.ensureRunnable();
     const file = this.binPath(name);
-    if (!(await isFile(file))) throw new Error(`libimobiledevice binary not found: ${file}`);
+    if (!(await isFile(file))) throw new UserFacingError(`libimobiledevice binary not found: ${file}`);
     const { stdout } = await this.sys.runProcess(file, args, {
       env: this.toolEnv(),
       timeoutMs: this.sys.timings.toolTimeoutMs,

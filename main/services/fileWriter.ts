@@ -2,12 +2,15 @@
 // the file system while the caller waits, so a slow disk holds the export back instead of letting text
 // pile up in memory, and a failing disk (full, gone) fails the very write that met it: nothing is
 // written behind the caller's back, so no failure goes unreported. A document reaches its destination
-// only whole: it grows in a file of its own beside it, which is moved into place at the end.
+// only whole: it grows in a file of its own beside it, which is moved into place at the end. A failure
+// of the file system while writing comes as a `FileWriteError`, told apart from the failures of what
+// fills the document (reading the messages), which pass as they are.
 import type { Stats } from 'node:fs';
 import { lstat, open as openFileHandle, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { UserFacingError } from '../../bridge/errors';
 import { PRIVATE_FILE_MODE } from '../platform/privateFiles';
-import { temporaryNameBeside } from './chunkedFile';
+import { FileWriteError, temporaryNameBeside } from './chunkedFile';
 
 /** What the writer needs of an open file: node's FileHandle, or a stand-in in tests. */
 export interface OutputFile {
@@ -30,14 +33,23 @@ export const WRITE_BOUND = 64 * 1024;
 export class FileWriter {
   private pending = '';
   private closed = false;
-  /** The file system's error once a write has failed; the file takes nothing more. */
+  /** The failure of a write once one has failed; the file takes nothing more. */
   private failure: unknown = null;
 
-  private constructor(private readonly file: OutputFile) {}
+  private constructor(
+    private readonly file: OutputFile,
+    private readonly path: string,
+  ) {}
 
-  /** Fails with the file system's error (a missing folder, no permission); then no writer exists. */
+  /** Fails with a `FileWriteError` (a missing folder, no permission); then no writer exists. */
   static async open(path: string, openFile: OpenOutputFile = openForWriting): Promise<FileWriter> {
-    return new FileWriter(await openFile(path));
+    let file: OutputFile;
+    try {
+      file = await openFile(path);
+    } catch (error) {
+      throw new FileWriteError(path, error);
+    }
+    return new FileWriter(file, path);
   }
 
   /** Appends text; waits only when the gathered output has reached the bound and is being written. */
@@ -54,7 +66,7 @@ export class FileWriter {
     await this.writeAll(bytes);
   }
 
-  /** Writes what is pending and closes the file; fails with the file's error when one occurs. */
+  /** Writes what is pending and closes the file; fails with a `FileWriteError` when the file does. */
   async close(): Promise<void> {
     try {
       await this.flush();
@@ -63,7 +75,11 @@ export class FileWriter {
       throw error;
     }
     this.closed = true;
-    await this.file.close();
+    try {
+      await this.file.close();
+    } catch (error) {
+      throw new FileWriteError(this.path, error);
+    }
   }
 
   /**
@@ -98,12 +114,13 @@ export class FileWriter {
       let offset = 0;
       while (offset < bytes.length) {
         const { bytesWritten } = await this.file.write(bytes, offset, bytes.length - offset);
-        if (bytesWritten <= 0) throw new Error('The export file stopped taking data: the disk may be full.');
+        if (bytesWritten <= 0)
+          throw new UserFacingError('The export file stopped taking data: the disk may be full.');
         offset += bytesWritten;
       }
     } catch (error) {
-      this.failure = error;
-      throw error;
+      this.failure = error instanceof UserFacingError ? error : new FileWriteError(this.path, error);
+      throw this.failure;
     }
   }
 }
@@ -147,11 +164,11 @@ async function checkDestination(destination: string): Promise<void> {
     stats = await lstat(destination);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
+    throw new FileWriteError(destination, error);
   }
   // A link is replaced by the document, never followed: the file it points to stays as it is.
   if (stats.isFile() || stats.isSymbolicLink()) return;
-  throw new Error(
+  throw new UserFacingError(
     `The export cannot be saved as “${path.basename(destination)}”: that is ${kindOf(stats)}, not a file. Choose another name and export again.`,
   );
 }
@@ -170,7 +187,9 @@ export async function replaceFile<T>(
   await checkDestination(destination);
   try {
     const result = await writeNewFile(temp, openFile, fill);
-    await rename(temp, destination);
+    await rename(temp, destination).catch((error: unknown) => {
+      throw new FileWriteError(destination, error);
+    });
     return result;
   } catch (error) {
     await rm(temp, { force: true }).catch(() => {});

@@ -2,6 +2,7 @@
 // first, then one block per protection class. It takes bytes and answers the bag; the two refusals,
 // a bag without its derivation parameters and one asking for more rounds than a phone writes, are
 // errors a person reads, since they end the unlock.
+import { UserFacingError } from '../../bridge/errors.js';
 
 /** Bit of a class block's "WRAP" value: the class key is wrapped with the password-derived key. */
 const WRAP_PASSCODE = 2;
@@ -18,7 +19,7 @@ export const MAX_SHA1_ROUNDS = 1_000_000;
  * The keybag, the manifest key or a file key cannot be read or unwrapped, or decryption was asked for
  * before an unlock; the message says which.
  */
-export class BackupKeyBagError extends Error {
+export class BackupKeyBagError extends UserFacingError {
   constructor(message: string) {
     super(message);
     this.name = 'BackupKeyBagError';

@@ -7,6 +7,7 @@ import type { BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { errorText, UserFacingError } from '../../bridge/errors';
 import type { AttachmentInfo, ChatSummary } from '../../bridge/messages';
 import type { MediaCategory, MediaExportOptions } from '../../bridge/records';
 import type { CreateLogger } from '../platform/log';
@@ -14,10 +15,11 @@ import { isHeic, MAX_HEIC_BYTES } from './attachmentCache';
 import { BackupLockedError } from './backupCopies';
 import type { BackupManifestService } from './BackupManifestService';
 import { readFileChunks } from './chunkedFile';
-import type { ExportProgress, MessageSource } from './messageSource';
+import { fileFailure } from './fileFailure';
 import { openRegularFile, readOpenedFile } from './fileHead';
 import { isWindowsDeviceName } from './fileNames';
 import type { HeicConverter } from './heicConverter';
+import type { ExportProgress, MessageSource } from './messageSource';
 
 export type { MediaCategory, MediaExportOptions } from '../../bridge/records';
 
@@ -48,7 +50,7 @@ function replacedFolderMessage(folderName: string): string {
 }
 
 /** The run's folder is no longer the one it made or found: no further file may be written. */
-class ReplacedFolderError extends Error {
+class ReplacedFolderError extends UserFacingError {
   constructor(folderName: string) {
     super(replacedFolderMessage(folderName));
     this.name = 'ReplacedFolderError';
@@ -191,7 +193,7 @@ class OutputFolder {
         if (error.code === 'ENOENT') return null;
         throw error;
       });
-      if (found?.isSymbolicLink()) throw new Error(linkedFolderMessage(folderName));
+      if (found?.isSymbolicLink()) throw new UserFacingError(linkedFolderMessage(folderName));
       return found;
     };
     await refuseLink();
@@ -283,10 +285,6 @@ async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
   }
 }
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 /**
  * Copies the selected attachments and answers the counts. Fails only when no backup is open, the
  * folder cannot be made or is a link, a batch cannot be read, the backup is locked or the folder is
@@ -303,8 +301,18 @@ export async function exportMedia(
   const { source, options } = request;
 
   const root = store.currentRootPath;
-  if (root === null) throw new Error(NO_BACKUP_MESSAGE);
-  const folder = await OutputFolder.open(request.destinationPath, request.folderName);
+  if (root === null) throw new UserFacingError(NO_BACKUP_MESSAGE);
+  const folder = await OutputFolder.open(request.destinationPath, request.folderName).catch(
+    (error: unknown) => {
+      const wanted = path.join(request.destinationPath, request.folderName);
+      log.warn(`cannot make ${wanted}:`, errorText(error));
+      throw fileFailure(
+        error,
+        `Parlune could not make the folder ${wanted}`,
+        'Choose another folder and export again.',
+      );
+    },
+  );
   const outputPath = folder.path;
 
   // Only the selected attachments are kept, not their messages.
@@ -387,7 +395,7 @@ export async function exportMedia(
     } catch (error) {
       skipped++;
       if (error instanceof BackupLockedError || error instanceof ReplacedFolderError) stopped ??= error;
-      skipLog.verbose(`skip ${attachment.transferName}: ${messageOf(error)}`);
+      skipLog.verbose(`skip ${attachment.transferName}: ${errorText(error)}`);
     } finally {
       onProgress({ stage: 'files', done: copied + skipped, total });
     }

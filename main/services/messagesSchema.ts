@@ -1,6 +1,7 @@
 // The Messages database as the message reader takes it: the tables it checks before the first read,
 // the columns it reads and the characters it takes of each, and the rows its queries give, with the
 // records a page and an export batch make of them.
+import { UserFacingError } from '../../bridge/errors';
 import type { AttachmentInfo, MessageRow, Reaction, ReactionType } from '../../bridge/messages';
 import { cocoaNanosToISO, msToISO } from './appleDate';
 import { decodeAttributedBody } from './attributedBody';
@@ -12,7 +13,7 @@ import { cleanMessageText } from './textTrim';
 export const URL_BALLOON = 'com.apple.messages.URLBalloonProvider';
 
 /** A Messages database that cannot be read, in words the window shows; SQLite's own text is logged. */
-export class MessagesDatabaseError extends Error {
+export class MessagesDatabaseError extends UserFacingError {
   constructor(message: string, options?: ErrorOptions) {
     super(message, options);
     this.name = 'MessagesDatabaseError';

@@ -2,6 +2,7 @@
 // of its Messages database and the message reader's connection to that copy. The three change
 // together, in one step, so that no request reads one backup's messages against another's files, and
 // the copy an earlier chat list opened is closed and removed in that same step.
+import { errorText } from '../../bridge/errors';
 import type { Logger } from '../platform/log';
 import { removeDatabaseCopy } from './databaseCopy';
 import type { SqlDatabase } from './sqlDatabase';
@@ -80,7 +81,7 @@ export class OpenBackup {
     try {
       removeDatabaseCopy(copyPath);
     } catch (error) {
-      this.log.warn('cannot remove an old copy of a Messages database:', (error as Error).message);
+      this.log.warn('cannot remove an old copy of a Messages database:', errorText(error));
     }
   }
 }

@@ -1,4 +1,5 @@
 import { parse as parseXml } from 'plist';
+import { errorText } from '../../bridge/errors';
 import { isBinaryPlist, parseBinaryPlist, UID } from './binaryPlist';
 import { DecodeError } from './decodeError';
 
@@ -35,7 +36,7 @@ export function parsePlistBuffer(bytes: Uint8Array): unknown {
     return parseXml(text);
   } catch (error) {
     // The XML parser's own words say where the document breaks.
-    return damaged('malformed-xml', error instanceof Error ? error.message : String(error), { cause: error });
+    return damaged('malformed-xml', errorText(error), { cause: error });
   }
 }
 

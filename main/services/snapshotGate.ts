@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText, UserFacingError } from '../../bridge/errors';
 import type { CreateLogger, Logger } from '../platform/log';
 import type { PlatformPaths } from '../platform/paths';
 import { backupSearchRoots, isSnapshotListing } from './backupFolders';
@@ -77,7 +78,7 @@ export class SnapshotGate {
   /** The listed snapshot with exactly this root path; the store lists again once when it is not known. */
   async require(rootPath: string): Promise<BackupInfo> {
     const found = this.find(rootPath) ?? (await this.list(), this.find(rootPath));
-    if (!found) throw new Error(NOT_LISTED_MESSAGE);
+    if (!found) throw new UserFacingError(NOT_LISTED_MESSAGE);
     return found;
   }
 
@@ -117,7 +118,7 @@ export class SnapshotGate {
     try {
       await fs.promises.rm(examined.folder, { recursive: true, force: true });
     } catch (error) {
-      this.log.warn('cannot remove a backup folder:', (error as Error).message);
+      this.log.warn('cannot remove a backup folder:', errorText(error));
       return REMOVAL_FAILED;
     }
     return null;
@@ -165,7 +166,7 @@ export class SnapshotGate {
         stat = fs.lstatSync(folder);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { gone: true };
-        this.log.warn('cannot examine a folder to delete:', (error as Error).message);
+        this.log.warn('cannot examine a folder to delete:', errorText(error));
         return { refusal: UNREADABLE_REFUSAL };
       }
       const isSnapshot = index === names.length - 1;
@@ -193,7 +194,7 @@ export class SnapshotGate {
       } catch (error) {
         // A folder removed meanwhile holds nothing more to look at.
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-        this.log.warn('cannot look through a folder to delete:', (error as Error).message);
+        this.log.warn('cannot look through a folder to delete:', errorText(error));
         return UNREADABLE_REFUSAL;
       }
       if (dir !== folder && isSnapshotListing(entries)) return NESTED_REFUSAL;

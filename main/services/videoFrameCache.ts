@@ -2,6 +2,7 @@
 // the other derived files. The frame is drawn by the browser itself, which decodes the video as the
 // window would: a hidden page loads the muted video from the private scheme, moves it to an early
 // moment and reads the frame back from a canvas.
+import { errorText } from '../../bridge/errors.js';
 import type { CreateLogger, Logger } from '../platform/log.js';
 import type { HiddenPages } from '../platform/hiddenPages.js';
 import { SCHEME_PREFIX } from '../platform/loopbackServer.js';
@@ -110,10 +111,6 @@ export function jpegOfDataAddress(dataURL: unknown): Buffer {
   return bytes;
 }
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 export interface VideoFrameOptions {
   /** The hidden pages that draw the stills. */
   pages: Pick<HiddenPages, 'open'>;
@@ -199,7 +196,7 @@ export class VideoFrameCache {
       if ('error' in answer) return null;
       return jpegOfDataAddress(answer.dataURL);
     } catch (failure) {
-      this.errorLog.verbose(`${iosPath}: ${messageOf(failure)}`);
+      this.errorLog.verbose(`${iosPath}: ${errorText(failure)}`);
       return null;
     } finally {
       clearTimeout(timer);

@@ -1,6 +1,7 @@
 // Voice notes: the phone records them as CAF files, which the window's audio player cannot play. Each
 // is rewritten once, on the voice-note worker, into a form that plays, and the rewrite is kept in the
 // "audio" cache beside the other derived files.
+import { errorText } from '../../bridge/errors.js';
 import type { Logger } from '../platform/log.js';
 import type { CacheWrites } from './cacheDirs.js';
 import type { CafTranscoded } from './cafDemux.js';
@@ -93,7 +94,7 @@ export class VoiceNotes {
       if (opened.size > MAX_VOICE_NOTE_BYTES) throw new Error(`larger than ${MAX_VOICE_NOTE_BYTES} bytes`);
       playable = await this.rewriter.rewrite(opened);
     } catch (failure) {
-      this.log.verbose('readFile failed', messageOf(failure));
+      this.log.verbose('readFile failed', errorText(failure));
       return null;
     }
     if (!playable || playable.buffer.length === 0) {
@@ -104,13 +105,9 @@ export class VoiceNotes {
     try {
       await writeDerivedFile(this.caches, file, playable.buffer, sessionOnly);
     } catch (failure) {
-      this.log.verbose('writeFile failed', messageOf(failure));
+      this.log.verbose('writeFile failed', errorText(failure));
       return null;
     }
     return { path: file, mime: playable.mime, ext: playable.ext };
   }
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }

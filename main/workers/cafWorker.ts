@@ -3,6 +3,7 @@
 // here that time never holds the back end's event loop, which keeps answering the window meanwhile.
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
+import { errorText } from '../../bridge/errors';
 import { cafToPlayable } from '../services/cafDemux';
 import type { CafJob, CafReply } from './cafProtocol';
 
@@ -17,7 +18,7 @@ port.on('message', ({ id, fd, size }: CafJob) => {
   } catch (failure) {
     port.postMessage({
       id,
-      error: failure instanceof Error ? failure.message : String(failure),
+      error: errorText(failure),
     } satisfies CafReply);
     return;
   }

@@ -3,6 +3,7 @@
 // only the small copy crosses back to the back end's thread.
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
+import { errorText } from '../../bridge/errors';
 import { decodeHeif, decoderHeapBytes } from './heifDecode';
 import type { HeicJob, HeicReply } from './heicProtocol';
 
@@ -24,7 +25,7 @@ port.on('message', (job: HeicJob) => {
       port.postMessage({
         id: job.id,
         success: false,
-        error: failure instanceof Error ? failure.message : String(failure),
+        error: errorText(failure),
         heapBytes: decoderHeapBytes(),
       } satisfies HeicReply),
   );

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CacheFolders } from '../../main/services/cacheDirs.js';
 import { trimCacheDir, type TrimResult } from '../../main/services/cacheTrim.js';
 import { recordingLogs } from '../support/logs.js';
-import { useTempPlatform, type TestPlatform } from './helpers.js';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform.js';
 
 vi.mock('../../main/services/cacheTrim.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../main/services/cacheTrim.js')>()),

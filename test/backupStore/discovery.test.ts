@@ -5,7 +5,8 @@ import { formatBytes } from '../../main/services/backupCatalog.js';
 import { BackupManifestService } from '../../main/services/BackupManifestService.js';
 import { BackupBuilder, DEFAULT_UDID, encodePlist, type BackupOptions } from '../fixtures/backup.js';
 import { cyclicBplist } from '../fixtures/keyedArchive.js';
-import { backupStore, useTempPlatform, type TestPlatform } from './helpers.js';
+import { backupStore } from '../support/backupStore.js';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform.js';
 import { recordingLogs, type RecordedLogs } from '../support/logs.js';
 
 // Folder names are read in local time; a zone with clock changes shows that they are.

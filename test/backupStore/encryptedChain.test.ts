@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackupLockedError } from '../../main/services/backupCopies.js';
 import { BackupManifestService, BackupPasswordError } from '../../main/services/BackupManifestService.js';
 import { BackupBuilder, type WrittenBackup } from '../fixtures/backup.js';
-import { backupStore, listTree, useTempPlatform, type TestPlatform } from './helpers.js';
+import { backupStore } from '../support/backupStore.js';
+import { listTree, useTempPlatform, type TestPlatform } from '../support/tempPlatform.js';
 
 const PHOTO = '~/Library/SMS/Attachments/ab/12/IMG_0001.HEIC';
 

@@ -9,7 +9,8 @@ import {
   stripHomePrefix,
 } from '../../main/services/BackupManifestService.js';
 import { BackupBuilder, MEDIA_DOMAIN, SMS_DOMAIN, SMS_PATH, type BackupOptions } from '../fixtures/backup.js';
-import { backupStore, listTree, useTempPlatform, type TestPlatform } from './helpers.js';
+import { backupStore } from '../support/backupStore.js';
+import { listTree, useTempPlatform, type TestPlatform } from '../support/tempPlatform.js';
 import { recordingLogs, type RecordedLogs } from '../support/logs.js';
 
 const PHOTO = '~/Library/SMS/Attachments/0a/10/IMG_0002.JPG';

@@ -20,7 +20,8 @@ import {
   type BackupOptions,
   type WrittenBackup,
 } from '../fixtures/backup.js';
-import { backupStore, useTempPlatform, type TestPlatform } from './helpers.js';
+import { backupStore } from '../support/backupStore.js';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform.js';
 import { recordingLogs, type RecordedLogs } from '../support/logs.js';
 
 // Crafted snapshots whose files are not what they claim: named pipes (an open would wait for a writer

@@ -1,9 +1,8 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLogger } from '../../main/platform/log.js';
-import { BackupManifestService } from '../../main/services/BackupManifestService.js';
 import { BackupBuilder } from '../fixtures/backup.js';
-import { useTempPlatform, type TestPlatform } from './helpers.js';
+import { backupStore } from '../support/backupStore.js';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform.js';
 
 const PHOTO = '~/Library/SMS/Attachments/0a/10/IMG_0002.JPG';
 const SMS = Buffer.from('SQLite format 3\0 standing in for the Messages database');
@@ -25,10 +24,9 @@ describe('decrypted attachments and the session cache', () => {
       .addAttachment(PHOTO, photo)
       .write(path.join(platform.home, 'encrypted'));
     const noteMediaCacheWrite = vi.fn();
-    const service = new BackupManifestService({
+    const service = backupStore({
       paths: platform.paths,
       caches: { cacheDir: (name, options) => platform.caches.cacheDir(name, options), noteMediaCacheWrite },
-      createLogger,
     });
     await service.unlockBackup(backup.rootPath, backup.password!);
     await Promise.all([1, 2].map(() => service.resolveAttachmentPath(backup.rootPath, PHOTO)));

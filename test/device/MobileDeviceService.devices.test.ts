@@ -304,7 +304,7 @@ describe('pair and validatePairing', () => {
   it('a failed pairing that printed nothing answers a message of its own', async () => {
     kit.installTools();
     kit.setScenario({ idevicepair: [{ exit: 1 }] });
-    const result = await service().pair('abc');
+    const result: { success: boolean; error?: string } = await service().pair('abc');
     expect(result.success).toBe(false);
     expect(result.error?.trim()).not.toBe('');
   });

@@ -319,7 +319,9 @@ describe('a PDF export that fails', () => {
         format: 'pdf',
         destinationPath: path.join(file, 'chat.pdf'),
       }),
-    ).rejects.toThrow(/ENOTDIR/);
+    ).rejects.toThrow(
+      `Parlune could not save the export as ${path.join(file, 'chat.pdf')}: a file stands where a folder should be. Choose another place and export again.`,
+    );
     expect(source.calls).toBe(0);
     expect(readdirSync(tempDir)).toEqual([]);
   });

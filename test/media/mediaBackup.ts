@@ -7,7 +7,8 @@ import type { BackupManifestService } from '../../main/services/BackupManifestSe
 import { CafRewriter } from '../../main/services/cafRewriter.js';
 import { HeicConverter } from '../../main/services/heicConverter.js';
 import { MediaQueue } from '../../main/services/mediaQueue.js';
-import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers.js';
+import { backupStore } from '../support/backupStore.js';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform.js';
 import { BackupBuilder, type BackupOptions, type WrittenBackup } from '../fixtures/backup.js';
 
 export const ATTACHMENTS = '~/Library/SMS/Attachments/0a/10';

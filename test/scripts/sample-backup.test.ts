@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../../main/platform/log';
 import { cafToPlayable } from '../../main/services/cafDemux';
 import { SMSReaderService } from '../../main/services/SMSReaderService';
-import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { backupStore } from '../support/backupStore';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform';
 import { SAMPLE_PASSWORD, writeSampleBackups } from '../../scripts/sample-backup';
 
 describe('the sample backups', () => {

@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UserFacingError } from '../../bridge/errors';
 import { testHub } from '../support/hub';
+import { recordingLogs } from '../support/logs';
 import {
   installAttachmentHandlers,
   MISSING_IN_BACKUP,
   notOpenedSentence,
 } from '../../main/handlers/attachments';
-import { backupStore } from '../backupStore/helpers';
+import { backupStore } from '../support/backupStore';
 import { ATTACHMENTS, attachmentMedia, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 
@@ -39,7 +41,7 @@ beforeEach(async () => {
   world = mediaBackupWorld();
   shell = new ScriptedShell();
   const hub = testHub(path.join(world.platform.appData, 'ws.json'));
-  installAttachmentHandlers({ hub, shell, media: world.cache });
+  installAttachmentHandlers({ hub, shell, media: world.cache, createLogger: recordingLogs().createLogger });
   server = await startTestBridgeServer(hub);
   window = await server.openWindow();
 });
@@ -71,6 +73,27 @@ describe('attachments.openInSystemViewer', () => {
     expect(
       await window.request('attachments.openInSystemViewer', { iosPath, mimeType: 'application/pdf' }),
     ).toEqual({ opened: false, error: MISSING_IN_BACKUP });
+    expect(shell.opened).toEqual([]);
+  });
+
+  it('answers a copy that cannot be made with a sentence that names the file', async () => {
+    await world.currentBackup({ [PDF]: PDF_BYTES });
+    // A file where the session cache's folder of copies should be.
+    const session = path.join(world.platform.appData, 'SessionCache');
+    fs.mkdirSync(session, { recursive: true });
+    fs.writeFileSync(path.join(session, 'open'), 'in the way');
+    expect(
+      await window.request('attachments.openInSystemViewer', {
+        iosPath: PDF,
+        mimeType: 'application/pdf',
+        transferName: 'Statement.pdf',
+      }),
+    ).toEqual({
+      opened: false,
+      error: expect.stringMatching(
+        /^Parlune could not make a copy of Statement\.pdf to open: (a file stands where a folder should be|a file or folder of that name is already there)\. Check that the disk has free space, then try again\.$/,
+      ),
+    });
     expect(shell.opened).toEqual([]);
   });
 
@@ -176,7 +199,7 @@ describe('attachments.openInSystemViewer', () => {
 
   it('says so when the folder cannot be shown either', async () => {
     await world.currentBackup({ [PAYLOAD]: PAYLOAD_BYTES });
-    shell.revealFailure = new Error('No file manager could show the file.');
+    shell.revealFailure = new UserFacingError('No file manager could show the file.');
     expect(await open('app.desktop')).toEqual({
       opened: false,
       error: `${notOpenedSentence('app.desktop', false)} No file manager could show the file.`,
@@ -192,7 +215,7 @@ describe('attachments.openInSystemViewer', () => {
 
   it('answers the system’s failure to open the copy as its error', async () => {
     await world.currentBackup({ [PDF]: PDF_BYTES });
-    shell.failure = new Error('No application is set up to open PDF files.');
+    shell.failure = new UserFacingError('No application is set up to open PDF files.');
     expect(
       await window.request('attachments.openInSystemViewer', { iosPath: PDF, mimeType: 'application/pdf' }),
     ).toEqual({ opened: false, error: 'No application is set up to open PDF files.' });
@@ -204,7 +227,12 @@ describe('attachments.openInSystemViewer', () => {
     const locked = backupStore(world.platform);
     Object.defineProperty(locked, 'currentRootPath', { get: () => backup.rootPath });
     const hub = testHub(path.join(world.platform.appData, 'ws2.json'));
-    installAttachmentHandlers({ hub, shell, media: attachmentMedia(world.platform, locked) });
+    installAttachmentHandlers({
+      hub,
+      shell,
+      media: attachmentMedia(world.platform, locked),
+      createLogger: recordingLogs().createLogger,
+    });
     const other = await startTestBridgeServer(hub);
     try {
       const answer = await (

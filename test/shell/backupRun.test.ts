@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 import { recordingLogs } from '../support/logs';
 import {
@@ -47,7 +47,12 @@ beforeEach(async () => {
   service = fakeDeviceService(kit, { now: () => NOW, createLogger: logs.createLogger });
   destination = path.join(platform.appData, 'Backups', UDID);
   const hub = testHub(path.join(platform.appData, 'ws.json'), { createLogger: logs.createLogger });
-  installBackupRunHandlers({ hub, devices: service, backupsDir: appBackupsDir(platform.paths) });
+  installBackupRunHandlers({
+    hub,
+    devices: service,
+    backupsDir: appBackupsDir(platform.paths),
+    createLogger: logs.createLogger,
+  });
   server = await startTestBridgeServer(hub);
   starter = await server.openWindow();
   other = await server.openWindow();

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { backupStore } from '../support/backupStore';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 import { BackupBuilder, DEFAULT_UDID, snapshotFolderName } from '../fixtures/backup';
 import { testHub } from '../support/hub';
@@ -57,8 +58,8 @@ beforeEach(async () => {
   const store = backupStore(platform);
   gate = new SnapshotGate({ store, paths: platform.paths, createLogger });
   const hub = testHub(path.join(platform.appData, 'ws.json'));
-  installBackupHandlers({ hub, store, gate, dialogs: boxes });
-  installUnlockHandlers({ hub, store, gate });
+  installBackupHandlers({ hub, store, gate, dialogs: boxes, createLogger });
+  installUnlockHandlers({ hub, store, gate, createLogger });
   server = await startTestBridgeServer(hub);
   window = await server.openWindow();
 });

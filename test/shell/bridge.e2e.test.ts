@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { CONNECTION_LOST_MESSAGE } from '../../bridge/client';
 import { bridgeContract } from '../../bridge/contract';
 import type { BridgeHub } from '../../main/ipc';
+import { BackupLockedError } from '../../main/services/backupCopies';
 import { testHub } from '../support/hub';
 import {
   buildBridgeBundle,
@@ -81,17 +82,6 @@ describe('the bridge in a browser window', () => {
     expect(shape.families).toEqual(
       Object.fromEntries(Object.entries(bridgeContract).map(([f, m]) => [f, Object.keys(m)])),
     );
-    expect(Object.keys(shape.families)).toEqual([
-      'app',
-      'devices',
-      'backups',
-      'feedback',
-      'chats',
-      'attachments',
-      'export',
-      'backup',
-      'updater',
-    ]);
     expect(shape).toMatchObject({
       frozen: true,
       reassigned: false,
@@ -252,7 +242,7 @@ describe('the bridge in a browser window', () => {
 
   it('rejects with the handler message unchanged, and rejects every pending call when the connection is lost', async () => {
     hub.handle('chats.list', () => {
-      throw new Error('Backup is encrypted and locked. Enter the backup password to continue.');
+      throw new BackupLockedError();
     });
     let started: () => void;
     const waiting = new Promise<void>((resolve) => (started = resolve));

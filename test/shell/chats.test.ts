@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { backupStore } from '../support/backupStore';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 import { EVERYTHING, messagesDb, PHOTO, T0, writeChatSnapshot, writeSnapshot } from '../support/chatBackups';
 import { BackupBuilder, fileIdOf, SMS_DOMAIN, SMS_PATH, type BackupOptions } from '../fixtures/backup';
@@ -27,7 +28,7 @@ beforeEach(async () => {
   const reader = new SMSReaderService({ files: store, backup: store.openBackup, createLogger });
   const gate = new SnapshotGate({ store, paths: platform.paths, createLogger });
   const hub = testHub(path.join(platform.appData, 'ws.json'), { createLogger });
-  installUnlockHandlers({ hub, store, gate });
+  installUnlockHandlers({ hub, store, gate, createLogger });
   installChatHandlers({ hub, store, reader, gate });
   server = await startTestBridgeServer(hub);
   window = await server.openWindow();

@@ -103,57 +103,12 @@ describe('argument shapes', () => {
 });
 
 describe('families and methods', () => {
-  it('offers every family and method in order, each a request, a notice or a subscription', () => {
-    const R = 'request';
-    const N = 'notice';
-    const S = 'subscription';
-    const listed: Record<string, string[]> = {};
+  // The window's scripted api and its callers take a method named on… for a subscription; the hub's
+  // handler table holds the others (checked where the back end is composed).
+  it('makes exactly the methods named on… subscriptions, each to the event its name gives in its family', () => {
     for (const { family, method, spec } of contractMethods()) {
-      (listed[family] ??= []).push(`${method} ${spec.kind}`);
+      const named = /^on[A-Z]/.exec(method) && `${family}.${method[2]!.toLowerCase()}${method.slice(3)}`;
+      expect(spec.kind === 'subscription' ? spec.event : null, `${family}.${method}`).toBe(named);
     }
-    expect(listed).toEqual({
-      app: [
-        `getVersion ${R}`,
-        `getPlatform ${R}`,
-        `getSystemInfo ${R}`,
-        `showItemInFolder ${R}`,
-        `openExternal ${N}`,
-      ],
-      devices: [`list ${R}`, `pair ${R}`, `validatePairing ${R}`],
-      backups: [`list ${R}`, `delete ${R}`, `diagnostics ${R}`],
-      feedback: [`send ${R}`],
-      chats: [
-        `list ${R}`,
-        `openThread ${R}`,
-        `getMessageRange ${R}`,
-        `searchMessages ${R}`,
-        `listPhotos ${R}`,
-        `unlock ${R}`,
-        `encryptionState ${R}`,
-      ],
-      attachments: [`openInSystemViewer ${R}`, `releaseDisplay ${N}`],
-      export: [`pickPath ${R}`, `run ${R}`, `pickMediaFolder ${R}`, `runMedia ${R}`, `onProgress ${S}`],
-      backup: [
-        `start ${R}`,
-        `cancel ${R}`,
-        `onProgress ${S}`,
-        `onStatus ${S}`,
-        `onLog ${S}`,
-        `onPasswordRequired ${S}`,
-        `onTrustRequired ${S}`,
-      ],
-      updater: [`check ${R}`, `getStatus ${R}`, `quitAndInstall ${R}`, `onStatus ${S}`],
-    });
-    expect(Object.keys(listed)).toEqual([
-      'app',
-      'devices',
-      'backups',
-      'feedback',
-      'chats',
-      'attachments',
-      'export',
-      'backup',
-      'updater',
-    ]);
   });
 });

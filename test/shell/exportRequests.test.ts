@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { backupStore } from '../support/backupStore';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform';
 import { startTestBridgeServer, type TestBridgeServer, type TestWindow } from '../support/bridgeWindow';
 import { EVERYTHING, FRIEND, T0, writeChatSnapshot } from '../support/chatBackups';
 import { chat as chatRecord } from '../support/records';
@@ -261,7 +262,10 @@ describe('export.run', () => {
     const chat = await openChats();
     const file = await pickFile(asker, path.join('missing', 'Sam.csv'));
     const answer = (await run(asker, { chat, destinationPath: file })) as { saved: boolean; error: string };
-    expect(answer).toStrictEqual({ saved: false, error: expect.stringContaining('ENOENT') });
+    expect(answer).toStrictEqual({
+      saved: false,
+      error: `Parlune could not save the export as ${file}: the folder or file is no longer there. Choose another place and export again.`,
+    });
   });
 
   it.each([
@@ -409,7 +413,10 @@ describe('export.runMedia', () => {
       destinationPath,
       options: MEDIA_OPTIONS,
     });
-    expect(answer).toStrictEqual({ saved: false, error: expect.stringContaining('ENOTDIR') });
+    expect(answer).toStrictEqual({
+      saved: false,
+      error: `Parlune could not make the folder ${path.join(destinationPath, 'Sam_media')}: a file stands where a folder should be. Choose another folder and export again.`,
+    });
   });
 
   it.each([

@@ -19,7 +19,8 @@ import {
   TIMEOUT_MESSAGE,
   type FeedbackServiceOptions,
 } from '../../main/services/FeedbackService';
-import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { backupStore } from '../support/backupStore';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform';
 import { BackupBuilder, DEFAULT_UDID, makeTempDir, snapshotFolderName } from '../fixtures/backup';
 import { startTestBridgeServer } from '../support/bridgeWindow';
 import { listenOnLoopback, loopbackCertificate } from '../support/loopbackServers';
@@ -217,7 +218,7 @@ describe("the service's answer", () => {
   });
 
   it('checks the certificate: an untrusted service receives nothing', async () => {
-    const result = await feedback({ ca: undefined }).send(NO_LOG);
+    const result: { ok: boolean; error?: string } = await feedback({ ca: undefined }).send(NO_LOG);
     expect(result.ok).toBe(false);
     expect(result.error).toMatch(/certificate/i);
     expect(service.received).toEqual([]);

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBridgeServer, type TestBridgeServer } from '../support/bridgeWindow';
+import { UNEXPECTED_FAILURE_MESSAGE, UserFacingError } from '../../bridge/errors';
 import { BRIDGE_MAX_MESSAGE_BYTES, type BridgeHub } from '../../main/ipc';
+import { BackupLockedError } from '../../main/services/backupCopies';
 import { testHub } from '../support/hub';
 import { recordingLogs, type RecordedLogs } from '../support/logs';
 import { createLogger } from '../../main/platform/log';
@@ -80,16 +82,46 @@ describe('requests', () => {
     await expect(failure).rejects.toThrow(message);
   });
 
-  it('rejects with the handler message unchanged, and turns a thrown non-error into text', async () => {
+  it('rejects with the message of a failure meant for people unchanged', async () => {
     hub.handle('chats.list', () => {
-      throw new Error('sms.db not found in this backup (possibly Messages-in-iCloud is enabled).');
+      throw new UserFacingError('sms.db not found in this backup (possibly Messages-in-iCloud is enabled).');
     });
-    hub.handle('backups.list', () => Promise.reject('plain text failure'));
+    hub.handle('backups.list', () => Promise.reject(new BackupLockedError()));
     const window = await server.openWindow();
     await expect(window.request('chats.list', '/b')).rejects.toThrow(
       /^sms\.db not found in this backup \(possibly Messages-in-iCloud is enabled\)\.$/,
     );
-    await expect(window.request('backups.list')).rejects.toThrow('plain text failure');
+    await expect(window.request('backups.list')).rejects.toThrow(
+      /^Backup is encrypted and locked\. Enter the backup password to continue\.$/,
+    );
+  });
+
+  it.each([
+    [
+      'an error of the system',
+      () => Promise.reject(new Error("ENOENT: no such file or directory, open '/b/x'")),
+    ],
+    ['a fault of the code', () => (null as unknown as { rows: [] }).rows],
+    ['a thrown text', () => Promise.reject('plain text failure')],
+  ])('answers %s with the one sentence and logs it whole', async (_case, failing) => {
+    hub.handle('backups.list', failing);
+    const window = await server.openWindow();
+    logs.fromNow();
+    const failure = await window.request('backups.list').then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toBe(UNEXPECTED_FAILURE_MESSAGE);
+    expect(logs.errors).toHaveLength(1);
+    const [tag, what, logged] = logs.errors[0]!;
+    expect([tag, what]).toEqual(['[bridge]', 'backups.list failed:']);
+    if (logged instanceof Error) {
+      // The error itself, so that the console writes its stack.
+      expect(logged.stack).toContain(logged.message);
+      expect(logged.stack).toMatch(/\n\s+at /);
+    } else {
+      expect(logged).toBe('plain text failure');
+    }
   });
 
   it('says so when a channel has no handler yet', async () => {
@@ -103,7 +135,7 @@ describe('requests', () => {
     const secret = 'correct horse battery staple';
     const lines = logs.fromNow();
     hub.handle('chats.unlock', ({ password }) => {
-      throw new Error(`rejected ${password}`);
+      throw new UserFacingError(`rejected ${password}`);
     });
     hub.handle('chats.encryptionState', () => ({ encrypted: true, unlocked: false }));
     const window = await server.openWindow();

@@ -18,7 +18,8 @@ import type { Dialogs } from '../../main/platform/dialogs';
 import type { SystemShell } from '../../main/platform/systemShell';
 import { createLogger } from '../../main/platform/log';
 import { NO_DATABASE_MESSAGE, SMSReaderService } from '../../main/services/SMSReaderService';
-import { backupStore, useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { backupStore } from '../support/backupStore';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform';
 import {
   buildBridgeBundle,
   launchTestBrowser,
@@ -67,8 +68,8 @@ beforeEach(async () => {
   installAppInfoHandlers({ hub, identity: { version: '3.1.4', locale: 'en-GB', platform: 'linux' } });
   installOpenExternalHandler({ hub, shell, createLogger });
   installShowItemInFolderHandler({ hub, shell, createLogger });
-  installBackupHandlers({ hub, store, gate, dialogs });
-  installUnlockHandlers({ hub, store, gate });
+  installBackupHandlers({ hub, store, gate, dialogs, createLogger });
+  installUnlockHandlers({ hub, store, gate, createLogger });
   installChatHandlers({ hub, store, reader, gate });
   server = await serveBridgePage(hub);
   page = await server.openPage(browser);

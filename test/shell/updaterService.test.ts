@@ -10,7 +10,7 @@ import {
   RECHECK_INTERVAL_MS,
   UpdaterService,
 } from '../../main/services/UpdaterService';
-import { useTempPlatform, type TestPlatform } from '../backupStore/helpers';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform';
 import { startTestBridgeServer, type TestBridgeServer } from '../support/bridgeWindow';
 import { recordingLogs } from '../support/logs';
 

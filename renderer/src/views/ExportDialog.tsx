@@ -87,7 +87,7 @@ export function currentExportOptions(): ExportOptions {
 type Phase = { kind: 'picking' | 'exporting'; format: ExportChoice } | null;
 
 /** What an export's answer comes to: saved (with what to show in the file manager) or failed. */
-type Outcome = { saved: true; reveal?: string } | { saved: false; error?: string };
+type Outcome = { saved: true; reveal: string } | { saved: false; error: string };
 
 export function ExportDialog() {
   const target = useExportStore((s) => s.target);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_SOCKET_PATH } from '../../../bridge/contract';
 import type { UpdateStatus } from '../../../bridge/records';
 import { writeSampleBackups } from '../../../scripts/sample-backup';
-import { useTempPlatform, type TestPlatform } from '../../backupStore/helpers';
+import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
 import { expectNoAxeViolations } from './axe';
 import { buildPage, openRealWindow, screenshot, type RealWindow } from './realWindow';

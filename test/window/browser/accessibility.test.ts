@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_PASSWORD, writeSampleBackups } from '../../../scripts/sample-backup';
-import { useTempPlatform, type TestPlatform } from '../../backupStore/helpers';
+import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
 import { BackupBuilder, snapshotFolderName } from '../../fixtures/backup';
 import { createSmsDb } from '../../fixtures/smsDb';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb';

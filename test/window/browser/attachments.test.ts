@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useTempPlatform, type TestPlatform } from '../../backupStore/helpers';
+import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
 import { MEDIA, MEDIA_CHAT, PHOTO_CHAT, writeMediaBackup } from './mediaFixtures';
 import { buildPage, openRealWindow, screenshot, type RealWindow } from './realWindow';

@@ -10,7 +10,7 @@ import type { Page, WebSocketRoute } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportBaseName } from '../../../main/handlers/export';
-import { useTempPlatform, type TestPlatform } from '../../backupStore/helpers';
+import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
 import { BackupBuilder, snapshotFolderName } from '../../fixtures/backup';
 import { createSmsDb } from '../../fixtures/smsDb';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
@@ -362,7 +362,9 @@ describe('exporting a conversation through the dialog', () => {
     await card('CSV').click();
     const alert = dialog().getByRole('alert');
     await alert.waitFor();
-    expect(await alert.textContent()).toContain('ENOENT');
+    expect(await alert.textContent()).toContain(
+      `Parlune could not save the export as ${path.join(missing, 'trail.csv')}: the folder or file is no longer there. Choose another place and export again.`,
+    );
     expect(await alert.textContent()).toContain(missing);
     expect(await card('CSV').isEnabled()).toBe(true);
     await lookAt('error');

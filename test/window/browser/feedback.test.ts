@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSampleBackups } from '../../../scripts/sample-backup';
 import { NOT_CONFIGURED_MESSAGE } from '../../../main/services/FeedbackService';
-import { useTempPlatform, type TestPlatform } from '../../backupStore/helpers';
+import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
 import { BackupBuilder, snapshotFolderName } from '../../fixtures/backup';
 import { startSupportService, type SupportService } from '../../support/supportService';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb';

@@ -13,7 +13,7 @@ import {
   MID_TRANSFER_ABORT_MESSAGE,
   type MobileDeviceService,
 } from '../../../main/services/MobileDeviceService';
-import { useTempPlatform, type TestPlatform } from '../../backupStore/helpers';
+import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
 import { BackupBuilder, DEFAULT_PASSWORD } from '../../fixtures/backup';
 import { createSmsDb } from '../../fixtures/smsDb';
 import {

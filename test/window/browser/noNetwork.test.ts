@@ -11,7 +11,7 @@ import { HiddenPages } from '../../../main/platform/hiddenPages';
 import { createLogger } from '../../../main/platform/log';
 import { ExportService } from '../../../main/services/ExportService';
 import { VideoFrameCache } from '../../../main/services/videoFrameCache';
-import { useTempPlatform, type TestPlatform } from '../../backupStore/helpers';
+import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
 import { ALL } from '../../export/support';
 import { netLoggingBrowser, netLogsIn, readNetLog, type NetLogRecord } from '../../support/netLog';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb';

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toDateInputValue } from '../../../renderer/src/lib/dayText';
-import { useTempPlatform, type TestPlatform } from '../../backupStore/helpers';
+import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
 import { BackupBuilder, snapshotFolderName } from '../../fixtures/backup';
 import { linkPreviewPayload } from '../../fixtures/keyedArchive';
 import { createSmsDb, URL_BALLOON } from '../../fixtures/smsDb';

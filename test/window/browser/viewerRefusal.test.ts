@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useTempPlatform, type TestPlatform } from '../../backupStore/helpers';
+import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
 import { ALBUM_CHAT, writePhotoAlbumBackup, type AlbumPhoto } from './photoAlbum';
 import { buildPage, openRealWindow, screenshot, type RealWindow } from './realWindow';

@@ -1,10 +1,11 @@
+// A test's own folders standing for the platform's: the application data, the home and the temporary
+// folder, all inside one fresh temporary folder, with the cache folders the application keeps there.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createLogger, type CreateLogger } from '../../main/platform/log.js';
-import type { PlatformPaths } from '../../main/platform/paths.js';
-import { BackupManifestService } from '../../main/services/BackupManifestService.js';
-import { CacheFolders } from '../../main/services/cacheDirs.js';
-import { makeTempDir } from '../fixtures/backup.js';
+import { createLogger } from '../../main/platform/log';
+import type { PlatformPaths } from '../../main/platform/paths';
+import { CacheFolders } from '../../main/services/cacheDirs';
+import { makeTempDir } from '../fixtures/backup';
 
 export interface TestPlatform {
   dir: string;
@@ -37,14 +38,6 @@ export function useTempPlatform(
     caches: new CacheFolders({ appData, createLogger }),
     restore: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
-}
-
-/** The backup store of a test's platform, logging through `logs`. */
-export function backupStore(
-  platform: TestPlatform,
-  logs: CreateLogger = createLogger,
-): BackupManifestService {
-  return new BackupManifestService({ paths: platform.paths, caches: platform.caches, createLogger: logs });
 }
 
 /** Every file and folder under `dir`, as paths relative to it, sorted. */
