@@ -47,6 +47,7 @@ const layers = [
       'main/services/plist.ts',
       'main/services/keyedArchive.ts',
       'main/services/fileRecord.ts',
+      'main/services/keyBag.ts',
       'main/services/cafDemux.ts',
       'main/services/apngFlatten.ts',
       'main/services/decodeError.ts',

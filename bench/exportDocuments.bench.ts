@@ -7,7 +7,8 @@ import type { AttachmentInfo, MessageRow, ThreadRange } from '../bridge/messages
 import type { ExportFormat } from '../bridge/records';
 import { HiddenPages } from '../main/platform/hiddenPages';
 import { createLogger } from '../main/platform/log';
-import { defaultExportOptions, ExportService, type MessageSource } from '../main/services/ExportService';
+import { defaultExportOptions, ExportService } from '../main/services/ExportService';
+import type { MessageSource } from '../main/services/messageSource';
 import { HeicConverter } from '../main/services/heicConverter';
 import { HtmlDocument, type HtmlMedia } from '../main/services/htmlDocument';
 import { PART_BLOCKS } from '../main/services/pdfDocument';

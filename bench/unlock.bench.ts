@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { createLogger } from '../main/platform/log.js';
-import { BackupDecryptor, parseKeyBag } from '../main/services/BackupDecryptor.js';
+import { BackupDecryptor } from '../main/services/BackupDecryptor.js';
+import { parseKeyBag } from '../main/services/keyBag.js';
 import { parsePlistBuffer } from '../main/services/plist.js';
 import { BackupBuilder, makeTempDir } from '../test/fixtures/backup.js';
 

@@ -11,7 +11,7 @@ import { App } from './platform/app';
 import { resolveAppLocation } from './platform/appLocation';
 import { findBrowser } from './platform/browserFinder';
 import { parseDevServerUrl } from './platform/devServerProxy';
-import { createDialogs } from './platform/dialogs';
+import { createDialogs } from './platform/scriptedDialogs';
 import { createLogger } from './platform/log';
 import { startLoopbackServer, type LoopbackServer } from './platform/loopbackServer';
 import { resolvePlatformPaths } from './platform/paths';

@@ -3,12 +3,8 @@ import { userFacingText } from '../../bridge/errors';
 import type { StartBackupResult } from '../../bridge/records';
 import type { BridgeHub, BridgeWindow } from '../ipc';
 import type { CreateLogger } from '../platform/log';
-import {
-  INVALID_UDID_MESSAGE,
-  isPlainUdid,
-  type BackupListeners,
-  type MobileDeviceService,
-} from '../services/MobileDeviceService';
+import { INVALID_UDID_MESSAGE, isPlainUdid, type BackupListeners } from '../services/backupRunner';
+import type { MobileDeviceService } from '../services/MobileDeviceService';
 
 export interface BackupRunHandlerDeps {
   devices: Pick<MobileDeviceService, 'startBackup' | 'cancelBackup'>;

@@ -4,10 +4,8 @@ import type { BackupInfo } from '../../bridge/records';
 import type { BridgeHub } from '../ipc';
 import type { Dialogs } from '../platform/dialogs';
 import type { CreateLogger } from '../platform/log';
-import type {
-  BackupInfo as StoredBackupInfo,
-  BackupManifestService,
-} from '../services/BackupManifestService';
+import type { BackupInfo as StoredBackupInfo } from '../services/backupCatalog';
+import type { BackupManifestService } from '../services/BackupManifestService';
 import type { SnapshotGate } from '../services/snapshotGate';
 
 export const DELETE_WARNING = 'Delete this backup?';

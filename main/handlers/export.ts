@@ -4,7 +4,8 @@ import type { ExportFormat, PickPathResult } from '../../bridge/records';
 import type { BridgeHub, BridgeWindow } from '../ipc';
 import type { Dialogs, FileFilter } from '../platform/dialogs';
 import type { CreateLogger } from '../platform/log';
-import type { ExportService, MessageSource } from '../services/ExportService';
+import type { ExportService } from '../services/ExportService';
+import type { MessageSource } from '../services/messageSource';
 import type { SMSReaderService } from '../services/SMSReaderService';
 
 export const SAVE_DIALOG_TITLE = 'Export chat';

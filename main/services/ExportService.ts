@@ -9,17 +9,8 @@ import { rmSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText, UserFacingError } from '../../bridge/errors';
-import {
-  isPhotoType,
-  REACTION_EMOJI,
-  summariseReactions,
-  type AttachmentInfo,
-  type ChatSummary,
-  type MessageRow,
-  type Reaction,
-  type ThreadStats,
-} from '../../bridge/messages';
-import type { ExportFormat, ExportOptions, ExportProgressEvent } from '../../bridge/records';
+import type { ChatSummary, ThreadStats } from '../../bridge/messages';
+import type { ExportFormat, ExportOptions } from '../../bridge/records';
 import type { App } from '../platform/app';
 import type { HiddenPages, PrintMargins, PrintPage } from '../platform/hiddenPages';
 import type { CreateLogger, Logger } from '../platform/log';
@@ -36,10 +27,14 @@ import {
 import { HtmlDocument, type HtmlMedia } from './htmlDocument';
 import type { HeicConverter } from './heicConverter';
 import { exportMedia, type MediaExportRequest, type MediaExportResult } from './mediaExport';
+import type { ExportProgress, MessageSource } from './messageSource';
 import { JoinedPdf, PartCuts } from './pdfDocument';
+import { csvDocument, textDocument, type DocumentLayout } from './textDocuments';
 import { trimText } from './textTrim';
 
 export type { ExportFormat, ExportOptions, ExportProgressEvent } from '../../bridge/records';
+export type { ExportProgress, MessageSource } from './messageSource';
+export { attachmentKindLabel, csvEscape } from './textDocuments';
 
 export const defaultExportOptions: Readonly<ExportOptions> = Object.freeze({
   inkSaving: false,
@@ -53,15 +48,6 @@ export const defaultExportOptions: Readonly<ExportOptions> = Object.freeze({
   pageNumbers: false,
 });
 
-/** What an export reads: the filtered thread's figures, then its messages in display order. */
-export interface MessageSource {
-  stats: ThreadStats;
-  /** Each call starts a pass over the thread; a list is read only when the next one is asked for. */
-  batches(): AsyncIterable<MessageRow[]>;
-}
-
-export type ExportProgress = (event: ExportProgressEvent) => void;
-
 export interface ExportRequest {
   chat: ChatSummary;
   source: MessageSource;
@@ -74,15 +60,6 @@ export interface ExportRequest {
   /** Fields left out take `defaultExportOptions`. */
   options?: Partial<ExportOptions>;
   onProgress?: ExportProgress;
-}
-
-/** The word that names an attachment's kind in a text document. */
-export function attachmentKindLabel(mime: string): string {
-  const lower = mime.toLowerCase();
-  if (lower.startsWith('image/')) return 'image';
-  if (lower.startsWith('video/')) return 'video';
-  if (lower.startsWith('audio/')) return 'audio';
-  return 'file';
 }
 
 export function chatTitle(chat: ChatSummary): string {
@@ -103,15 +80,6 @@ export function documentNoun(format: HeadedFormat): string {
     default:
       return format satisfies never;
   }
-}
-
-/**
- * A field of a CSV record. Quoted when it holds a double quote, a comma or a line end of either kind:
- * a lone carriage return ends a line for many spreadsheet programs, so it is quoted like a line feed.
- * Spaces at the ends are data and stay as they are.
- */
-export function csvEscape(value: string): string {
-  return /[",\n\r]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
 /** The locale and name of the application, as the platform reports them. */
@@ -149,18 +117,6 @@ interface PrintableDocument {
   cuts: readonly number[];
 }
 
-/** The messages of one batch as the chunks that are written, in order. */
-type BatchChunks = (batch: MessageRow[]) => Iterable<string> | AsyncIterable<string>;
-
-interface DocumentLayout {
-  head: string;
-  chunks: BatchChunks;
-  tail: string;
-}
-
-const CSV_COLUMNS = ['date', 'direction', 'sender', 'service', 'text', 'attachments'];
-const REACTIONS_INDENT = ' '.repeat(11);
-const HEAD_RULE = '-'.repeat(40);
 /** From here on no time zone has an offset with seconds (the last, Liberia's, ended in 1972). */
 const WHOLE_MINUTE_OFFSETS_MS = Date.UTC(1973, 0, 1);
 
@@ -297,28 +253,9 @@ export class ExportService {
     destinationPath: string,
     onProgress: ExportProgress,
   ): Promise<void> {
-    const title = chatTitle(chat);
-    const record = (message: MessageRow): string => {
-      const sender = message.isFromMe
-        ? chat.selfHandle || options.deviceName || ''
-        : message.handleId || title;
-      return [
-        message.date ?? '',
-        message.isFromMe ? 'out' : 'in',
-        sender,
-        message.service,
-        message.text,
-        listedAttachments(message).map(attachmentName).join('; '),
-      ]
-        .map(csvEscape)
-        .join(',');
-    };
+    const layout = csvDocument({ chat, title: chatTitle(chat), options });
     return this.replacing(destinationPath, (writer) =>
-      this.writeDocument(source, writer, onProgress, {
-        head: CSV_COLUMNS.join(','),
-        chunks: (batch) => (batch.length === 0 ? [] : [batch.map((m) => `\n${record(m)}`).join('')]),
-        tail: '',
-      }),
+      this.writeDocument(source, writer, onProgress, layout),
     ).then((done) => this.log.info(`csv document written: ${done} messages`));
   }
 
@@ -329,30 +266,15 @@ export class ExportService {
     destinationPath: string,
     onProgress: ExportProgress,
   ): Promise<void> {
-    const title = chatTitle(chat);
-    const headLines = [
-      ...this.exportHeaderLines(chat, source.stats, 'text', options.deviceName),
-      HEAD_RULE,
-      '',
-      title,
-      '='.repeat(title.length),
-      '',
-    ];
-    const lines = (message: MessageRow): string => {
-      const sender = message.isFromMe
-        ? chat.selfHandle || options.deviceName || 'Me'
-        : message.handleId || title;
-      const prefix = options.hideDates ? `${sender}:` : `[${this.formatDate(message.date)}] ${sender}:`;
-      let text = `${prefix} ${textBody(message)}\n`;
-      if (message.reactions.length > 0) text += `${reactionsLine(message.reactions)}\n`;
-      return text;
-    };
+    const layout = textDocument({
+      chat,
+      title: chatTitle(chat),
+      options,
+      headerLines: this.exportHeaderLines(chat, source.stats, 'text', options.deviceName),
+      formatDate: (iso) => this.formatDate(iso),
+    });
     return this.replacing(destinationPath, (writer) =>
-      this.writeDocument(source, writer, onProgress, {
-        head: headLines.map((line) => `${line}\n`).join(''),
-        chunks: (batch) => (batch.length === 0 ? [] : [batch.map(lines).join('')]),
-        tail: '',
-      }),
+      this.writeDocument(source, writer, onProgress, layout),
     ).then((done) => this.log.info(`text document written: ${done} messages`));
   }
 
@@ -609,32 +531,4 @@ function peopleLine(chat: ChatSummary): string {
 
 function plural(count: number, noun: string): string {
   return `${count} ${noun}${count === 1 ? '' : 's'}`;
-}
-
-/** The attachments a plain-text document lists: a link message's photos belong to its card, not the text. */
-function listedAttachments(message: MessageRow): AttachmentInfo[] {
-  if (message.linkPreview === null) return message.attachments;
-  return message.attachments.filter((attachment) => !isPhotoType(attachment.mimeType));
-}
-
-function attachmentName(attachment: AttachmentInfo): string {
-  return attachment.transferName || `attachment-${attachment.rowId}`;
-}
-
-function textBody(message: MessageRow): string {
-  const parts: string[] = [];
-  if (message.text) parts.push(message.text);
-  const preview = message.linkPreview;
-  if (preview?.url) parts.push(preview.title ? `${preview.url} (${preview.title})` : preview.url);
-  for (const attachment of listedAttachments(message)) {
-    parts.push(`[${attachmentKindLabel(attachment.mimeType)}: ${attachmentName(attachment)}]`);
-  }
-  return parts.join(' ');
-}
-
-function reactionsLine(reactions: readonly Reaction[]): string {
-  const pairs = summariseReactions(reactions).map(([type, count]) =>
-    count > 1 ? `${REACTION_EMOJI[type]} ${count}` : REACTION_EMOJI[type],
-  );
-  return REACTIONS_INDENT + pairs.join(' ');
 }

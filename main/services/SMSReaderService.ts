@@ -8,9 +8,6 @@ import {
   type ChatSummary,
   type MessageRow,
   type PhotoEntry,
-  type Reaction,
-  type ReactionType,
-  type SearchHit,
   type ThreadInfo,
   type ThreadRange,
   type ThreadSearchResult,
@@ -18,13 +15,33 @@ import {
 } from '../../bridge/messages';
 import { errorText, UserFacingError } from '../../bridge/errors';
 import type { CreateLogger, Logger } from '../platform/log';
-import { BackupLockedError } from './BackupManifestService';
-import { cocoaNanosToISO, cocoaNanosToMs, msToISO } from './appleDate';
+import { BackupLockedError } from './backupCopies';
+import { cocoaNanosToISO } from './appleDate';
 import { attachmentMime, FALLBACK_MIME, isPluginPayload, transferNameOf } from './attachmentRules';
-import { decodeAttributedBody } from './attributedBody';
-import { boundsInOriginal, lowerCase } from './caseFold';
 import { getImageDimensions, getJpegDimensions, getVideoDimensions, type Dimensions } from './imageDims';
-import { decodeLinkPreview } from './linkPreview';
+import {
+  checkSchema,
+  cutText,
+  extractText,
+  integer,
+  MAX_IDENTIFIER_CHARS,
+  MAX_MIME_CHARS,
+  MAX_NAME_CHARS,
+  MessagesDatabaseError,
+  NO_EXTRAS,
+  placeholders,
+  storedNumber,
+  text,
+  TEXT_COLUMN_BOUNDS,
+  textOrNull,
+  toMessageRow,
+  URL_BALLOON,
+  type MessageColumn,
+  type RawAttachmentRow,
+  type RawMessageExtras,
+  type RawMessageRow,
+  type TextColumn,
+} from './messagesSchema';
 import type { MessagesConnection, OpenBackup } from './openBackup';
 import {
   isUnreadableDatabaseError,
@@ -32,7 +49,14 @@ import {
   type SqlDatabase,
   type SqlRow,
 } from './sqlDatabase';
-import { cleanedAwayCharacters, cleanMessageText, trimText } from './textTrim';
+import { cleanedAwayCharacters, trimText } from './textTrim';
+import {
+  filteredPosition,
+  filteredPositions,
+  indexThread,
+  searchTexts,
+  type ThreadIndex,
+} from './threadIndex';
 
 export type { SqlDatabase } from './sqlDatabase';
 // The rules every operation of the reader shares, offered with it.
@@ -44,12 +68,13 @@ export {
   MAX_DATE_MS,
 } from './appleDate';
 export { guessMimeFromName, isPluginPayload } from './attachmentRules';
+export { extractText, placeholders, URL_BALLOON } from './messagesSchema';
 export { cleanMessageText } from './textTrim';
+export { REACTION_TYPES, stripAssociatedGuidPrefix } from './threadIndex';
 
 export const THREAD_CACHE_SIZE = 3;
 /** Ids per IN list: 500 parameters stay below the 999 that SQLite before 3.32 allows in a statement. */
 export const SQL_CHUNK = 500;
-export const URL_BALLOON = 'com.apple.messages.URLBalloonProvider';
 export const SEARCH_LIMIT = 10_000;
 /** Dimension probes of one page running at once: each holds a file open and up to 1 MiB. */
 const PROBE_CONCURRENCY = 16;
@@ -57,15 +82,6 @@ const PROBE_CONCURRENCY = 16;
 export const NO_DATABASE_MESSAGE = 'SMSReaderService: no database open. Call open() first.';
 export const DAMAGED_DATABASE_MESSAGE = 'The Messages database in this backup is damaged and cannot be read.';
 export const BACKUP_CHANGED_MESSAGE = 'The open backup changed during the export. Start the export again.';
-
-export const REACTION_TYPES: Readonly<Record<number, ReactionType>> = {
-  2000: 'love',
-  2001: 'like',
-  2002: 'dislike',
-  2003: 'laugh',
-  2004: 'emphasize',
-  2005: 'question',
-};
 
 /**
  * Where the reader finds an attachment's file: the backup store's current backup and its resolution of
@@ -76,252 +92,14 @@ export interface AttachmentFiles {
   resolveAttachmentPath(rootPath: string, iosPath: string): string | null | Promise<string | null>;
 }
 
-/** A Messages database that cannot be read, in words the window shows; SQLite's own text is logged. */
-export class MessagesDatabaseError extends UserFacingError {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = 'MessagesDatabaseError';
-  }
-}
-
-/**
- * Every table the reader reads. Each must be an ordinary table: a view of the same name would run its
- * own query at every read, and a recursive one never ends.
- */
-export const MESSAGES_TABLES = [
-  'chat',
-  'message',
-  'handle',
-  'chat_message_join',
-  'chat_handle_join',
-  'attachment',
-  'message_attachment_join',
-] as const;
-
-/**
- * The most characters the reader takes of the text columns it hands on, cut inside SQLite (`substr`)
- * so that no longer value ever leaves it: a crafted database can store hundreds of megabytes in one
- * field, which would otherwise reach the window whole. Each bound lies far beyond what a phone writes.
- *
- * Identifiers, paths and names of files: GUIDs (a few dozen characters with their prefixes), phone
- * numbers, e-mail addresses (at most 254 characters), group identifiers, service and bundle names; a
- * path on the phone is at most 1,024 bytes, a file name at most 255.
- */
-export const MAX_IDENTIFIER_CHARS = 1_024;
-/** A group's name, which people type: a long sentence is a few hundred characters. */
-export const MAX_NAME_CHARS = 4_096;
-/** A MIME type: a type and a subtype of at most 127 characters each. */
-export const MAX_MIME_CHARS = 255;
-/**
- * A message's text, as long as a book of some four hundred pages: nothing typed or pasted into a
- * message comes near it.
- */
-export const MAX_MESSAGE_TEXT_CHARS = 1_000_000;
-
-/**
- * A text column, or NULL for any value that is no text (the records read those as absent anyway),
- * cut to `bound` characters before SQLite hands it over.
- */
-function cutText(column: string, bound: number): string {
-  return `CASE WHEN typeof(${column}) = 'text' THEN substr(${column}, 1, ${bound}) END`;
-}
-
 export interface MessageRangeOptions {
   probeDimensions?: boolean;
-}
-
-interface IndexedReaction {
-  sender: string;
-  type: ReactionType;
-  ms: number | null;
-}
-
-/** One conversation's visible messages in display order, with what every request needs of them. */
-interface ThreadIndex {
-  chatIds: number[];
-  rowIds: number[];
-  /** Epoch milliseconds per entry of `rowIds`; NaN for an undated message. */
-  dates: Float64Array;
-  firstMs: number | null;
-  lastMs: number | null;
-  /** Each reaction's date stays epoch milliseconds until a page shows it. */
-  reactionsByTarget: Map<string, IndexedReaction[]>;
-  /** Shown texts in `rowIds` order, read by the first search. */
-  texts: string[] | null;
-  filtered: { from: number | null; to: number | null; positions: Int32Array } | null;
-  /** `rowIds` index by ROWID, made when first needed. */
-  indexByRowId: Map<number, number> | null;
-}
-
-// The columns of `message` the reader reads. Older phones' databases lack some (`date_edited`,
-// `date_retracted`, …); a column the open database lacks is read as NULL.
-type MessageColumn =
-  | 'guid'
-  | 'text'
-  | 'attributedBody'
-  | 'service'
-  | 'date'
-  | 'date_read'
-  | 'date_delivered'
-  | 'date_edited'
-  | 'date_retracted'
-  | 'error'
-  | 'is_from_me'
-  | 'associated_message_guid'
-  | 'associated_message_type'
-  | 'cache_has_attachments'
-  | 'balloon_bundle_id'
-  | 'payload_data'
-  | 'handle_id';
-
-/** The text columns of `message` the reader hands on, with the characters it takes of each. */
-const TEXT_COLUMN_BOUNDS = {
-  guid: MAX_IDENTIFIER_CHARS,
-  text: MAX_MESSAGE_TEXT_CHARS,
-  service: MAX_IDENTIFIER_CHARS,
-  associated_message_guid: MAX_IDENTIFIER_CHARS,
-  balloon_bundle_id: MAX_IDENTIFIER_CHARS,
-} as const satisfies Partial<Record<MessageColumn, number>>;
-
-type TextColumn = keyof typeof TEXT_COLUMN_BOUNDS;
-
-/**
- * One row of a batch's message query, its values in column order: the columns every message fills,
- * the sender's handle id, and whether the message holds anything in the columns of `RawMessageExtras`.
- */
-type RawMessageRow = readonly [
-  rowId: unknown,
-  guid: unknown,
-  text: unknown,
-  attributedBody: unknown,
-  service: unknown,
-  date: unknown,
-  dateRead: unknown,
-  dateDelivered: unknown,
-  error: unknown,
-  isFromMe: unknown,
-  hasAttachments: unknown,
-  handle: unknown,
-  hasExtras: unknown,
-];
-
-/**
- * The columns that most messages leave empty (NULL, or 0 for the numbers), read in a second query for
- * the messages that fill any of them: an edit or retraction, an association, a balloon and its link
- * payload (read for link messages only). Left empty, they make the same record as NULLs would.
- */
-type RawMessageExtras = readonly [
-  rowId: unknown,
-  dateEdited: unknown,
-  dateRetracted: unknown,
-  associatedGuid: unknown,
-  associatedType: unknown,
-  balloonBundleId: unknown,
-  linkPayload: unknown,
-];
-
-const NO_EXTRAS: RawMessageExtras = [null, null, null, null, null, null, null];
-
-/** One row of a batch's attachment query, its values in column order. */
-type RawAttachmentRow = readonly [
-  messageId: unknown,
-  rowId: unknown,
-  guid: unknown,
-  filename: unknown,
-  mimeType: unknown,
-  transferName: unknown,
-  totalBytes: unknown,
-  isSticker: unknown,
-];
-
-export function placeholders(n: number): string {
-  return n > 0 ? `?${',?'.repeat(n - 1)}` : '';
 }
 
 export function chunked<T>(items: readonly T[], size: number): T[][] {
   const slices: T[][] = [];
   for (let i = 0; i < items.length; i += size) slices.push(items.slice(i, i + size));
   return slices;
-}
-
-/** The shown text of a message: its `text` column, else its archived body, cleaned; empty when none. */
-export function extractText(text: unknown, attributedBody: unknown): string {
-  if (typeof text === 'string' && text !== '') {
-    const cleaned = cleanMessageText(text);
-    if (cleaned !== '') return cleaned;
-  }
-  const decoded = decodeAttributedBody(attributedBody instanceof Uint8Array ? attributedBody : null);
-  return decoded === null ? '' : cleanMessageText(decoded);
-}
-
-/** "p:0/GUID" and "bp:GUID" name GUID: a reaction on any part of a message shows on the whole message. */
-export function stripAssociatedGuidPrefix(associated: string): string {
-  const colon = associated.indexOf(':');
-  if (colon < 0) return associated;
-  const rest = associated.slice(colon + 1);
-  const slash = rest.indexOf('/');
-  return slash < 0 ? rest : rest.slice(slash + 1);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function integer(value: unknown): number {
-  if (typeof value === 'bigint') return Number(value);
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function storedNumber(value: unknown): number | null {
-  if (typeof value === 'bigint') return Number(value);
-  return typeof value === 'number' ? value : null;
-}
-
-/**
- * Checks, before anything reads them, that the database holds every table the reader reads as an
- * ordinary table (not a view, not a virtual table) of stored columns only, and gives the columns of
- * `message`. A computed column runs its expression at every read of a row, and a phone writes none:
- * one crafted to make megabytes per row would hold the back end for minutes. Reading the schema is also
- * the cheap first read that tells whether a freshly opened file is a database at all: opening one that
- * is not succeeds, its first query fails.
- */
-function checkSchema(db: SqlDatabase): Set<string> {
-  // SQLite matches table names without regard to ASCII case, so "Message" would be what `message` reads.
-  const found = new Map(
-    db
-      .all(
-        `SELECT lower(name) AS name, type, sql FROM sqlite_master
-          WHERE lower(name) IN (${placeholders(MESSAGES_TABLES.length)})`,
-        MESSAGES_TABLES,
-      )
-      .map((row) => [text(row.name), row]),
-  );
-  for (const name of MESSAGES_TABLES) {
-    const entry = found.get(name);
-    if (entry === undefined) {
-      throw new MessagesDatabaseError(
-        `The Messages database in this backup has no “${name}” table, so its messages cannot be read.`,
-      );
-    }
-    if (entry.type !== 'table' || !/^CREATE TABLE/i.test(text(entry.sql))) {
-      throw new MessagesDatabaseError(
-        `The Messages database in this backup is not one a phone writes (its “${name}” is not a plain table), so its messages cannot be read.`,
-      );
-    }
-  }
-  for (const name of MESSAGES_TABLES) {
-    // Hidden columns of an ordinary table are the computed ones, virtual (2) or stored (3).
-    if (db.all('SELECT 1 FROM pragma_table_xinfo(?) WHERE hidden <> 0 LIMIT 1', [name]).length > 0) {
-      throw new MessagesDatabaseError(
-        `The Messages database in this backup is damaged: its “${name}” table has computed columns, which a phone never writes, so its messages cannot be read.`,
-      );
-    }
-  }
-  return new Set(db.all("SELECT name FROM pragma_table_info('message')").map((row) => text(row.name)));
 }
 
 function checkChatRowId(chatRowId: unknown): number {
@@ -709,7 +487,7 @@ export class SMSReaderService {
     );
     let attachmentCount = 0;
     for (const row of rows) {
-      if (this.filteredPosition(index, positions, integer(row.messageId)) < 0) continue;
+      if (filteredPosition(index, positions, integer(row.messageId)) < 0) continue;
       const iosPath = text(row.filename);
       if (!isPluginPayload(iosPath, transferNameOf(row.transferName, iosPath))) attachmentCount++;
     }
@@ -742,7 +520,7 @@ export class SMSReaderService {
         messageId = id;
         thumbnailPassed = false;
       }
-      const messageIndex = this.filteredPosition(index, positions, id);
+      const messageIndex = filteredPosition(index, positions, id);
       if (messageIndex < 0) continue;
       const iosPath = text(row.filename);
       const transferName = transferNameOf(row.transferName, iosPath);
@@ -778,25 +556,7 @@ export class SMSReaderService {
     if (trimmed === '') return { hits: [], truncated: false };
     const maxHits = atLeastOne(limit, SEARCH_LIMIT);
     const { index, positions } = this.filteredThread(chatRowId, range);
-    const texts = this.threadTexts(index);
-    const needle = lowerCase(trimmed);
-    const hits: SearchHit[] = [];
-    for (let messageIndex = 0; messageIndex < positions.length; messageIndex++) {
-      const shown = texts[positions[messageIndex]!]!;
-      if (shown === '') continue;
-      const lower = lowerCase(shown);
-      let toOriginal: ReturnType<typeof boundsInOriginal> | null = null;
-      let cursor = 0;
-      while (cursor < lower.length) {
-        const found = lower.indexOf(needle, cursor);
-        if (found < 0) break;
-        if (hits.length >= maxHits) return { hits, truncated: true };
-        toOriginal ??= boundsInOriginal(shown);
-        hits.push({ messageIndex, ...toOriginal(found, found + needle.length) });
-        cursor = found + needle.length;
-      }
-    }
-    return { hits, truncated: false };
+    return searchTexts(this.threadTexts(index), positions, trimmed, maxHits);
   }
 
   /** The conversation's index and the positions of its messages that pass `range`. */
@@ -808,7 +568,7 @@ export class SMSReaderService {
     const id = checkChatRowId(chatRowId);
     const checked = checkRange(range);
     const index = this.thread(id);
-    return { index, positions: this.filteredPositions(index, checked) };
+    return { index, positions: filteredPositions(index, checked) };
   }
 
   private thread(chatRowId: number): ThreadIndex {
@@ -854,106 +614,12 @@ export class SMSReaderService {
                 ORDER BY d, id)`,
       chatIds,
     );
-    const ids = JSON.parse(text(thread?.ids)) as number[];
-    const storedDates = JSON.parse(text(thread?.dates)) as (number | null)[];
-    // [ROWID, type, associated guid, is_from_me, handle id], in the same order as `ids`.
-    const associations = JSON.parse(`[${text(thread?.associations)}]`) as unknown[][];
-    // The visible messages' ROWIDs are gathered at the front of `ids` itself, which is then cut:
-    // half a million of them need no second list.
-    let visible = 0;
-    const dates = new Float64Array(ids.length);
-    const reactionsByTarget = new Map<string, IndexedReaction[]>();
-    let firstMs: number | null = null;
-    let lastMs: number | null = null;
-    let nextAssociation = 0;
-    let previousRowId: number | null = null;
-    for (let i = 0; i < ids.length; i++) {
-      const rowId = ids[i]!;
-      const association =
-        associations[nextAssociation]?.[0] === rowId ? associations[nextAssociation++] : undefined;
-      // A message joined to two chat rows of one conversation comes twice, side by side in this
-      // order, and is indexed once.
-      if (rowId === previousRowId) continue;
-      previousRowId = rowId;
-      const date = storedDates[i];
-      if (association !== undefined) {
-        const associatedType = integer(association[1]);
-        const reactionType = REACTION_TYPES[associatedType];
-        const associated = association[2];
-        if (reactionType !== undefined && typeof associated === 'string' && associated !== '') {
-          // A prefix with nothing after it names no message; it must not attach to guid-less ones.
-          const target = stripAssociatedGuidPrefix(associated);
-          if (target === '') continue;
-          const reaction: IndexedReaction = {
-            sender: integer(association[3]) === 1 ? 'Me' : (textOrNull(association[4]) ?? 'Unknown'),
-            type: reactionType,
-            ms: cocoaNanosToMs(date),
-          };
-          const list = reactionsByTarget.get(target);
-          if (list === undefined) reactionsByTarget.set(target, [reaction]);
-          else list.push(reaction);
-          continue;
-        }
-        // A removal takes nothing away: an earlier reaction on the same target still shows.
-        if (associatedType >= 3000 && associatedType <= 3005) continue;
-      }
-      const ms = cocoaNanosToMs(date);
-      dates[visible] = ms ?? NaN;
-      ids[visible++] = rowId;
-      if (ms !== null) {
-        if (firstMs === null || ms < firstMs) firstMs = ms;
-        if (lastMs === null || ms > lastMs) lastMs = ms;
-      }
-    }
-    ids.length = visible;
-    return {
-      chatIds,
-      rowIds: ids,
-      dates: dates.slice(0, visible),
-      firstMs,
-      lastMs,
-      reactionsByTarget,
-      texts: null,
-      filtered: null,
-      indexByRowId: null,
-    };
+    return indexThread(chatIds, {
+      ids: JSON.parse(text(thread?.ids)) as number[],
+      dates: JSON.parse(text(thread?.dates)) as (number | null)[],
+      associations: JSON.parse(`[${text(thread?.associations)}]`) as unknown[][],
+    });
   }
-
-  private filteredPositions(index: ThreadIndex, range: ThreadRange): Int32Array {
-    const { from, to } = range;
-    if (index.filtered !== null && index.filtered.from === from && index.filtered.to === to) {
-      return index.filtered.positions;
-    }
-    const { dates } = index;
-    const passing = new Int32Array(dates.length);
-    let n = 0;
-    for (let i = 0; i < dates.length; i++) {
-      const ms = dates[i]!;
-      // Undated messages pass every range.
-      if (Number.isNaN(ms) || ((from === null || ms >= from) && (to === null || ms <= to))) passing[n++] = i;
-    }
-    const positions = passing.slice(0, n);
-    index.filtered = { from, to, positions };
-    return positions;
-  }
-
-  /** The message's position in the filtered thread, or -1 when it does not pass or is not visible. */
-  private filteredPosition(index: ThreadIndex, positions: Int32Array, rowId: number): number {
-    index.indexByRowId ??= new Map(index.rowIds.map((id, i) => [id, i]));
-    const at = index.indexByRowId.get(rowId);
-    if (at === undefined) return -1;
-    let low = 0;
-    let high = positions.length - 1;
-    while (low <= high) {
-      const mid = (low + high) >>> 1;
-      const value = positions[mid]!;
-      if (value === at) return mid;
-      if (value < at) low = mid + 1;
-      else high = mid - 1;
-    }
-    return -1;
-  }
-
   private threadTexts(index: ThreadIndex): string[] {
     if (index.texts !== null) return index.texts;
     const byRowId = new Map<number, string>();
@@ -1024,7 +690,14 @@ export class SMSReaderService {
     for (const id of ids) {
       const row = raw.get(id);
       if (row === undefined) continue;
-      messages.push(toMessageRow(row, extrasById.get(id) ?? NO_EXTRAS, index, attachments.get(id) ?? []));
+      messages.push(
+        toMessageRow(
+          row,
+          extrasById.get(id) ?? NO_EXTRAS,
+          index.reactionsByTarget,
+          attachments.get(id) ?? [],
+        ),
+      );
     }
     return messages;
   }
@@ -1109,59 +782,4 @@ export class SMSReaderService {
       info.height = dims.height;
     }
   }
-}
-
-function toMessageRow(
-  row: RawMessageRow,
-  extras: RawMessageExtras,
-  index: ThreadIndex,
-  attachments: AttachmentInfo[],
-): MessageRow {
-  const [
-    rowId,
-    storedGuid,
-    storedText,
-    attributedBody,
-    service,
-    date,
-    dateRead,
-    dateDelivered,
-    error,
-    storedIsFromMe,
-    hasAttachments,
-    handle,
-  ] = row;
-  const [, dateEdited, dateRetracted, associatedGuid, associatedType, storedBalloonBundleId, linkPayload] =
-    extras;
-  const guid = text(storedGuid);
-  const isFromMe = integer(storedIsFromMe) === 1;
-  const balloonBundleId = textOrNull(storedBalloonBundleId);
-  const reactions = index.reactionsByTarget.get(guid);
-  return {
-    rowId: integer(rowId),
-    guid,
-    text: extractText(storedText, attributedBody),
-    date: cocoaNanosToISO(date),
-    dateRead: cocoaNanosToISO(dateRead),
-    dateDelivered: cocoaNanosToISO(dateDelivered),
-    dateEdited: cocoaNanosToISO(dateEdited),
-    dateRetracted: cocoaNanosToISO(dateRetracted),
-    isNotDelivered: isFromMe && integer(error) !== 0,
-    isFromMe,
-    service: text(service).toLowerCase(),
-    handleId: textOrNull(handle),
-    hasAttachments: integer(hasAttachments) === 1,
-    associatedGuid: textOrNull(associatedGuid),
-    associatedType: integer(associatedType),
-    reactions:
-      reactions === undefined
-        ? []
-        : reactions.map(({ sender, type, ms }): Reaction => ({ sender, type, date: msToISO(ms) })),
-    attachments,
-    linkPreview:
-      balloonBundleId === URL_BALLOON
-        ? decodeLinkPreview(linkPayload instanceof Uint8Array ? linkPayload : null)
-        : null,
-    balloonBundleId,
-  };
 }

@@ -1,12 +1,10 @@
 // An image attachment of the current backup becomes the file that a bubble, the photo viewer or an
 // export document shows: a scaled-down copy in an on-disk cache, or the attachment's own readable file
 // where a copy would gain nothing. The window and export ask at the same caps, so either finds the
-// copies the other made. A voice note becomes a playable rewrite, and any attachment a copy under its
-// own file name that the system's viewer can open. This module also keeps what every derived-file
-// cache shares: the naming of cache files by a key text, and the choice between the session and the
-// persistent cache.
+// copies the other made. A voice note becomes a playable rewrite (voiceNotes.ts), and any attachment a
+// copy under its own file name (fileNames.ts) that the system's viewer can open. Every copy follows
+// the rules of the derived-file caches (derivedFiles.ts).
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { errorText } from '../../bridge/errors.js';
@@ -14,14 +12,29 @@ import type { CreateLogger, Logger } from '../platform/log.js';
 import { makePrivateDir } from '../platform/privateFiles.js';
 import { MAX_PNG_CHUNKS } from './apngFlatten.js';
 import type { BackupManifestService } from './BackupManifestService.js';
-import { markUsed, type CacheName, type CacheWrites } from './cacheDirs.js';
-import type { CafTranscoded } from './cafDemux.js';
+import type { CacheWrites } from './cacheDirs.js';
 import type { CafRewriter } from './cafRewriter.js';
-import { copyFileAtomically, writeFileAtomically } from './chunkedFile.js';
-import { openRegularFile, readRegularFile, type OpenedFile } from './fileHead.js';
+import { copyFileAtomically } from './chunkedFile.js';
+import {
+  derivedFilePath,
+  derivedKey,
+  findCachedFile,
+  openStamped,
+  stampOf,
+  writeDerivedFile,
+  type CachedMediaFile,
+  type SourceStamp,
+  type StampedFile,
+} from './derivedFiles.js';
+import { openRegularFile, readRegularFile } from './fileHead.js';
+import { systemViewerName } from './fileNames.js';
 import type { HeicConverter } from './heicConverter.js';
 import { MediaJobCancelled, type MediaLane, type MediaQueue } from './mediaQueue.js';
 import { hasTooManyPngChunks } from './pngFile.js';
+import { isVoiceNote, VoiceNotes } from './voiceNotes.js';
+
+export type { CachedMediaFile } from './derivedFiles.js';
+export { extForMime, safeFileName } from './fileNames.js';
 
 /** Cap of photos in chat bubbles and in export. */
 export const INLINE_IMAGE_MAX_PIXEL = 720;
@@ -45,30 +58,11 @@ export const INLINE_IMAGE_MAX_BYTES = 30_000_000;
  * into the worker's message, so a crafted file of gigabytes must not be read at all.
  */
 export const MAX_HEIC_BYTES = 256 * 1024 * 1024;
-/**
- * The largest voice note rewritten; a larger one is served as stored. A minute of speech is well under
- * a MiB; the rewrite holds the whole note and its rewrite in memory.
- */
-export const MAX_VOICE_NOTE_BYTES = 64 * 1024 * 1024;
-/** The last field of a rewritten voice note's key text; a new form of the rewrite gets a new one. */
-const VOICE_NOTE_KEY = 'v2-caf-to-playable';
-/** Code units of a system-viewer copy's name, before the MIME type's extension is added. */
-export const MAX_FILE_NAME_UNITS = 120;
 /** Hex digits of the source's SHA-1 that name the folder of its system-viewer copy. */
 const VIEWER_FOLDER_DIGITS = 16;
-/** The name of a system-viewer copy whose own name leaves nothing. */
-const FALLBACK_FILE_NAME = 'attachment';
 
 /** Where an image is shown: a chat bubble or the photo viewer. */
 export type ImageVariant = 'inline' | 'viewer';
-
-/** A derived file in a cache folder. */
-export interface CachedMediaFile {
-  path: string;
-  mime: string;
-  /** With the leading dot, such as ".jpg". */
-  ext: string;
-}
 
 /** What the scheme serves for an image address. */
 export interface DisplayImage {
@@ -78,9 +72,6 @@ export interface DisplayImage {
   resized: boolean;
 }
 
-/** The derived-file caches of attachment media. */
-export type DerivedCacheName = Extract<CacheName, 'resized' | 'audio' | 'video-frames'>;
-
 /** An attachment's readable file in the current backup. */
 export interface ReadableAttachment {
   path: string;
@@ -88,89 +79,9 @@ export interface ReadableAttachment {
   sessionOnly: boolean;
 }
 
-/** The status of a readable file that every key text begins with. */
-export interface SourceStamp {
-  path: string;
-  size: number;
-  mtimeMs: number;
-}
-
 /** The name of the image library in the log lines. */
 const LIBRARY_ROUTE = 'sharp';
 const HEIC_ROUTE = 'heic-worker';
-
-/**
- * `value` in decimal, in the shortest form that reads back to the same number, never with an
- * exponent: a file time of 5e-7 ms is written 0.0000005.
- */
-export function plainDecimal(value: number): string {
-  const text = String(value);
-  const e = text.indexOf('e');
-  if (e < 0) return text;
-  const sign = text.startsWith('-') ? '-' : '';
-  const [whole = '', fraction = ''] = text.slice(sign.length, e).split('.');
-  const digits = whole + fraction;
-  const point = whole.length + Number(text.slice(e + 1));
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-}
-
-/**
- * The key text of a derived file: the readable file's path, modification time and size, then the
- * variant's parameters, joined by "|". A changed source file thus never meets an old copy.
- */
-export function derivedKey(source: SourceStamp, ...params: readonly string[]): string {
-  return [source.path, plainDecimal(source.mtimeMs), String(source.size), ...params].join('|');
-}
-
-/** The path of a derived file: the hex SHA-1 of its key text and its extension, in its cache folder. */
-export function derivedFilePath(
-  caches: CacheWrites,
-  cache: DerivedCacheName,
-  sessionOnly: boolean,
-  key: string,
-  ext: string,
-): string {
-  const name = crypto.createHash('sha1').update(key, 'utf8').digest('hex') + ext;
-  return path.join(caches.cacheDir(cache, { sessionOnly }), name);
-}
-
-/** The size and modification time of a readable file; null when it cannot be read or is no regular file. */
-export async function stampOf(file: string): Promise<SourceStamp | null> {
-  try {
-    const stat = await fs.promises.stat(file);
-    return stat.isFile() ? { path: file, size: stat.size, mtimeMs: stat.mtimeMs } : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Whether a derived file is there; a hit is recorded with `markUsed`, so the media cache's trim
- * removes the least recently used copies first.
- */
-export async function findCachedFile(file: string): Promise<boolean> {
-  const found = await stampOf(file);
-  if (!found) return false;
-  markUsed(file, found.mtimeMs);
-  return true;
-}
-
-/**
- * Writes a derived file under a temporary name of its own (no other write shares it, even of the
- * same key) and moves it into place, so a reader only ever meets a complete file; then reports the
- * write for the media cache's trim.
- */
-export async function writeDerivedFile(
-  caches: CacheWrites,
-  dest: string,
-  bytes: Uint8Array,
-  sessionOnly: boolean,
-): Promise<void> {
-  await writeFileAtomically(dest, (write) => write(bytes));
-  caches.noteMediaCacheWrite(bytes.length, { sessionOnly });
-}
 
 /** Stickers, and images whose path on the phone names one, are copied as PNG to keep their transparency. */
 export function wantsPngFor(iosPath: string, isSticker: boolean): boolean {
@@ -181,97 +92,6 @@ export function wantsPngFor(iosPath: string, isSticker: boolean): boolean {
 export function isHeic(mime: string): boolean {
   const lower = mime.toLowerCase();
   return lower === 'image/heic' || lower === 'image/heif';
-}
-
-const EXT_FOR_MIME: ReadonlyMap<string, string> = new Map([
-  ['image/jpeg', '.jpg'],
-  ['image/jpg', '.jpg'],
-  ['image/png', '.png'],
-  ['image/gif', '.gif'],
-  ['image/webp', '.webp'],
-  ['image/svg+xml', '.svg'],
-  ['image/bmp', '.bmp'],
-  ['image/avif', '.avif'],
-  ['video/mp4', '.mp4'],
-  ['video/quicktime', '.mov'],
-  ['audio/m4a', '.m4a'],
-  ['audio/mp4', '.m4a'],
-  ['audio/amr', '.amr'],
-  ['image/heic', '.heic'],
-  ['image/heif', '.heif'],
-  ['application/pdf', '.pdf'],
-  ['text/vcard', '.vcf'],
-  ['text/x-vcard', '.vcf'],
-]);
-
-/** The extension of a MIME type the cache knows, with its leading dot; the empty text for any other. */
-export function extForMime(mime: string): string {
-  return EXT_FOR_MIME.get(mime.toLowerCase()) ?? '';
-}
-
-/** Characters that some file system of the three platforms refuses in a name; control characters too. */
-const FORBIDDEN_NAME_CHARS = new Set('\\/:*?"<>|');
-const FIRST_PRINTABLE = 0x20;
-
-function replaceForbidden(name: string): string {
-  let out = '';
-  for (const char of name) {
-    out += FORBIDDEN_NAME_CHARS.has(char) || char.charCodeAt(0) < FIRST_PRINTABLE ? '_' : char;
-  }
-  return out;
-}
-
-/**
- * Windows opens a device for these names, whatever extension follows the first "." and with spaces
- * before it: a file named "NUL.txt" cannot be made.
- */
-const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(?:\.|$)/i;
-
-/** Whether Windows would open a device for this file name rather than a file. */
-export function isWindowsDeviceName(name: string): boolean {
-  return WINDOWS_DEVICE_NAME.test(name);
-}
-
-/**
- * A file name made safe for every file system: forbidden and control characters become "_", dots and
- * white space at the start and white space and dots at the end go (no hidden file, and nothing that
- * Windows would strip from the end, so the extension seen here is the one the file gets), at most 120
- * UTF-16 code units are kept without splitting a surrogate pair, and on Windows a device name gets a
- * "_" in front. The empty text when nothing is left.
- */
-export function safeFileName(name: string, platform: NodeJS.Platform): string {
-  let safe = replaceForbidden(name).replace(/^[\s.]+/, '');
-  safe = safe.slice(0, MAX_FILE_NAME_UNITS);
-  if (/[\ud800-\udbff]$/.test(safe)) safe = safe.slice(0, -1);
-  safe = safe.replace(/[\s.]+$/, '');
-  return platform === 'win32' && isWindowsDeviceName(safe) ? `_${safe}` : safe;
-}
-
-/**
- * The characters that change the direction text runs in (marks, embeddings, overrides, isolates): a
- * right-to-left override makes "photo\u202Egpj.pif" read as "photofip.jpg".
- */
-const DIRECTION_CHARACTERS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-/**
- * The file name of an attachment's copy for the system viewer: its transfer name, else the last part
- * of its path on the phone, without direction characters (the name reads as the system sees it) and
- * made safe ("attachment" when nothing is left), with the MIME type's extension added when it has none.
- */
-export function systemViewerName(
-  iosPath: string,
-  mime: string,
-  transferName: string | undefined,
-  platform: NodeJS.Platform,
-): string {
-  const own = transferName ? transferName : iosPath.slice(iosPath.lastIndexOf('/') + 1);
-  const name = safeFileName(own.replace(DIRECTION_CHARACTERS, ''), platform) || FALLBACK_FILE_NAME;
-  return name.includes('.', 1) ? name : name + extForMime(mime);
-}
-
-function isVoiceNote(mime: string): boolean {
-  const lower = mime.toLowerCase();
-  return lower === 'audio/x-caf' || lower === 'audio/caf';
 }
 
 export interface ResizeOptions {
@@ -298,28 +118,26 @@ export interface AttachmentCacheOptions {
 }
 
 export class AttachmentCache {
-  /** Voice-note rewrites under way, by the path stem of their cache file: concurrent requests share one. */
-  private readonly rewrites = new Map<string, Promise<CachedMediaFile | null>>();
   private readonly store: AttachmentCacheOptions['store'];
   private readonly queue: MediaQueue;
   private readonly heic: AttachmentCacheOptions['heic'];
-  private readonly rewriter: AttachmentCacheOptions['rewriter'];
   private readonly caches: CacheWrites;
   private readonly platform: NodeJS.Platform;
   private readonly log: Logger;
   private readonly errorLog: Logger;
   private readonly audioLog: Logger;
+  private readonly voiceNotes: VoiceNotes;
 
   constructor(options: AttachmentCacheOptions) {
     this.store = options.store;
     this.queue = options.queue;
     this.heic = options.heic;
-    this.rewriter = options.rewriter;
     this.caches = options.caches;
     this.platform = options.platform;
     this.log = options.createLogger('img', 'PARLUNE_LOG_IMG');
     this.errorLog = options.createLogger('img-err', 'PARLUNE_LOG_IMG');
     this.audioLog = options.createLogger('transcode', 'PARLUNE_LOG_AUDIO');
+    this.voiceNotes = new VoiceNotes({ caches: this.caches, rewriter: options.rewriter, log: this.audioLog });
   }
 
   /**
@@ -498,65 +316,11 @@ export class AttachmentCache {
       return null;
     }
     try {
-      return await this.playableVoiceNote(stamped, readable.sessionOnly);
+      return await this.voiceNotes.playableVoiceNote(stamped, readable.sessionOnly);
     } finally {
       await stamped.opened.handle.close();
     }
   }
-
-  /**
-   * The cached rewrite of an opened voice note, else the one under way, else a new one written to the
-   * "audio" cache; null when the note is too large to read whole or holds audio that cannot be rewritten.
-   */
-  private async playableVoiceNote(
-    { opened, source }: StampedFile,
-    sessionOnly: boolean,
-  ): Promise<CachedMediaFile | null> {
-    const stem = derivedFilePath(this.caches, 'audio', sessionOnly, derivedKey(source, VOICE_NOTE_KEY), '');
-    const underWay = this.rewrites.get(stem);
-    if (underWay) return underWay;
-    for (const output of PLAYABLE_OUTPUTS) {
-      const file = stem + output.ext;
-      if (await findCachedFile(file)) return { path: file, ...output };
-    }
-    // Another request may have started the rewrite while this one looked in the cache.
-    const started = this.rewrites.get(stem);
-    if (started) return started;
-    const rewrite = this.rewriteVoiceNote(opened, stem, sessionOnly).finally(() =>
-      this.rewrites.delete(stem),
-    );
-    this.rewrites.set(stem, rewrite);
-    return rewrite;
-  }
-
-  /** Rewrites an opened voice note on the worker and writes the result as `stem` and its extension. */
-  private async rewriteVoiceNote(
-    opened: OpenedFile,
-    stem: string,
-    sessionOnly: boolean,
-  ): Promise<CachedMediaFile | null> {
-    let playable: CafTranscoded | null;
-    try {
-      if (opened.size > MAX_VOICE_NOTE_BYTES) throw new Error(`larger than ${MAX_VOICE_NOTE_BYTES} bytes`);
-      playable = await this.rewriter.rewrite(opened);
-    } catch (failure) {
-      this.audioLog.verbose('readFile failed', errorText(failure));
-      return null;
-    }
-    if (!playable || playable.buffer.length === 0) {
-      this.audioLog.verbose('demuxer returned null/empty');
-      return null;
-    }
-    const file = stem + playable.ext;
-    try {
-      await writeDerivedFile(this.caches, file, playable.buffer, sessionOnly);
-    } catch (failure) {
-      this.audioLog.verbose('writeFile failed', errorText(failure));
-      return null;
-    }
-    return { path: file, mime: playable.mime, ext: playable.ext };
-  }
-
   /**
    * A copy of an attachment under its own file name (`systemViewerName`) that the system's default
    * application can open, made once per source file; null when no backup is current or it lacks the
@@ -590,29 +354,6 @@ export class AttachmentCache {
     } finally {
       await opened.handle.close();
     }
-  }
-}
-
-/** The forms a voice note is rewritten into, in the order a cached rewrite is looked for. */
-const PLAYABLE_OUTPUTS = [
-  { mime: 'audio/ogg', ext: '.ogg' },
-  { mime: 'audio/aac', ext: '.aac' },
-] as const;
-
-/** A regular file opened for reading, with the stamp its descriptor gives: it describes the bytes read. */
-interface StampedFile {
-  opened: OpenedFile;
-  source: SourceStamp;
-}
-
-async function openStamped(file: string): Promise<StampedFile> {
-  const opened = await openRegularFile(file);
-  try {
-    const { mtimeMs } = await opened.handle.stat();
-    return { opened, source: { path: file, size: opened.size, mtimeMs } };
-  } catch (failure) {
-    await opened.handle.close();
-    throw failure;
   }
 }
 

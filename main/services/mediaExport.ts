@@ -11,13 +11,15 @@ import { errorText, UserFacingError } from '../../bridge/errors';
 import type { AttachmentInfo, ChatSummary } from '../../bridge/messages';
 import type { MediaCategory, MediaExportOptions } from '../../bridge/records';
 import type { CreateLogger } from '../platform/log';
-import { isHeic, isWindowsDeviceName, MAX_HEIC_BYTES } from './attachmentCache';
-import { BackupLockedError, type BackupManifestService } from './BackupManifestService';
+import { isHeic, MAX_HEIC_BYTES } from './attachmentCache';
+import { BackupLockedError } from './backupCopies';
+import type { BackupManifestService } from './BackupManifestService';
 import { readFileChunks } from './chunkedFile';
-import type { ExportProgress, MessageSource } from './ExportService';
 import { fileFailure } from './fileFailure';
 import { openRegularFile, readOpenedFile } from './fileHead';
+import { isWindowsDeviceName } from './fileNames';
 import type { HeicConverter } from './heicConverter';
+import type { ExportProgress, MessageSource } from './messageSource';
 
 export type { MediaCategory, MediaExportOptions } from '../../bridge/records';
 

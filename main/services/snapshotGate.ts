@@ -4,7 +4,8 @@ import { errorText, UserFacingError } from '../../bridge/errors';
 import type { CreateLogger, Logger } from '../platform/log';
 import type { PlatformPaths } from '../platform/paths';
 import { backupSearchRoots, isSnapshotListing } from './backupFolders';
-import type { BackupInfo, BackupManifestService } from './BackupManifestService';
+import type { BackupInfo } from './backupCatalog';
+import type { BackupManifestService } from './BackupManifestService';
 
 export const NOT_LISTED_MESSAGE =
   'This folder is not one of the backups Parlune lists. Refresh the backup list and try again.';

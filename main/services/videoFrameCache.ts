@@ -6,15 +6,15 @@ import { errorText } from '../../bridge/errors.js';
 import type { CreateLogger, Logger } from '../platform/log.js';
 import type { HiddenPages } from '../platform/hiddenPages.js';
 import { SCHEME_PREFIX } from '../platform/loopbackServer.js';
+import type { AttachmentCache } from './attachmentCache.js';
+import type { CacheWrites } from './cacheDirs.js';
 import {
   derivedFilePath,
   derivedKey,
   stampOf,
   writeDerivedFile,
-  type AttachmentCache,
   type CachedMediaFile,
-} from './attachmentCache.js';
-import type { CacheWrites } from './cacheDirs.js';
+} from './derivedFiles.js';
 
 /** The JPEG quality of a still, on the canvas's scale from 0 to 1. */
 export const FRAME_JPEG_QUALITY = 0.85;

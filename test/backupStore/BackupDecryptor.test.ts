@@ -7,13 +7,15 @@ import {
   aesKeyUnwrap,
   BackupDamagedError,
   BackupDecryptor,
-  BackupKeyBagError,
   BackupPasswordError,
   DAMAGED_MANIFEST_PLIST_MESSAGE,
+} from '../../main/services/BackupDecryptor.js';
+import {
+  BackupKeyBagError,
   MAX_SHA1_ROUNDS,
   MAX_SHA256_ROUNDS,
   parseKeyBag,
-} from '../../main/services/BackupDecryptor.js';
+} from '../../main/services/keyBag.js';
 import { createLogger } from '../../main/platform/log.js';
 import { CHUNK_BYTES } from '../../main/services/chunkedFile.js';
 import { isPlistDict, parsePlistBuffer, UID } from '../../main/services/plist.js';

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackupManifestService, formatBytes } from '../../main/services/BackupManifestService.js';
+import { formatBytes } from '../../main/services/backupCatalog.js';
+import { BackupManifestService } from '../../main/services/BackupManifestService.js';
 import { BackupBuilder, DEFAULT_UDID, encodePlist, type BackupOptions } from '../fixtures/backup.js';
 import { cyclicBplist } from '../fixtures/keyedArchive.js';
 import { backupStore } from '../support/backupStore.js';

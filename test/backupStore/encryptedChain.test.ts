@@ -2,11 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  BackupLockedError,
-  BackupManifestService,
-  BackupPasswordError,
-} from '../../main/services/BackupManifestService.js';
+import { BackupLockedError } from '../../main/services/backupCopies.js';
+import { BackupManifestService, BackupPasswordError } from '../../main/services/BackupManifestService.js';
 import { BackupBuilder, type WrittenBackup } from '../fixtures/backup.js';
 import { backupStore } from '../support/backupStore.js';
 import { listTree, useTempPlatform, type TestPlatform } from '../support/tempPlatform.js';

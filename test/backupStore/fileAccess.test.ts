@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DAMAGED_MANIFEST_MESSAGE, DAMAGED_MESSAGES_MESSAGE } from '../../main/services/backupCopies.js';
 import {
   BackupDamagedError,
   BackupManifestService,
-  DAMAGED_MANIFEST_MESSAGE,
-  DAMAGED_MESSAGES_MESSAGE,
   stripHomePrefix,
 } from '../../main/services/BackupManifestService.js';
 import { BackupBuilder, MEDIA_DOMAIN, SMS_DOMAIN, SMS_PATH, type BackupOptions } from '../fixtures/backup.js';

@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DAMAGED_MANIFEST_MESSAGE } from '../../main/services/backupCopies.js';
 import {
   BackupDamagedError,
   BackupManifestService,
   COMPUTED_FILES_COLUMNS_MESSAGE,
-  DAMAGED_MANIFEST_MESSAGE,
   NO_FILES_TABLE_MESSAGE,
 } from '../../main/services/BackupManifestService.js';
 import { DAMAGED_MANIFEST_PLIST_MESSAGE } from '../../main/services/BackupDecryptor.js';

@@ -22,18 +22,20 @@ import { recordingLogs, type RecordedLogs } from '../support/logs';
 import {
   BACKUP_CANCELLED_MESSAGE,
   BACKUP_IN_PROGRESS_MESSAGE,
-  DISK_FULL_MESSAGE,
   formatSnapshotName,
   INVALID_UDID_MESSAGE,
-  MID_TRANSFER_ABORT_MESSAGE,
-  MobileDeviceService,
   NO_MANIFEST_MESSAGE,
-  SERVICE_BUSY_MESSAGE,
   TOOL_EXITED_MESSAGE,
   WAITING_STATUS,
   type BackupListeners,
   type BackupOptions,
-  type DeviceServicePlatform,
+} from '../../main/services/backupRunner';
+import type { DeviceServicePlatform } from '../../main/services/deviceTools';
+import {
+  DISK_FULL_MESSAGE,
+  MID_TRANSFER_ABORT_MESSAGE,
+  MobileDeviceService,
+  SERVICE_BUSY_MESSAGE,
 } from '../../main/services/MobileDeviceService';
 
 const GiB = 1024 ** 3;

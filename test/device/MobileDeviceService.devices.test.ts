@@ -2,7 +2,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeToolKit, LINUX_TOOLS, outputLines } from '../support/fakeDeviceTools';
 import { recordingLogs, type RecordedLogs } from '../support/logs';
-import { MobileDeviceService, type DeviceServicePlatform } from '../../main/services/MobileDeviceService';
+import type { DeviceServicePlatform } from '../../main/services/deviceTools';
+import { MobileDeviceService } from '../../main/services/MobileDeviceService';
 
 let kit: FakeToolKit;
 let logs: RecordedLogs;

@@ -2,7 +2,8 @@
 // "today" fixed: en-GB, New York, 15 January 2025.
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ExportFormat, MessageSource } from '../../main/services/ExportService';
+import type { ExportFormat } from '../../main/services/ExportService';
+import type { MessageSource } from '../../main/services/messageSource';
 import type { ChatSummary } from '../../bridge/messages';
 import { buildExportConversation } from '../fixtures/conversation';
 import { attachment, linkPreview } from '../support/records';

@@ -5,7 +5,8 @@ import sharp from 'sharp';
 import { Window, type Document } from 'happy-dom';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AttachmentInfo, ChatSummary, MessageRow } from '../../bridge/messages';
-import type { ExportOptions, MessageSource } from '../../main/services/ExportService';
+import type { ExportOptions } from '../../main/services/ExportService';
+import type { MessageSource } from '../../main/services/messageSource';
 import { defaultExportOptions } from '../../main/services/ExportService';
 import {
   CONTENT_SECURITY_POLICY,

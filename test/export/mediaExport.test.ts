@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AttachmentInfo } from '../../bridge/messages';
 import type { ExportProgressEvent } from '../../bridge/records';
 import { createLogger } from '../../main/platform/log';
-import { BackupLockedError } from '../../main/services/BackupManifestService';
+import { BackupLockedError } from '../../main/services/backupCopies';
 import { HeicConverter } from '../../main/services/heicConverter';
 import {
   exportMedia,

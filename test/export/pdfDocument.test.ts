@@ -15,7 +15,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HiddenPages, type PrintPage } from '../../main/platform/hiddenPages';
-import type { ExportOptions, ExportProgressEvent, MessageSource } from '../../main/services/ExportService';
+import type { ExportOptions, ExportProgressEvent } from '../../main/services/ExportService';
+import type { MessageSource } from '../../main/services/messageSource';
 import { PART_BLOCKS } from '../../main/services/pdfDocument';
 import { chatOf, destination, exporter, exportLogs, row, rowsSource } from './support';
 

@@ -14,7 +14,7 @@ import { HiddenPages } from '../../main/platform/hiddenPages';
 import { VideoFrameCache } from '../../main/services/videoFrameCache';
 import type { AttachmentInfo, MessageRow } from '../../bridge/messages';
 import type { HtmlMedia } from '../../main/services/htmlDocument';
-import type { CachedMediaFile } from '../../main/services/attachmentCache';
+import type { CachedMediaFile } from '../../main/services/derivedFiles';
 import { h264Clip, twoColourJpeg } from '../fixtures/media';
 import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
 import { bareLoopbackServer } from '../support/loopbackServers';

@@ -2,12 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  AttachmentCache,
-  MAX_VOICE_NOTE_BYTES,
-  type CachedMediaFile,
-} from '../../main/services/attachmentCache.js';
-import { BackupLockedError } from '../../main/services/BackupManifestService.js';
+import { AttachmentCache } from '../../main/services/attachmentCache.js';
+import type { CachedMediaFile } from '../../main/services/derivedFiles.js';
+import { MAX_VOICE_NOTE_BYTES } from '../../main/services/voiceNotes.js';
+import { BackupLockedError } from '../../main/services/backupCopies.js';
 import { cafToPlayable } from '../../main/services/cafDemux.js';
 import { caf, dataChunk, descChunk, packets, variableCaf, type DescFields } from '../fixtures/caf.js';
 import { recordingLogs, type RecordedLogs } from '../support/logs.js';

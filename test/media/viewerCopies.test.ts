@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { safeFileName, systemViewerName } from '../../main/services/attachmentCache.js';
-import { BackupLockedError } from '../../main/services/BackupManifestService.js';
+import { safeFileName, systemViewerName } from '../../main/services/fileNames.js';
+import { BackupLockedError } from '../../main/services/backupCopies.js';
 import { ATTACHMENTS, attachmentMedia, mediaBackupWorld, type MediaBackupWorld } from './mediaBackup.js';
 
 const PHOTO = `${ATTACHMENTS}/IMG_0001`;

@@ -3,8 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  createDialogs,
-  createScriptedDialogs,
   createSystemDialogs,
   folderDialogCommand,
   messageBoxCommand,
@@ -13,6 +11,7 @@ import {
   type DialogCommand,
   type MessageBoxOptions,
 } from '../../main/platform/dialogs';
+import { createDialogs, createScriptedDialogs } from '../../main/platform/scriptedDialogs';
 
 // Texts that would change a script or a command line if they were spliced into one.
 const HOSTILE = `"); do shell script "rm -rf ~" --\n$(whoami) \`id\` '; & | <b>x</b>`;

@@ -3,14 +3,13 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OpenBackup } from '../../main/services/openBackup';
 import {
-  DAMAGED_DATABASE_MESSAGE,
   MAX_IDENTIFIER_CHARS,
   MAX_MESSAGE_TEXT_CHARS,
   MAX_MIME_CHARS,
   MAX_NAME_CHARS,
   MessagesDatabaseError,
-  SMSReaderService,
-} from '../../main/services/SMSReaderService';
+} from '../../main/services/messagesSchema';
+import { DAMAGED_DATABASE_MESSAGE, SMSReaderService } from '../../main/services/SMSReaderService';
 import {
   BASE_MS,
   buildSplitConversation,

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { BackupLockedError } from '../../main/services/BackupManifestService';
+import { BackupLockedError } from '../../main/services/backupCopies';
 import { OpenBackup } from '../../main/services/openBackup';
 import {
   guessMimeFromName,

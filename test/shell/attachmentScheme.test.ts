@@ -7,7 +7,8 @@ import {
   installReleaseDisplayHandler,
   type SchemeMedia,
 } from '../../main/attachmentScheme';
-import type { CachedMediaFile, DisplayImage, ImageVariant } from '../../main/services/attachmentCache';
+import type { DisplayImage, ImageVariant } from '../../main/services/attachmentCache';
+import type { CachedMediaFile } from '../../main/services/derivedFiles';
 import { testHub } from '../support/hub';
 import type { LoopbackServer } from '../../main/platform/loopbackServer';
 import { bareLoopbackServer } from '../support/loopbackServers';

@@ -17,8 +17,8 @@ import {
   BACKUP_IN_PROGRESS_MESSAGE,
   INVALID_UDID_MESSAGE,
   WAITING_STATUS,
-  type MobileDeviceService,
-} from '../../main/services/MobileDeviceService';
+} from '../../main/services/backupRunner';
+import type { MobileDeviceService } from '../../main/services/MobileDeviceService';
 import { installBackupRunHandlers } from '../../main/handlers/backupRun';
 import { appBackupsDir } from '../../main/services/backupFolders';
 

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { CONNECTION_LOST_MESSAGE } from '../../bridge/client';
 import { bridgeContract } from '../../bridge/contract';
 import type { BridgeHub } from '../../main/ipc';
-import { BackupLockedError } from '../../main/services/BackupManifestService';
+import { BackupLockedError } from '../../main/services/backupCopies';
 import { testHub } from '../support/hub';
 import {
   buildBridgeBundle,

@@ -13,7 +13,7 @@ import { channelTable } from '../../bridge/contract';
 import type { ChatSummary } from '../../bridge/messages';
 import { testHub } from '../support/hub';
 import { HiddenPages } from '../../main/platform/hiddenPages';
-import { createScriptedDialogs, type ScriptedDialogCall } from '../../main/platform/dialogs';
+import { createScriptedDialogs, type ScriptedDialogCall } from '../../main/platform/scriptedDialogs';
 import type { ExportRequest, ExportService } from '../../main/services/ExportService';
 import { NO_DATABASE_MESSAGE, SMSReaderService } from '../../main/services/SMSReaderService';
 import { installChatHandlers } from '../../main/handlers/chats';

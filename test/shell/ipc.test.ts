@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBridgeServer, type TestBridgeServer } from '../support/bridgeWindow';
 import { UNEXPECTED_FAILURE_MESSAGE, UserFacingError } from '../../bridge/errors';
 import { BRIDGE_MAX_MESSAGE_BYTES, type BridgeHub } from '../../main/ipc';
-import { BackupLockedError } from '../../main/services/BackupManifestService';
+import { BackupLockedError } from '../../main/services/backupCopies';
 import { testHub } from '../support/hub';
 import { recordingLogs, type RecordedLogs } from '../support/logs';
 import { createLogger } from '../../main/platform/log';
