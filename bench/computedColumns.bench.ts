@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, bench, describe } from 'vitest';
-import { BackupBuilder, makeTempDir } from '../test/fixtures/backup.js';
-import { SmsDbBuilder } from '../test/fixtures/smsDb.js';
-import { reportTable, runIsolated, type CaseReport } from './support/isolatedCase.js';
+import { BackupBuilder, makeTempDir } from '../test/fixtures/backup';
+import { SmsDbBuilder } from '../test/fixtures/smsDb';
+import { reportTable, runIsolated, type CaseReport } from './support/isolatedCase';
 
 // Crafted Messages databases and manifests with computed columns, each beside its honest twin, on the
 // road of a backup the window opens by itself at launch: the manifest lookup and copy of sms.db, then

@@ -2,12 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { createLogger } from '../main/platform/log.js';
-import { BackupDecryptor } from '../main/services/BackupDecryptor.js';
-import { CHUNK_BYTES, copyFileAtomically } from '../main/services/chunkedFile.js';
-import { openRegularFile } from '../main/services/fileHead.js';
-import { BackupBuilder, makeTempDir, mbFileRecord } from '../test/fixtures/backup.js';
-import { protectKey } from '../test/fixtures/keybag.js';
+import { createLogger } from '../main/platform/log';
+import { BackupDecryptor } from '../main/services/BackupDecryptor';
+import { CHUNK_BYTES, copyFileAtomically } from '../main/services/chunkedFile';
+import { openRegularFile } from '../main/services/fileHead';
+import { BackupBuilder, makeTempDir, mbFileRecord } from '../test/fixtures/backup';
+import { protectKey } from '../test/fixtures/keybag';
 
 // Decrypting a 1 GiB backed-up file into the session cache. Throughput: 1,024 MiB divided by the mean
 // time below. Memory: the peak resident size reached during the runs, against the size before them;

@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { backupStore } from '../test/support/backupStore.js';
-import { benchPaths } from './support/benchPaths.js';
-import { BackupBuilder, makeTempDir, SMS_DOMAIN, SMS_PATH } from '../test/fixtures/backup.js';
-import { REAL_ROUNDS } from '../test/fixtures/keybag.js';
-import { formatMs, measureStall, type StallReport } from './support/eventLoopStall.js';
+import { backupStore } from '../test/support/backupStore';
+import { benchPaths } from './support/benchPaths';
+import { BackupBuilder, makeTempDir, SMS_DOMAIN, SMS_PATH } from '../test/fixtures/backup';
+import { REAL_ROUNDS } from '../test/fixtures/keybag';
+import { formatMs, measureStall, type StallReport } from './support/eventLoopStall';
 
 // How long the event loop is held while the back end unlocks an encrypted backup with a current
 // phone's round counts, and while it decrypts a 500 MB Messages database out of it (goal: the largest

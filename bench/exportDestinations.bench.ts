@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import type { ExportFormat } from '../main/services/ExportService.js';
-import { makeTempDir } from '../test/fixtures/backup.js';
-import { reportTable, runIsolated, type CaseReport } from './support/isolatedCase.js';
+import type { ExportFormat } from '../main/services/ExportService';
+import { makeTempDir } from '../test/fixtures/backup';
+import { reportTable, runIsolated, type CaseReport } from './support/isolatedCase';
 
 // Document exports of a 10,000-message conversation to hostile destinations beside the honest one:
 // a full disk (a write that fails after 1 MiB, over an earlier 96,000-byte export), a link to another

@@ -3,18 +3,18 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { AuthTokenManager } from '../main/services/AuthTokenManager.js';
-import { createLogger } from '../main/platform/log.js';
-import { FeedbackService, MAX_LOG_BYTES } from '../main/services/FeedbackService.js';
-import { BackupBuilder, DEFAULT_UDID, makeTempDir, snapshotFolderName } from '../test/fixtures/backup.js';
+import { AuthTokenManager } from '../main/services/AuthTokenManager';
+import { createLogger } from '../main/platform/log';
+import { FeedbackService, MAX_LOG_BYTES } from '../main/services/FeedbackService';
+import { BackupBuilder, DEFAULT_UDID, makeTempDir, snapshotFolderName } from '../test/fixtures/backup';
 import {
   listenOnLoopback,
   loopbackCertificate,
   type ListeningServer,
-} from '../test/support/loopbackServers.js';
-import { formatMs, measureStall, type StallReport } from './support/eventLoopStall.js';
-import { backupStore } from '../test/support/backupStore.js';
-import { benchPaths } from './support/benchPaths.js';
+} from '../test/support/loopbackServers';
+import { formatMs, measureStall, type StallReport } from './support/eventLoopStall';
+import { backupStore } from '../test/support/backupStore';
+import { benchPaths } from './support/benchPaths';
 
 // A feedback report with the largest log that goes along (a backup.log one byte over the cap, so the
 // cut is taken), sent to a loopback HTTPS service: its wall time and the event loop's longest stall

@@ -3,17 +3,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, bench, describe } from 'vitest';
-import type { BackupManifestService } from '../main/services/BackupManifestService.js';
+import type { BackupManifestService } from '../main/services/BackupManifestService';
 import {
   BackupBuilder,
   makeTempDir,
   SMS_DOMAIN,
   SMS_PATH,
   type WrittenBackup,
-} from '../test/fixtures/backup.js';
-import { tlv } from '../test/fixtures/keybag.js';
-import { backupStore } from '../test/support/backupStore.js';
-import { benchPaths } from './support/benchPaths.js';
+} from '../test/fixtures/backup';
+import { tlv } from '../test/fixtures/keybag';
+import { backupStore } from '../test/support/backupStore';
+import { benchPaths } from './support/benchPaths';
 
 // Crafted backups against the backup store, each timed from the request to its refusal (goal: each
 // under 50 ms). Without the store's checks the first would hold a thread for about an hour, the pipe

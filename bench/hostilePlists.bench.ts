@@ -1,7 +1,7 @@
 import { bench, describe } from 'vitest';
-import { decodeAttributedBody } from '../main/services/attributedBody/index.js';
-import { orNothing } from '../main/services/decodeError.js';
-import { parsePlistBuffer } from '../main/services/plist.js';
+import { decodeAttributedBody } from '../main/services/attributedBody/index';
+import { orNothing } from '../main/services/decodeError';
+import { parsePlistBuffer } from '../main/services/plist';
 import {
   chainOfArrays,
   chainWithLeaf,
@@ -9,8 +9,8 @@ import {
   dataReferenced,
   longIntegerReferenced,
   withObjectCount,
-} from '../test/fixtures/binaryPlist.js';
-import { keyedBody } from '../test/fixtures/keyedArchive.js';
+} from '../test/fixtures/binaryPlist';
+import { keyedBody } from '../test/fixtures/keyedArchive';
 
 // Crafted binary property lists that once took seconds or the whole heap, each beside a normal list of
 // about the same size: the hostile one should cost no more than its floor. Hostile lists are checked

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { BackupBuilder, makeTempDir, snapshotFolderName } from '../test/fixtures/backup.js';
-import { backupStore } from '../test/support/backupStore.js';
-import { benchPaths } from './support/benchPaths.js';
+import { BackupBuilder, makeTempDir, snapshotFolderName } from '../test/fixtures/backup';
+import { backupStore } from '../test/support/backupStore';
+import { benchPaths } from './support/benchPaths';
 
 // 100 snapshots: 10 devices with 10 dated snapshots each in the application's folder.
 const dir = makeTempDir('parlune-bench-');

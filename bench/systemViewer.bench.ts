@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { BackupBuilder, makeTempDir } from '../test/fixtures/backup.js';
-import { reportTable, runIsolated, type CaseReport } from './support/isolatedCase.js';
+import { BackupBuilder, makeTempDir } from '../test/fixtures/backup';
+import { reportTable, runIsolated, type CaseReport } from './support/isolatedCase';
 
 // Opening attachments in the system viewer: 29 attachments of 4 MiB whose names are kinds the three
 // systems run (programs, scripts, shortcuts, one behind a right-to-left override), beside 29 photos,

@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { createLogger } from '../main/platform/log.js';
-import { BackupDecryptor } from '../main/services/BackupDecryptor.js';
-import { parseKeyBag } from '../main/services/keyBag.js';
-import { parsePlistBuffer } from '../main/services/plist.js';
-import { BackupBuilder, makeTempDir } from '../test/fixtures/backup.js';
+import { createLogger } from '../main/platform/log';
+import { BackupDecryptor } from '../main/services/BackupDecryptor';
+import { parseKeyBag } from '../main/services/keyBag';
+import { parsePlistBuffer } from '../main/services/plist';
+import { BackupBuilder, makeTempDir } from '../test/fixtures/backup';
 
 // The unlock of a current phone's backup: 10,000,000 rounds of PBKDF2-SHA256, then 10,000 of
 // PBKDF2-SHA1. Everything beyond the two derivations (reading Manifest.plist, parsing the keybag,

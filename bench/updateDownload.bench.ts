@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { downloadUpdateFile, holdsUpdateFile, type UpdateFile } from '../main/platform/updateFeed.js';
-import { loopbackCertificate } from '../test/support/loopbackServers.js';
-import { formatMs, measureStall, type StallReport } from './support/eventLoopStall.js';
+import { downloadUpdateFile, holdsUpdateFile, type UpdateFile } from '../main/platform/updateFeed';
+import { loopbackCertificate } from '../test/support/loopbackServers';
+import { formatMs, measureStall, type StallReport } from './support/eventLoopStall';
 
 // An update the size of a universal macOS archive, downloaded over loopback HTTPS with its size and
 // SHA-512 checked as it streams, and a file already downloaded checked again before it is reused

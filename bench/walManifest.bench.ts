@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, bench, describe } from 'vitest';
-import { createLogger } from '../main/platform/log.js';
-import type { BackupManifestService } from '../main/services/BackupManifestService.js';
-import { SMSReaderService } from '../main/services/SMSReaderService.js';
+import { createLogger } from '../main/platform/log';
+import type { BackupManifestService } from '../main/services/BackupManifestService';
+import { SMSReaderService } from '../main/services/SMSReaderService';
 import {
   encodePlist,
   fileIdOf,
@@ -14,11 +14,11 @@ import {
   MEDIA_DOMAIN,
   SMS_DOMAIN,
   SMS_PATH,
-} from '../test/fixtures/backup.js';
-import { jpeg, jpegFrame } from '../test/fixtures/media.js';
-import { createSmsDb } from '../test/fixtures/smsDb.js';
-import { backupStore } from '../test/support/backupStore.js';
-import { benchPaths } from './support/benchPaths.js';
+} from '../test/fixtures/backup';
+import { jpeg, jpegFrame } from '../test/fixtures/media';
+import { createSmsDb } from '../test/fixtures/smsDb';
+import { backupStore } from '../test/support/backupStore';
+import { benchPaths } from './support/benchPaths';
 
 // A page of 200 messages with 50 photos, whose sizes are probed through 50 manifest lookups, on a
 // plain backup whose Manifest.db is 290 MB in write-ahead-log mode (its newest rows still in the log,

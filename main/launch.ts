@@ -14,6 +14,8 @@ if (process.env.UV_THREADPOOL_SIZE === undefined) {
   process.env.UV_THREADPOOL_SIZE = String(Math.min(MAX_THREADS, Math.max(MIN_THREADS, processors)));
 }
 
+// The launcher is built beside the bundled back end and loads it by its built name.
+// eslint-disable-next-line import-x/no-unresolved -- dist/main/index.js exists once built
 import('./index.js').catch((error: unknown) => {
   console.error('[main] the back end could not be loaded:', error);
   process.exitCode = 1;

@@ -3,12 +3,12 @@
 // manifest lookup of its Messages database to the chat list and the newest page of its newest chat.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createLogger } from '../../main/platform/log.js';
-import { OpenBackup } from '../../main/services/openBackup.js';
-import { SMSReaderService } from '../../main/services/SMSReaderService.js';
-import { backupStore } from '../../test/support/backupStore.js';
-import { benchPaths } from '../support/benchPaths.js';
-import { runCaseFromArgs } from '../support/isolatedCase.js';
+import { createLogger } from '../../main/platform/log';
+import { OpenBackup } from '../../main/services/openBackup';
+import { SMSReaderService } from '../../main/services/SMSReaderService';
+import { backupStore } from '../../test/support/backupStore';
+import { benchPaths } from '../support/benchPaths';
+import { runCaseFromArgs } from '../support/isolatedCase';
 
 const ALL = { from: null, to: null };
 const PAGE = 200;

@@ -5,10 +5,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import type { ExportFormat } from '../../main/services/ExportService.js';
-import type { OpenOutputFile } from '../../main/services/fileWriter.js';
-import { chatOf, exporter, row, rowsSource } from '../../test/export/support.js';
-import { runCaseFromArgs } from '../support/isolatedCase.js';
+import type { ExportFormat } from '../../main/services/ExportService';
+import type { OpenOutputFile } from '../../main/services/fileWriter';
+import { chatOf, exporter, row, rowsSource } from '../../test/export/support';
+import { runCaseFromArgs } from '../support/isolatedCase';
 
 interface Input {
   format: ExportFormat;

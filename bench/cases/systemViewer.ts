@@ -4,14 +4,14 @@
 // or show, so nothing on this machine is ever opened.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { OpenInSystemViewerResult } from '../../bridge/records.js';
-import { installAttachmentHandlers } from '../../main/handlers/attachments.js';
-import type { BridgeHub } from '../../main/ipc.js';
-import { createLogger } from '../../main/platform/log.js';
-import { CacheFolders } from '../../main/services/cacheDirs.js';
-import { attachmentMedia } from '../../test/media/mediaBackup.js';
-import { backupStore } from '../../test/support/backupStore.js';
-import { runCaseFromArgs } from '../support/isolatedCase.js';
+import type { OpenInSystemViewerResult } from '../../bridge/records';
+import { installAttachmentHandlers } from '../../main/handlers/attachments';
+import type { BridgeHub } from '../../main/ipc';
+import { createLogger } from '../../main/platform/log';
+import { CacheFolders } from '../../main/services/cacheDirs';
+import { attachmentMedia } from '../../test/media/mediaBackup';
+import { backupStore } from '../../test/support/backupStore';
+import { runCaseFromArgs } from '../support/isolatedCase';
 
 interface Input {
   rootPath: string;

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { measureStall } from './eventLoopStall.js';
+import { measureStall } from './eventLoopStall';
 
 // One hostile input, or its honest twin, measured in a Node process of its own: the peak resident
 // size of a fresh process is the peak of that input alone, and a synchronous spike (SQLite reading a

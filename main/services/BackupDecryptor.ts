@@ -1,16 +1,16 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { errorText, UserFacingError } from '../../bridge/errors.js';
-import type { Logger } from '../platform/log.js';
-import { readFileChunks, writeFileAtomically } from './chunkedFile.js';
-import { type OpenedFile } from './fileHead.js';
-import { parseFileRecord } from './fileRecord.js';
-import { BackupKeyBagError, parseKeyBag, type KeyBag } from './keyBag.js';
-import { dictGet, isPlistDict, parsePlistBuffer } from './plist.js';
-import { SnapshotFolder } from './snapshotFolder.js';
+import { errorText, UserFacingError } from '../../bridge/errors';
+import type { Logger } from '../platform/log';
+import { readFileChunks, writeFileAtomically } from './chunkedFile';
+import { type OpenedFile } from './fileHead';
+import { parseFileRecord } from './fileRecord';
+import { BackupKeyBagError, parseKeyBag, type KeyBag } from './keyBag';
+import { dictGet, isPlistDict, parsePlistBuffer } from './plist';
+import { SnapshotFolder } from './snapshotFolder';
 
-export { BackupKeyBagError } from './keyBag.js';
+export { BackupKeyBagError } from './keyBag';
 
 /**
  * Unlocks an encrypted iPhone backup with its password and decrypts its files.

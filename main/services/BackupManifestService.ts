@@ -1,24 +1,24 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { UserFacingError } from '../../bridge/errors.js';
-import type { CreateLogger, Logger } from '../platform/log.js';
-import type { PlatformPaths } from '../platform/paths.js';
-import { BackupCatalog, MANIFEST_PLIST, type BackupInfo } from './backupCatalog.js';
-import { BackupCopies, copyFailure, manifestFailure } from './backupCopies.js';
-import { BackupDamagedError, BackupPasswordError, MAX_MANIFEST_PLIST_BYTES } from './BackupDecryptor.js';
-import type { CacheWrites } from './cacheDirs.js';
-import { copyFileAtomically } from './chunkedFile.js';
-import { SMS_COPY_PREFIX } from './databaseCopy.js';
-import { isMissingFileError, type OpenedFile } from './fileHead.js';
-import { BackupKeyBagError } from './keyBag.js';
-import { OpenBackup, type MessagesConnection } from './openBackup.js';
-import { dictGet, isPlistDict, parsePlistBuffer } from './plist.js';
-import { SnapshotFolder } from './snapshotFolder.js';
+import { UserFacingError } from '../../bridge/errors';
+import type { CreateLogger, Logger } from '../platform/log';
+import type { PlatformPaths } from '../platform/paths';
+import { BackupCatalog, MANIFEST_PLIST, type BackupInfo } from './backupCatalog';
+import { BackupCopies, copyFailure, manifestFailure } from './backupCopies';
+import { BackupDamagedError, BackupPasswordError, MAX_MANIFEST_PLIST_BYTES } from './BackupDecryptor';
+import type { CacheWrites } from './cacheDirs';
+import { copyFileAtomically } from './chunkedFile';
+import { SMS_COPY_PREFIX } from './databaseCopy';
+import { isMissingFileError, type OpenedFile } from './fileHead';
+import { BackupKeyBagError } from './keyBag';
+import { OpenBackup, type MessagesConnection } from './openBackup';
+import { dictGet, isPlistDict, parsePlistBuffer } from './plist';
+import { SnapshotFolder } from './snapshotFolder';
 
 export { BackupDamagedError, BackupKeyBagError, BackupPasswordError };
-export { formatBytes, type BackupInfo } from './backupCatalog.js';
-export { BackupLockedError } from './backupCopies.js';
+export { formatBytes, type BackupInfo } from './backupCatalog';
+export { BackupLockedError } from './backupCopies';
 
 /**
  * The backup store: finds the iPhone backup snapshots on the computer, reads their metadata, unlocks

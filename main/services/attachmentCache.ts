@@ -7,14 +7,14 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import sharp from 'sharp';
-import { errorText } from '../../bridge/errors.js';
-import type { CreateLogger, Logger } from '../platform/log.js';
-import { makePrivateDir } from '../platform/privateFiles.js';
-import { MAX_PNG_CHUNKS } from './apngFlatten.js';
-import type { BackupManifestService } from './BackupManifestService.js';
-import type { CacheWrites } from './cacheDirs.js';
-import type { CafRewriter } from './cafRewriter.js';
-import { copyFileAtomically } from './chunkedFile.js';
+import { errorText } from '../../bridge/errors';
+import type { CreateLogger, Logger } from '../platform/log';
+import { makePrivateDir } from '../platform/privateFiles';
+import { MAX_PNG_CHUNKS } from './apngFlatten';
+import type { BackupManifestService } from './BackupManifestService';
+import type { CacheWrites } from './cacheDirs';
+import type { CafRewriter } from './cafRewriter';
+import { copyFileAtomically } from './chunkedFile';
 import {
   derivedFilePath,
   derivedKey,
@@ -25,16 +25,16 @@ import {
   type CachedMediaFile,
   type SourceStamp,
   type StampedFile,
-} from './derivedFiles.js';
-import { openRegularFile, readRegularFile } from './fileHead.js';
-import { systemViewerName } from './fileNames.js';
-import type { HeicConverter } from './heicConverter.js';
-import { MediaJobCancelled, type MediaLane, type MediaQueue } from './mediaQueue.js';
-import { hasTooManyPngChunks } from './pngFile.js';
-import { isVoiceNote, VoiceNotes } from './voiceNotes.js';
+} from './derivedFiles';
+import { openRegularFile, readRegularFile } from './fileHead';
+import { systemViewerName } from './fileNames';
+import type { HeicConverter } from './heicConverter';
+import { MediaJobCancelled, type MediaLane, type MediaQueue } from './mediaQueue';
+import { hasTooManyPngChunks } from './pngFile';
+import { isVoiceNote, VoiceNotes } from './voiceNotes';
 
-export type { CachedMediaFile } from './derivedFiles.js';
-export { extForMime, safeFileName } from './fileNames.js';
+export type { CachedMediaFile } from './derivedFiles';
+export { extForMime, safeFileName } from './fileNames';
 
 /** Cap of photos in chat bubbles and in export. */
 export const INLINE_IMAGE_MAX_PIXEL = 720;

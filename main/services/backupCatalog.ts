@@ -3,13 +3,13 @@
 // those, from its path, and the plain-text report of a folder that support messages carry.
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../../bridge/errors.js';
-import type { Logger } from '../platform/log.js';
-import type { PlatformPaths } from '../platform/paths.js';
-import { MAX_MANIFEST_PLIST_BYTES } from './BackupDecryptor.js';
-import { backupSearchRoots, isSnapshotListing } from './backupFolders.js';
-import { dictGet, isPlistDict, parsePlistBuffer, type PlistDict } from './plist.js';
-import type { SnapshotFolder } from './snapshotFolder.js';
+import { errorText } from '../../bridge/errors';
+import type { Logger } from '../platform/log';
+import type { PlatformPaths } from '../platform/paths';
+import { MAX_MANIFEST_PLIST_BYTES } from './BackupDecryptor';
+import { backupSearchRoots, isSnapshotListing } from './backupFolders';
+import { dictGet, isPlistDict, parsePlistBuffer, type PlistDict } from './plist';
+import type { SnapshotFolder } from './snapshotFolder';
 
 export const MANIFEST_DB = 'Manifest.db';
 export const MANIFEST_PLIST = 'Manifest.plist';

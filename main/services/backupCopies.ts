@@ -7,16 +7,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { errorText, UserFacingError } from '../../bridge/errors.js';
-import type { Logger } from '../platform/log.js';
-import { MANIFEST_DB } from './backupCatalog.js';
-import { BackupDamagedError, BackupDecryptor } from './BackupDecryptor.js';
-import type { CacheName, CacheWrites } from './cacheDirs.js';
-import { copyFileAtomically, FileWriteError } from './chunkedFile.js';
-import { removeDatabaseCopy } from './databaseCopy.js';
-import { readFully } from './fileHead.js';
-import { BackupKeyBagError } from './keyBag.js';
-import type { SnapshotFileStatus, SnapshotFolder } from './snapshotFolder.js';
+import { errorText, UserFacingError } from '../../bridge/errors';
+import type { Logger } from '../platform/log';
+import { MANIFEST_DB } from './backupCatalog';
+import { BackupDamagedError, BackupDecryptor } from './BackupDecryptor';
+import type { CacheName, CacheWrites } from './cacheDirs';
+import { copyFileAtomically, FileWriteError } from './chunkedFile';
+import { removeDatabaseCopy } from './databaseCopy';
+import { readFully } from './fileHead';
+import { BackupKeyBagError } from './keyBag';
+import type { SnapshotFileStatus, SnapshotFolder } from './snapshotFolder';
 
 /** Byte 18 and 19 of an SQLite header: 2 means write-ahead logging. */
 const SQLITE_WAL_VERSION = 2;

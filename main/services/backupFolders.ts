@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { PlatformPaths } from '../platform/paths.js';
+import type { PlatformPaths } from '../platform/paths';
 
 /** The folder under the application data where device backup writes one folder per device. */
 export function appBackupsDir(paths: Pick<PlatformPaths, 'appData'>): string {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CreateLogger, Logger } from '../platform/log.js';
-import { makePrivateDir, narrowPrivateDir } from '../platform/privateFiles.js';
-import { holdCacheFile, trimCacheDir, type TrimResult } from './cacheTrim.js';
+import type { CreateLogger, Logger } from '../platform/log';
+import { makePrivateDir, narrowPrivateDir } from '../platform/privateFiles';
+import { holdCacheFile, trimCacheDir, type TrimResult } from './cacheTrim';
 
 // Callers that record a hit take it from here together with the folders.
-export { markUsed } from './cacheTrim.js';
+export { markUsed } from './cacheTrim';
 
 export type CacheName = 'resized' | 'audio' | 'video-frames' | 'decrypted' | 'decrypted-att' | 'open';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { isTemporaryName } from './chunkedFile.js';
+import { isTemporaryName } from './chunkedFile';
 
 /**
  * Keeps a cache folder tree under a size cap by removing the least recently used files, and records

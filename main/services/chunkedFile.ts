@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { errorText } from '../../bridge/errors.js';
-import { readFully, type OpenedFile } from './fileHead.js';
+import { errorText } from '../../bridge/errors';
+import { readFully, type OpenedFile } from './fileHead';
 
 /**
  * Files are moved in pieces of this size, asynchronously: memory stays bounded whatever the file's

@@ -4,9 +4,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { markUsed, type CacheName, type CacheWrites } from './cacheDirs.js';
-import { writeFileAtomically } from './chunkedFile.js';
-import { openRegularFile, type OpenedFile } from './fileHead.js';
+import { markUsed, type CacheName, type CacheWrites } from './cacheDirs';
+import { writeFileAtomically } from './chunkedFile';
+import { openRegularFile, type OpenedFile } from './fileHead';
 
 /** A derived file in a cache folder. */
 export interface CachedMediaFile {

@@ -1,5 +1,5 @@
-import { readField, readKeyedArchive } from './keyedArchive.js';
-import { isPlistDict } from './plist.js';
+import { readField, readKeyedArchive } from './keyedArchive';
+import { isPlistDict } from './plist';
 
 // The record that Manifest.db keeps of each backed-up file (an MBFile keyed archive): its plaintext size
 // and, in an encrypted backup, its protected key.

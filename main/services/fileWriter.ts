@@ -34,7 +34,7 @@ export class FileWriter {
   private pending = '';
   private closed = false;
   /** The failure of a write once one has failed; the file takes nothing more. */
-  private failure: unknown = null;
+  private failure: Error | null = null;
 
   private constructor(
     private readonly file: OutputFile,

@@ -2,7 +2,7 @@
 // first, then one block per protection class. It takes bytes and answers the bag; the two refusals,
 // a bag without its derivation parameters and one asking for more rounds than a phone writes, are
 // errors a person reads, since they end the unlock.
-import { UserFacingError } from '../../bridge/errors.js';
+import { UserFacingError } from '../../bridge/errors';
 
 /** Bit of a class block's "WRAP" value: the class key is wrapped with the password-derived key. */
 const WRAP_PASSCODE = 2;

@@ -339,7 +339,7 @@ export async function exportMedia(
   const names = new NameBook(folder);
   const turns = new Turns();
   /** Set when no later file could be written: the backup turned out locked, or the folder was replaced. */
-  let stopped: BackupLockedError | ReplacedFolderError | null = null;
+  let stopped = null as BackupLockedError | ReplacedFolderError | null;
 
   /** Writes one file to its target; the target is closed, and removed unless the write succeeded. */
   async function write(file: string, target: Target, converted: boolean): Promise<void> {

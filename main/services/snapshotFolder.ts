@@ -8,7 +8,7 @@ import {
   realPathInside,
   realPathInsideSync,
   type OpenedFile,
-} from './fileHead.js';
+} from './fileHead';
 
 /** A regular file of a snapshot as its status gave it, without opening it. */
 export interface SnapshotFileStatus {

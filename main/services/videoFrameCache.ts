@@ -2,19 +2,19 @@
 // the other derived files. The frame is drawn by the browser itself, which decodes the video as the
 // window would: a hidden page loads the muted video from the private scheme, moves it to an early
 // moment and reads the frame back from a canvas.
-import { errorText } from '../../bridge/errors.js';
-import type { CreateLogger, Logger } from '../platform/log.js';
-import type { HiddenPages } from '../platform/hiddenPages.js';
-import { SCHEME_PREFIX } from '../platform/loopbackServer.js';
-import type { AttachmentCache } from './attachmentCache.js';
-import type { CacheWrites } from './cacheDirs.js';
+import { errorText } from '../../bridge/errors';
+import type { CreateLogger, Logger } from '../platform/log';
+import type { HiddenPages } from '../platform/hiddenPages';
+import { SCHEME_PREFIX } from '../platform/loopbackServer';
+import type { AttachmentCache } from './attachmentCache';
+import type { CacheWrites } from './cacheDirs';
 import {
   derivedFilePath,
   derivedKey,
   stampOf,
   writeDerivedFile,
   type CachedMediaFile,
-} from './derivedFiles.js';
+} from './derivedFiles';
 
 /** The JPEG quality of a still, on the canvas's scale from 0 to 1. */
 export const FRAME_JPEG_QUALITY = 0.85;

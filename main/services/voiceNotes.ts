@@ -1,11 +1,11 @@
 // Voice notes: the phone records them as CAF files, which the window's audio player cannot play. Each
 // is rewritten once, on the voice-note worker, into a form that plays, and the rewrite is kept in the
 // "audio" cache beside the other derived files.
-import { errorText } from '../../bridge/errors.js';
-import type { Logger } from '../platform/log.js';
-import type { CacheWrites } from './cacheDirs.js';
-import type { CafTranscoded } from './cafDemux.js';
-import type { CafRewriter } from './cafRewriter.js';
+import { errorText } from '../../bridge/errors';
+import type { Logger } from '../platform/log';
+import type { CacheWrites } from './cacheDirs';
+import type { CafTranscoded } from './cafDemux';
+import type { CafRewriter } from './cafRewriter';
 import {
   derivedFilePath,
   derivedKey,
@@ -13,8 +13,8 @@ import {
   writeDerivedFile,
   type CachedMediaFile,
   type StampedFile,
-} from './derivedFiles.js';
-import type { OpenedFile } from './fileHead.js';
+} from './derivedFiles';
+import type { OpenedFile } from './fileHead';
 
 /**
  * The largest voice note rewritten; a larger one is served as stored. A minute of speech is well under

@@ -9,16 +9,16 @@ import {
   BackupDecryptor,
   BackupPasswordError,
   DAMAGED_MANIFEST_PLIST_MESSAGE,
-} from '../../main/services/BackupDecryptor.js';
+} from '../../main/services/BackupDecryptor';
 import {
   BackupKeyBagError,
   MAX_SHA1_ROUNDS,
   MAX_SHA256_ROUNDS,
   parseKeyBag,
-} from '../../main/services/keyBag.js';
-import { createLogger } from '../../main/platform/log.js';
-import { CHUNK_BYTES } from '../../main/services/chunkedFile.js';
-import { isPlistDict, parsePlistBuffer, UID } from '../../main/services/plist.js';
+} from '../../main/services/keyBag';
+import { createLogger } from '../../main/platform/log';
+import { CHUNK_BYTES } from '../../main/services/chunkedFile';
+import { isPlistDict, parsePlistBuffer, UID } from '../../main/services/plist';
 import {
   BackupBuilder,
   DEFAULT_PASSWORD,
@@ -28,10 +28,10 @@ import {
   SMS_PATH,
   type BackupOptions,
   type RecordOverrides,
-} from '../fixtures/backup.js';
-import { cyclicBplist, keyedArchive, uid } from '../fixtures/keyedArchive.js';
-import { recordingLogs } from '../support/logs.js';
-import { protectKey, tlv, wrapKey } from '../fixtures/keybag.js';
+} from '../fixtures/backup';
+import { cyclicBplist, keyedArchive, uid } from '../fixtures/keyedArchive';
+import { recordingLogs } from '../support/logs';
+import { protectKey, tlv, wrapKey } from '../fixtures/keybag';
 
 /** The decryptor's own logger, as the backup store hands it one. */
 const log = createLogger('BackupDecryptor');

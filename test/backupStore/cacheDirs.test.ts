@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CacheFolders } from '../../main/services/cacheDirs.js';
-import { trimCacheDir, type TrimResult } from '../../main/services/cacheTrim.js';
-import { recordingLogs } from '../support/logs.js';
-import { useTempPlatform, type TestPlatform } from '../support/tempPlatform.js';
+import { CacheFolders } from '../../main/services/cacheDirs';
+import { trimCacheDir, type TrimResult } from '../../main/services/cacheTrim';
+import { recordingLogs } from '../support/logs';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform';
 
-vi.mock('../../main/services/cacheTrim.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../main/services/cacheTrim.js')>()),
+vi.mock('../../main/services/cacheTrim', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../main/services/cacheTrim')>()),
   trimCacheDir: vi.fn(),
 }));
 

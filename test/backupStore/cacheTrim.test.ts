@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTempDir } from '../fixtures/backup.js';
-import { holdCacheFile, markUsed, trimCacheDir } from '../../main/services/cacheTrim.js';
+import { makeTempDir } from '../fixtures/backup';
+import { holdCacheFile, markUsed, trimCacheDir } from '../../main/services/cacheTrim';
 
 const KIB = 1024;
 const MINUTE = 60_000;

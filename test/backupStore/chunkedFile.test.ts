@@ -7,9 +7,9 @@ import {
   copyFileAtomically,
   FileWriteError,
   writeFileAtomically,
-} from '../../main/services/chunkedFile.js';
-import { openRegularFile } from '../../main/services/fileHead.js';
-import { makeTempDir } from '../fixtures/backup.js';
+} from '../../main/services/chunkedFile';
+import { openRegularFile } from '../../main/services/fileHead';
+import { makeTempDir } from '../fixtures/backup';
 
 let dir: string;
 beforeEach(() => {

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatBytes } from '../../main/services/backupCatalog.js';
-import { BackupManifestService } from '../../main/services/BackupManifestService.js';
-import { BackupBuilder, DEFAULT_UDID, encodePlist, type BackupOptions } from '../fixtures/backup.js';
-import { cyclicBplist } from '../fixtures/keyedArchive.js';
-import { backupStore } from '../support/backupStore.js';
-import { useTempPlatform, type TestPlatform } from '../support/tempPlatform.js';
-import { recordingLogs, type RecordedLogs } from '../support/logs.js';
+import { formatBytes } from '../../main/services/backupCatalog';
+import { BackupManifestService } from '../../main/services/BackupManifestService';
+import { BackupBuilder, DEFAULT_UDID, encodePlist, type BackupOptions } from '../fixtures/backup';
+import { cyclicBplist } from '../fixtures/keyedArchive';
+import { backupStore } from '../support/backupStore';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform';
+import { recordingLogs, type RecordedLogs } from '../support/logs';
 
 // Folder names are read in local time; a zone with clock changes shows that they are.
 process.env.TZ = 'America/New_York';

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BackupLockedError } from '../../main/services/backupCopies.js';
-import { BackupManifestService, BackupPasswordError } from '../../main/services/BackupManifestService.js';
-import { BackupBuilder, type WrittenBackup } from '../fixtures/backup.js';
-import { backupStore } from '../support/backupStore.js';
-import { listTree, useTempPlatform, type TestPlatform } from '../support/tempPlatform.js';
+import { BackupLockedError } from '../../main/services/backupCopies';
+import { BackupManifestService, BackupPasswordError } from '../../main/services/BackupManifestService';
+import { BackupBuilder, type WrittenBackup } from '../fixtures/backup';
+import { backupStore } from '../support/backupStore';
+import { listTree, useTempPlatform, type TestPlatform } from '../support/tempPlatform';
 
 const PHOTO = '~/Library/SMS/Attachments/ab/12/IMG_0001.HEIC';
 

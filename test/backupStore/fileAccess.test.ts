@@ -2,16 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DAMAGED_MANIFEST_MESSAGE, DAMAGED_MESSAGES_MESSAGE } from '../../main/services/backupCopies.js';
+import { DAMAGED_MANIFEST_MESSAGE, DAMAGED_MESSAGES_MESSAGE } from '../../main/services/backupCopies';
 import {
   BackupDamagedError,
   BackupManifestService,
   stripHomePrefix,
-} from '../../main/services/BackupManifestService.js';
-import { BackupBuilder, MEDIA_DOMAIN, SMS_DOMAIN, SMS_PATH, type BackupOptions } from '../fixtures/backup.js';
-import { backupStore } from '../support/backupStore.js';
-import { listTree, useTempPlatform, type TestPlatform } from '../support/tempPlatform.js';
-import { recordingLogs, type RecordedLogs } from '../support/logs.js';
+} from '../../main/services/BackupManifestService';
+import { BackupBuilder, MEDIA_DOMAIN, SMS_DOMAIN, SMS_PATH, type BackupOptions } from '../fixtures/backup';
+import { backupStore } from '../support/backupStore';
+import { listTree, useTempPlatform, type TestPlatform } from '../support/tempPlatform';
+import { recordingLogs, type RecordedLogs } from '../support/logs';
 
 const PHOTO = '~/Library/SMS/Attachments/0a/10/IMG_0002.JPG';
 const SMS = Buffer.from('SQLite format 3\0 standing in for the Messages database');

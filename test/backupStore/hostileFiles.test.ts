@@ -3,14 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DAMAGED_MANIFEST_MESSAGE } from '../../main/services/backupCopies.js';
+import { DAMAGED_MANIFEST_MESSAGE } from '../../main/services/backupCopies';
 import {
   BackupDamagedError,
   BackupManifestService,
   COMPUTED_FILES_COLUMNS_MESSAGE,
   NO_FILES_TABLE_MESSAGE,
-} from '../../main/services/BackupManifestService.js';
-import { DAMAGED_MANIFEST_PLIST_MESSAGE } from '../../main/services/BackupDecryptor.js';
+} from '../../main/services/BackupManifestService';
+import { DAMAGED_MANIFEST_PLIST_MESSAGE } from '../../main/services/BackupDecryptor';
 import {
   BackupBuilder,
   encodePlist,
@@ -19,10 +19,10 @@ import {
   SMS_PATH,
   type BackupOptions,
   type WrittenBackup,
-} from '../fixtures/backup.js';
-import { backupStore } from '../support/backupStore.js';
-import { useTempPlatform, type TestPlatform } from '../support/tempPlatform.js';
-import { recordingLogs, type RecordedLogs } from '../support/logs.js';
+} from '../fixtures/backup';
+import { backupStore } from '../support/backupStore';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform';
+import { recordingLogs, type RecordedLogs } from '../support/logs';
 
 // Crafted snapshots whose files are not what they claim: named pipes (an open would wait for a writer
 // for good), links to /dev/zero (a read never ends) and links to files outside the snapshot (another

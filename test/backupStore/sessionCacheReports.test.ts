@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackupBuilder } from '../fixtures/backup.js';
-import { backupStore } from '../support/backupStore.js';
-import { useTempPlatform, type TestPlatform } from '../support/tempPlatform.js';
+import { BackupBuilder } from '../fixtures/backup';
+import { backupStore } from '../support/backupStore';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform';
 
 const PHOTO = '~/Library/SMS/Attachments/0a/10/IMG_0002.JPG';
 const SMS = Buffer.from('SQLite format 3\0 standing in for the Messages database');

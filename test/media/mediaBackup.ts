@@ -1,15 +1,15 @@
 // A real backup made current in a fresh application-data folder, for the attachment resolvers' tests.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createLogger, type CreateLogger } from '../../main/platform/log.js';
-import { AttachmentCache, type AttachmentCacheOptions } from '../../main/services/attachmentCache.js';
-import type { BackupManifestService } from '../../main/services/BackupManifestService.js';
-import { CafRewriter } from '../../main/services/cafRewriter.js';
-import { HeicConverter } from '../../main/services/heicConverter.js';
-import { MediaQueue } from '../../main/services/mediaQueue.js';
-import { backupStore } from '../support/backupStore.js';
-import { useTempPlatform, type TestPlatform } from '../support/tempPlatform.js';
-import { BackupBuilder, type BackupOptions, type WrittenBackup } from '../fixtures/backup.js';
+import { createLogger, type CreateLogger } from '../../main/platform/log';
+import { AttachmentCache, type AttachmentCacheOptions } from '../../main/services/attachmentCache';
+import type { BackupManifestService } from '../../main/services/BackupManifestService';
+import { CafRewriter } from '../../main/services/cafRewriter';
+import { HeicConverter } from '../../main/services/heicConverter';
+import { MediaQueue } from '../../main/services/mediaQueue';
+import { backupStore } from '../support/backupStore';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform';
+import { BackupBuilder, type BackupOptions, type WrittenBackup } from '../fixtures/backup';
 
 export const ATTACHMENTS = '~/Library/SMS/Attachments/0a/10';
 const SMS = Buffer.from('SQLite format 3\0 standing in for the Messages database');

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MediaJobCancelled, MediaQueue, type MediaLane } from '../../main/services/mediaQueue';
 
-/** Jobs that record when they start and end only when the test says so. */
+/**
+ * Jobs that record when they start and end only when the test says so. A job a test only starts is
+ * left running (`void`): the test ends it through `finish` or `fail` and reads the order it ran in.
+ */
 function jobKit() {
   const started: string[] = [];
   const finishers = new Map<string, (value: string) => void>();
@@ -33,7 +36,7 @@ describe('MediaQueue order', () => {
   it('runs viewer before chat before export, newest first in viewer and chat, oldest first in export', async () => {
     const queue = new MediaQueue(1);
     const { started, job, finish } = jobKit();
-    queue.run('busy', 'export', job('busy'));
+    void queue.run('busy', 'export', job('busy'));
     const asks: [string, MediaLane][] = [
       ['e1', 'export'],
       ['e2', 'export'],
@@ -41,7 +44,7 @@ describe('MediaQueue order', () => {
       ['c2', 'chat'],
       ['v1', 'viewer'],
     ];
-    for (const [key, lane] of asks) queue.run(key, lane, job(key));
+    for (const [key, lane] of asks) void queue.run(key, lane, job(key));
     expect(queue.pendingCount).toBe(5);
     for (const name of ['busy', 'v1', 'c2', 'c1', 'e1', 'e2']) await finish(name);
     expect(started).toEqual(['busy', 'v1', 'c2', 'c1', 'e1', 'e2']);
@@ -50,8 +53,8 @@ describe('MediaQueue order', () => {
   it('lifts a job asked for again from a more urgent lane, runs it once with the first function', async () => {
     const queue = new MediaQueue(1);
     const { started, job, finish } = jobKit();
-    queue.run('busy', 'export', job('busy'));
-    queue.run('c', 'chat', job('c'));
+    void queue.run('busy', 'export', job('busy'));
+    void queue.run('c', 'chat', job('c'));
     const first = queue.run('x', 'export', job('x'));
     const second = queue.run('x', 'viewer', job('never'));
     await finish('busy');
@@ -106,8 +109,8 @@ describe('MediaQueue order', () => {
   ] as { name: string; asks: [string, MediaLane][]; order: string[] }[])('$name', async ({ asks, order }) => {
     const queue = new MediaQueue(1);
     const { started, job, finish } = jobKit();
-    queue.run('busy', 'export', job('busy'));
-    for (const [key, lane] of asks) queue.run(key, lane, job(key));
+    void queue.run('busy', 'export', job('busy'));
+    for (const [key, lane] of asks) void queue.run(key, lane, job(key));
     await finish('busy');
     for (const name of order) await finish(name);
     expect(started).toEqual(['busy', ...order]);
@@ -116,7 +119,7 @@ describe('MediaQueue order', () => {
   it('calls a job function in the same turn as the schedule that gave it a slot', () => {
     const queue = new MediaQueue(2);
     const { started, job } = jobKit();
-    queue.run('a', 'chat', job('a'));
+    void queue.run('a', 'chat', job('a'));
     expect(started).toEqual(['a']);
     expect(queue.runningCount).toBe(1);
   });
@@ -140,7 +143,7 @@ describe('MediaQueue order', () => {
     const queue = new MediaQueue(4);
     const { job } = jobKit();
     const lanes: MediaLane[] = ['export', 'chat', 'viewer'];
-    for (let i = 0; i < 12; i++) queue.run(`k${i}`, lanes[i % 3]!, job(`k${i}`));
+    for (let i = 0; i < 12; i++) void queue.run(`k${i}`, lanes[i % 3]!, job(`k${i}`));
     expect(queue.runningCount).toBe(4);
     expect(queue.pendingCount).toBe(8);
   });
@@ -150,7 +153,7 @@ describe('MediaQueue release', () => {
   it('drops a queued job only when its last holder releases it', async () => {
     const queue = new MediaQueue(1);
     const { started, job, finish } = jobKit();
-    queue.run('busy', 'chat', job('busy'));
+    void queue.run('busy', 'chat', job('busy'));
     const one = queue.schedule('g', 'chat', job('g'));
     const two = queue.schedule('g', 'chat', job('g'));
     one.release();
@@ -167,7 +170,7 @@ describe('MediaQueue release', () => {
   it('hands a dropped job’s place to the next waiting job and never calls its function', async () => {
     const queue = new MediaQueue(1);
     const { started, job, finish } = jobKit();
-    queue.run('busy', 'chat', job('busy'));
+    void queue.run('busy', 'chat', job('busy'));
     const ticket = queue.schedule('early', 'viewer', job('early'));
     ticket.release();
     const rejected = expect(ticket.promise).rejects.toBeInstanceOf(MediaJobCancelled);
@@ -191,9 +194,9 @@ describe('MediaQueue release', () => {
   it('starts a new job for a key whose job already ended', async () => {
     const queue = new MediaQueue(1);
     const { started, job, finish } = jobKit();
-    queue.run('k', 'chat', job('k'));
+    void queue.run('k', 'chat', job('k'));
     await finish('k');
-    queue.run('k', 'chat', job('k again'));
+    void queue.run('k', 'chat', job('k again'));
     expect(started).toEqual(['k', 'k again']);
   });
 
@@ -202,7 +205,7 @@ describe('MediaQueue release', () => {
     const { started, job, finish } = jobKit();
     const old = queue.schedule('k', 'chat', job('old'));
     await finish('old');
-    queue.run('busy', 'chat', job('busy'));
+    void queue.run('busy', 'chat', job('busy'));
     const newer = queue.schedule('k', 'chat', job('newer'));
     old.release();
     expect(queue.pendingCount).toBe(1);
@@ -220,7 +223,7 @@ describe('MediaQueue failures', () => {
     const { started, job, fail, finish } = jobKit();
     const one = queue.schedule('bad', 'chat', job('bad'));
     const two = queue.schedule('bad', 'export', job('bad'));
-    queue.run('next', 'chat', job('next'));
+    void queue.run('next', 'chat', job('next'));
     const failure = new Error('decode failed');
     await fail('bad', failure);
     await expect(one.promise).rejects.toBe(failure);
@@ -235,7 +238,7 @@ describe('MediaQueue failures', () => {
     const failing = queue.run('throws', 'chat', () => {
       throw new Error('at once');
     });
-    queue.run('next', 'chat', job('next'));
+    void queue.run('next', 'chat', job('next'));
     await expect(failing).rejects.toThrow('at once');
     expect(started).toEqual(['next']);
     expect(queue.runningCount).toBe(1);

@@ -2,14 +2,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AttachmentCache } from '../../main/services/attachmentCache.js';
-import type { CachedMediaFile } from '../../main/services/derivedFiles.js';
-import { MAX_VOICE_NOTE_BYTES } from '../../main/services/voiceNotes.js';
-import { BackupLockedError } from '../../main/services/backupCopies.js';
-import { cafToPlayable } from '../../main/services/cafDemux.js';
-import { caf, dataChunk, descChunk, packets, variableCaf, type DescFields } from '../fixtures/caf.js';
-import { recordingLogs, type RecordedLogs } from '../support/logs.js';
-import { ATTACHMENTS, attachmentMedia, mediaBackupWorld, type MediaBackupWorld } from './mediaBackup.js';
+import { AttachmentCache } from '../../main/services/attachmentCache';
+import type { CachedMediaFile } from '../../main/services/derivedFiles';
+import { MAX_VOICE_NOTE_BYTES } from '../../main/services/voiceNotes';
+import { BackupLockedError } from '../../main/services/backupCopies';
+import { cafToPlayable } from '../../main/services/cafDemux';
+import { caf, dataChunk, descChunk, packets, variableCaf, type DescFields } from '../fixtures/caf';
+import { recordingLogs, type RecordedLogs } from '../support/logs';
+import { ATTACHMENTS, attachmentMedia, mediaBackupWorld, type MediaBackupWorld } from './mediaBackup';
 
 const NOTE = `${ATTACHMENTS}/Audio Message.caf`;
 const AAC_LC: DescFields = {

@@ -4,20 +4,20 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AttachmentScheme } from '../../main/attachmentScheme.js';
-import { HiddenPages } from '../../main/platform/hiddenPages.js';
-import type { LoopbackServer } from '../../main/platform/loopbackServer.js';
-import type { AttachmentCache } from '../../main/services/attachmentCache.js';
-import type { BackupManifestService } from '../../main/services/BackupManifestService.js';
-import { MediaQueue } from '../../main/services/mediaQueue.js';
-import { jpegOfDataAddress, VideoFrameCache } from '../../main/services/videoFrameCache.js';
-import { backupStore } from '../support/backupStore.js';
-import { useTempPlatform, type TestPlatform } from '../support/tempPlatform.js';
-import { BackupBuilder, type BackupOptions } from '../fixtures/backup.js';
-import { aacOnlyMp4, h264Clip, type ClipOptions } from '../fixtures/media.js';
-import { bareLoopbackServer } from '../support/loopbackServers.js';
-import { recordingLogs, type RecordedLogs } from '../support/logs.js';
-import { attachmentMedia } from './mediaBackup.js';
+import { AttachmentScheme } from '../../main/attachmentScheme';
+import { HiddenPages } from '../../main/platform/hiddenPages';
+import type { LoopbackServer } from '../../main/platform/loopbackServer';
+import type { AttachmentCache } from '../../main/services/attachmentCache';
+import type { BackupManifestService } from '../../main/services/BackupManifestService';
+import { MediaQueue } from '../../main/services/mediaQueue';
+import { jpegOfDataAddress, VideoFrameCache } from '../../main/services/videoFrameCache';
+import { backupStore } from '../support/backupStore';
+import { useTempPlatform, type TestPlatform } from '../support/tempPlatform';
+import { BackupBuilder, type BackupOptions } from '../fixtures/backup';
+import { aacOnlyMp4, h264Clip, type ClipOptions } from '../fixtures/media';
+import { bareLoopbackServer } from '../support/loopbackServers';
+import { recordingLogs, type RecordedLogs } from '../support/logs';
+import { attachmentMedia } from './mediaBackup';
 
 // Stills made by headless Chromium from H.264 clips that ffmpeg writes, served by the real loopback
 // server and the private scheme from a real backup.

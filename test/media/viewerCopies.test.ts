@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { safeFileName, systemViewerName } from '../../main/services/fileNames.js';
-import { BackupLockedError } from '../../main/services/backupCopies.js';
-import { ATTACHMENTS, attachmentMedia, mediaBackupWorld, type MediaBackupWorld } from './mediaBackup.js';
+import { safeFileName, systemViewerName } from '../../main/services/fileNames';
+import { BackupLockedError } from '../../main/services/backupCopies';
+import { ATTACHMENTS, attachmentMedia, mediaBackupWorld, type MediaBackupWorld } from './mediaBackup';
 
 const PHOTO = `${ATTACHMENTS}/IMG_0001`;
 const PHOTO_BYTES = crypto.randomBytes(70_000);

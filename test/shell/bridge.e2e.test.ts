@@ -125,7 +125,7 @@ describe('the bridge in a browser window', () => {
       type Fn = (...args: unknown[]) => Promise<unknown> | void;
       const api = (globalThis as unknown as { api: Record<string, Record<string, Fn>> }).api;
       const range = { from: 1, to: null };
-      api.attachments!.releaseDisplay!(['/parlune/attachment/?path=a', '/parlune/attachment/?path=b']);
+      void api.attachments!.releaseDisplay!(['/parlune/attachment/?path=a', '/parlune/attachment/?path=b']);
       await api.chats!.getMessageRange!(7, range, 200, 200);
       await api.chats!.unlock!('/b', 'pa ss');
       await api.chats!.encryptionState!('/b');

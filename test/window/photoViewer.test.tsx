@@ -119,13 +119,17 @@ describe('the photo viewer', () => {
     expect(screen.queryByRole('button', { name: 'Previous photo' })).toBeNull();
     press(window, 'ArrowLeft');
     expect(viewer().index).toBe(0);
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Next photo' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Next photo' }));
+    });
     expect(viewer().index).toBe(1);
     expect(screen.queryByRole('button', { name: 'Next photo' })).toBeNull();
     press(window, 'ArrowRight');
     expect(viewer().index).toBe(1);
     expect(details()).toMatch(/2 of 2$/);
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Previous photo' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Previous photo' }));
+    });
     expect(viewer().index).toBe(0);
   });
 
@@ -359,7 +363,9 @@ describe('neighbour preloads', () => {
     const scripted = usePageApi({ 'chats.listPhotos': () => list });
     render(<PhotoViewer />);
     await openOn(2);
-    act(() => fireEvent.load(imageOf(inlineUrl(list[1]!))));
+    act(() => {
+      fireEvent.load(imageOf(inlineUrl(list[1]!)));
+    });
     press(window, 'Escape');
     await settle();
     expect(new Set(releases(scripted))).toEqual(
