@@ -7,14 +7,10 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { AttachmentInfo, MessageRow } from '../bridge/messages';
+import type { MediaExportOptions } from '../bridge/records';
 import { createLogger } from '../main/platform/log';
 import { HeicConverter } from '../main/services/heicConverter';
-import {
-  exportMedia,
-  MEDIA_EXPORT_PARALLEL,
-  type MediaExportDeps,
-  type MediaExportOptions,
-} from '../main/services/mediaExport';
+import { exportMedia, MEDIA_EXPORT_PARALLEL, type MediaExportDeps } from '../main/services/mediaExport';
 import { backupStore } from '../test/support/backupStore';
 import { useTempPlatform } from '../test/support/tempPlatform';
 import { chatOf, exportLogs, row, rowsSource } from '../test/export/support';

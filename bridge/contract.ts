@@ -281,13 +281,13 @@ export const bridgeContract = {
 } as const;
 
 /** Notices that the window's `host` object sends for its settings store. */
-export const hostNotices = {
+const hostNotices = {
   'host.setStorageItem': notice(record({ key: text, value: text })),
   'host.removeStorageItem': notice(record({ key: text })),
 } as const;
 
 type Contract = typeof bridgeContract;
-export type Family = keyof Contract;
+type Family = keyof Contract;
 
 type ApiMethod<S> =
   S extends RequestSpec<infer P, unknown, infer R>

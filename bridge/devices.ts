@@ -8,7 +8,7 @@ export interface DeviceInfo {
   isPaired: boolean;
 }
 
-export type ScanErrorKind = 'binary_missing' | 'driver_missing' | 'tool_error';
+type ScanErrorKind = 'binary_missing' | 'driver_missing' | 'tool_error';
 
 export interface ScanError {
   kind: ScanErrorKind;

@@ -2,24 +2,24 @@
 // by `id`) and notices; the back end sends answers and pushed events on the same socket, so an event
 // sent before an answer arrives before it.
 
-export interface RequestFrame {
+interface RequestFrame {
   k: 'req';
   id: number;
   ch: string;
   a?: unknown;
 }
 
-export interface NoticeFrame {
+interface NoticeFrame {
   k: 'note';
   ch: string;
   a?: unknown;
 }
 
 /** `e` is the handler's error message, unchanged. */
-export type AnswerFrame =
+type AnswerFrame =
   { k: 'res'; id: number; ok: true; v?: unknown } | { k: 'res'; id: number; ok: false; e: string };
 
-export interface EventFrame {
+interface EventFrame {
   k: 'evt';
   ch: string;
   p: unknown;

@@ -19,7 +19,7 @@ export interface Optional<T> {
   readonly optional: Shape<T>;
 }
 
-export type ShapeType<S> = S extends Shape<infer T> ? T : never;
+type ShapeType<S> = S extends Shape<infer T> ? T : never;
 
 function refuse(where: string, expected: string): never {
   throw new BridgeArgumentError(`${where} must be ${expected}.`);

@@ -17,7 +17,7 @@ import type { CacheFolders } from './services/cacheDirs';
 import { openRegularFile, type OpenedFile } from './services/fileHead';
 import { imageBody } from './services/storedImage';
 
-export const ATTACHMENT_HOST = 'attachment';
+const ATTACHMENT_HOST = 'attachment';
 const DEFAULT_MIME = 'application/octet-stream';
 
 /** What the scheme asks of attachment media. */
@@ -33,7 +33,7 @@ export interface SchemeMedia {
   resolveTranscodedAudio(iosPath: string, mime: string): Promise<CachedMediaFile | null>;
 }
 
-export type SchemeStore = Pick<BackupManifestService, 'currentRootPath' | 'resolveAttachmentPath'>;
+type SchemeStore = Pick<BackupManifestService, 'currentRootPath' | 'resolveAttachmentPath'>;
 
 export interface AttachmentSchemeDeps {
   media: SchemeMedia;
@@ -44,7 +44,7 @@ export interface AttachmentSchemeDeps {
 }
 
 /** Bytes `start` to `end`, both included. */
-export interface ByteRange {
+interface ByteRange {
   start: number;
   end: number;
 }
@@ -62,7 +62,7 @@ const SUFFIX = /^-(\d+)$/;
  * unit or form, a range ends before it starts, the list holds several ranges, or the range is the
  * last bytes of an empty file.
  */
-export function byteRange(header: string | undefined, total: number): ByteRange | 'unsatisfiable' | null {
+function byteRange(header: string | undefined, total: number): ByteRange | 'unsatisfiable' | null {
   if (header === undefined) return null;
   const equals = header.indexOf('=');
   if (equals < 0 || header.slice(0, equals).toLowerCase() !== 'bytes') return null;

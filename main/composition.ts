@@ -93,7 +93,7 @@ export interface ApplicationSettings {
 }
 
 /** The request handlers, in the three groups start-up installs them in. */
-export interface RequestHandlers {
+interface RequestHandlers {
   /** Installed first, family by family. */
   beforeUpdater: Array<() => void>;
   /** The updater's own requests and its first check. */

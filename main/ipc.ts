@@ -34,12 +34,12 @@ export interface BridgeWindow {
   emit<E extends BridgeEvent>(event: E, payload: BridgeEvents[E]): void;
 }
 
-export type RequestHandler<C extends RequestChannel> = (
+type RequestHandler<C extends RequestChannel> = (
   arg: ChannelArg<C>,
   sender: BridgeWindow,
 ) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
 
-export type NoticeHandler<C extends NoticeChannel> = (
+type NoticeHandler<C extends NoticeChannel> = (
   arg: ChannelArg<C>,
   sender: BridgeWindow,
 ) => void | Promise<void>;
@@ -243,7 +243,7 @@ export class BridgeHub {
 }
 
 /** The built bridge script: dist/bridge/preload.js of the project this module runs from. */
-export function defaultBridgeBundlePath(): string {
+function defaultBridgeBundlePath(): string {
   let folder = path.dirname(fileURLToPath(import.meta.url));
   while (!fs.existsSync(path.join(folder, 'package.json'))) {
     const parent = path.dirname(folder);

@@ -7,7 +7,7 @@ import { createLogger } from './platform/log';
 
 const log = createLogger('quit-guard');
 
-export const QUIT_BACKUP_WAIT_MS = 4000;
+const QUIT_BACKUP_WAIT_MS = 4000;
 
 /** What the guard asks of the device service. */
 export interface BackupRunControl {

@@ -9,7 +9,7 @@ import { SMS_COPY_PREFIX } from './services/databaseCopy';
 
 const log = createLogger('startup');
 
-export interface CacheSteps {
+interface CacheSteps {
   clearSessionCache(): void;
   removeRetiredCaches(): void;
   narrowCacheFolders(): void;

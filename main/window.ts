@@ -12,7 +12,7 @@ import type { SystemShell } from './platform/systemShell';
 
 const log = createLogger('main-window');
 
-export const WINDOW_SIZE = { width: 1280, height: 800 };
+const WINDOW_SIZE = { width: 1280, height: 800 };
 export const WINDOW_MIN_SIZE = { width: 960, height: 600 };
 
 /** The folder of the built back end's entry file; the page and the icon lie beside it. */
@@ -39,7 +39,7 @@ export function resolveAppIcon(
 }
 
 /** The page never gets a window of its own: web addresses go to the system browser, others are dropped. */
-export function handleNewWindowRequest(url: string, shell: SystemShell): void {
+function handleNewWindowRequest(url: string, shell: SystemShell): void {
   if (!isWebAddress(url)) return;
   shell
     .openExternal(url)

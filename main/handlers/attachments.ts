@@ -77,7 +77,7 @@ const VIEWER_EXTENSIONS: ReadonlySet<string> = new Set([
  * Whether the system viewer may open a copy of this name: its extension (after the last ".", plain
  * letters and digits only, so no look-alike letter reads as an allowed one) is a kind a viewer shows.
  */
-export function opensInViewer(fileName: string): boolean {
+function opensInViewer(fileName: string): boolean {
   const dot = fileName.lastIndexOf('.');
   if (dot <= 0) return false;
   const extension = fileName.slice(dot + 1);

@@ -8,8 +8,8 @@ import type { BackupInfo as StoredBackupInfo } from '../services/backupCatalog';
 import type { BackupManifestService } from '../services/BackupManifestService';
 import type { SnapshotGate } from '../services/snapshotGate';
 
-export const DELETE_WARNING = 'Delete this backup?';
-export const DELETE_DETAIL = 'This snapshot will be permanently removed.';
+const DELETE_WARNING = 'Delete this backup?';
+const DELETE_DETAIL = 'This snapshot will be permanently removed.';
 const DELETE_BUTTON = 0;
 const NOT_LISTED_AFTER_CONFIRM =
   'This folder is no longer one of the backups Parlune lists, so it was not deleted. Refresh the backup list and try again.';
@@ -27,7 +27,7 @@ function isoOrNull(date: Date | null): string | null {
 }
 
 /** The record as it crosses the bridge: both dates as ISO-8601 text or null. */
-export function toBridgeBackupInfo(backup: StoredBackupInfo): BackupInfo {
+function toBridgeBackupInfo(backup: StoredBackupInfo): BackupInfo {
   return {
     udid: backup.udid,
     rootPath: backup.rootPath,

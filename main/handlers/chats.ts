@@ -36,7 +36,7 @@ export function installUnlockHandlers(deps: UnlockHandlerDeps): void {
 }
 
 /** What the chat requests use of the message reader. */
-export type ChatReader = Pick<
+type ChatReader = Pick<
   SMSReaderService,
   'connect' | 'listChats' | 'openThread' | 'getMessageRange' | 'searchThread' | 'listPhotos'
 >;

@@ -13,7 +13,7 @@ export interface AppLocation {
 }
 
 /** The nearest folder at or above `start` that holds `package.json`; `start` itself when there is none. */
-export function findAppRoot(start: string): string {
+function findAppRoot(start: string): string {
   for (let folder = start; ; folder = path.dirname(folder)) {
     if (existsSync(path.join(folder, 'package.json'))) return folder;
     if (path.dirname(folder) === folder) return start;

@@ -54,7 +54,7 @@ function installLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, hom
   return [];
 }
 
-export function isExecutableFile(file: string): boolean {
+function isExecutableFile(file: string): boolean {
   try {
     if (!statSync(file).isFile()) return false;
     accessSync(file, process.platform === 'win32' ? constants.F_OK : constants.X_OK);

@@ -49,7 +49,7 @@ export function runsAsRoot(): boolean {
 }
 
 /** The browser's command-line flags for a window. */
-export function windowLaunchArgs(options: Pick<AppWindowOptions, 'locale' | 'size' | 'headless'>): string[] {
+function windowLaunchArgs(options: Pick<AppWindowOptions, 'locale' | 'size' | 'headless'>): string[] {
   return [
     // The page address comes after the cookie is set, so the app window opens on an empty page of
     // our title (about:blank is not accepted as an app and gives a tabbed window).

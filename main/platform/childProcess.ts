@@ -14,11 +14,11 @@ import { errorText } from '../../bridge/errors';
  */
 
 /** How long the output of an exited process is still read before its pipes are closed. */
-export const OUTPUT_DRAIN_MS = 1_000;
+const OUTPUT_DRAIN_MS = 1_000;
 /** How long a process that outlived its time limit gets after SIGTERM before SIGKILL. */
-export const TIMEOUT_KILL_GRACE_MS = 1_000;
+const TIMEOUT_KILL_GRACE_MS = 1_000;
 /** The output limit of a run when the caller gives none. */
-export const DEFAULT_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
+const DEFAULT_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
 
 export interface RunOptions {
   env?: NodeJS.ProcessEnv;

@@ -379,12 +379,12 @@ export function folderDialogCommand(program: DialogProgram, options: FolderDialo
 }
 
 /** The chosen path, or null when the user cancelled. */
-export function chosenPath(outcome: DialogOutcome): string | null {
+function chosenPath(outcome: DialogOutcome): string | null {
   const text = outcome.stdout.replace(/\r?\n$/, '');
   return outcome.code === 0 && text !== '' ? text : null;
 }
 
-export class DialogProgramMissingError extends UserFacingError {
+class DialogProgramMissingError extends UserFacingError {
   constructor(program: string) {
     super(
       program === 'zenity'

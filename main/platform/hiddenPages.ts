@@ -17,7 +17,7 @@ import type { LoopbackServer } from './loopbackServer';
 // the file scheme's reach and leave its loads beyond interception.)
 
 /** The document of every hidden page, answered at `BLANK_PATH` of the loopback origin. */
-export const BLANK_DOCUMENT = '<!doctype html><html><body></body></html>';
+const BLANK_DOCUMENT = '<!doctype html><html><body></body></html>';
 const BLANK_PATH = '/parlune-hidden-page';
 
 export interface HiddenPage {
@@ -53,7 +53,7 @@ const PRINT_PAGE_SIZE = { width: 800, height: 600 };
  * The longest one document may take to load and print. The export prints a long conversation in
  * parts of bounded size, each of them seconds, so this only ends a page that hangs.
  */
-export const PRINT_TIME_LIMIT_MS = 180_000;
+const PRINT_TIME_LIMIT_MS = 180_000;
 
 export interface HiddenPagesOptions {
   /** The browser program (`findBrowser`); asked when the browser is first started. */

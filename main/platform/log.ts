@@ -10,9 +10,9 @@ export interface Logger {
   verbose(...args: unknown[]): void;
 }
 
-export type VerboseSwitch = 'PARLUNE_LOG_IMG' | 'PARLUNE_LOG_AUDIO' | 'PARLUNE_LOG_VIDEO';
+type VerboseSwitch = 'PARLUNE_LOG_IMG' | 'PARLUNE_LOG_AUDIO' | 'PARLUNE_LOG_VIDEO';
 
-export function isVerbose(name: VerboseSwitch, env: NodeJS.ProcessEnv = process.env): boolean {
+function isVerbose(name: VerboseSwitch, env: NodeJS.ProcessEnv = process.env): boolean {
   const value = env[name];
   return value !== undefined && value !== '';
 }
@@ -50,7 +50,7 @@ export function loggerFactory(sink: LogSink): CreateLogger {
 export const createLogger: CreateLogger = loggerFactory(console);
 
 /** The longest a repeated warning's count waits before it is written. */
-export const REPEAT_SUMMARY_INTERVAL_MS = 60_000;
+const REPEAT_SUMMARY_INTERVAL_MS = 60_000;
 
 /**
  * A warning that a misbehaving peer can raise without bound (a flood of malformed frames). Writing

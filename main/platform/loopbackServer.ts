@@ -20,8 +20,8 @@ const log = createLogger('server');
 
 /** The one address the server listens on, and the only one the application's browsers may reach. */
 export const LOOPBACK_ADDRESS = '127.0.0.1';
-export const SESSION_COOKIE = 'parlune_session';
-export const BRIDGE_SCRIPT_PATH = '/bridge.js';
+const SESSION_COOKIE = 'parlune_session';
+const BRIDGE_SCRIPT_PATH = '/bridge.js';
 export const SCHEME_PREFIX = '/parlune/';
 
 /** Answers a request under `/parlune/`; the server has checked the secret and the host. */
@@ -56,7 +56,7 @@ export interface LoopbackServer {
 }
 
 /** On every answer, the page and the scheme alike: no other origin may embed or read what we serve. */
-export const RESOURCE_POLICY_HEADER = ['Cross-Origin-Resource-Policy', 'same-origin'] as const;
+const RESOURCE_POLICY_HEADER = ['Cross-Origin-Resource-Policy', 'same-origin'] as const;
 
 /** Sources of a request that the browser names (`Sec-Fetch-Site`) which may reach us. */
 const ADMITTED_FETCH_SITES = new Set(['same-origin', 'none']);
@@ -65,7 +65,7 @@ const ADMITTED_FETCH_SITES = new Set(['same-origin', 'none']);
  * Whether a request comes from our own page or from the browser itself (an address opened
  * directly). Browsers that do not send the header are judged by the secret and the host alone.
  */
-export function fromOwnOrigin(req: http.IncomingMessage): boolean {
+function fromOwnOrigin(req: http.IncomingMessage): boolean {
   const site = req.headers['sec-fetch-site'];
   return site === undefined || ADMITTED_FETCH_SITES.has(site);
 }
@@ -81,7 +81,7 @@ export const SCHEME_HEADERS: Readonly<Record<string, string>> = {
  * The page's policy: scripts from our origin only, styles from it and inline, images from it, data
  * addresses and the private scheme, media from it and the private scheme, and the bridge socket.
  */
-export function pageContentSecurityPolicy(origin: string, development = false): string {
+function pageContentSecurityPolicy(origin: string, development = false): string {
   const socket = origin.replace(/^http:/, 'ws:');
   return [
     "default-src 'self'",

@@ -9,7 +9,7 @@ import { createLogger } from './log';
 
 const log = createLogger('private-files');
 
-export const PRIVATE_DIR_MODE = 0o700;
+const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 /**

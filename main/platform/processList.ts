@@ -9,10 +9,10 @@ import { runProcess } from './childProcess';
  */
 export type ListProcesses = () => Promise<string>;
 
-export const LISTING_TIMEOUT_MS = 10_000;
-export const LISTING_MAX_BYTES = 8 * 1024 * 1024;
+const LISTING_TIMEOUT_MS = 10_000;
+const LISTING_MAX_BYTES = 8 * 1024 * 1024;
 
-export const WINDOWS_PROCESS_QUERY =
+const WINDOWS_PROCESS_QUERY =
   'Get-CimInstance Win32_Process | ForEach-Object { "$($_.ProcessId) $($_.ExecutablePath)" }';
 
 /** The program and arguments that list the processes on `platform`. */

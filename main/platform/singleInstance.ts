@@ -19,7 +19,7 @@ const MAX_REPORT_BYTES = 64 * 1024;
 /** How long a later launch waits for the holder to take its report. */
 const REPORT_TIMEOUT_MS = 3000;
 /** How long a connection may stay open: a later launch reports within milliseconds. */
-export const CONNECTION_TIMEOUT_MS = 5000;
+const CONNECTION_TIMEOUT_MS = 5000;
 /** Connections open at once; more are closed as they arrive. Two launches at once are already rare. */
 export const MAX_CONNECTIONS = 16;
 

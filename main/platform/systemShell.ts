@@ -48,7 +48,7 @@ export function plainFileUri(file: string): string {
   return `file://${encoded}`;
 }
 
-export function checkWebAddress(url: string): string {
+function checkWebAddress(url: string): string {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -137,7 +137,7 @@ async function isFolder(file: string): Promise<boolean> {
 }
 
 /** Runs a command; resolves once it has succeeded or is still running after a short grace. */
-export function runOpener(command: Command): Promise<void> {
+function runOpener(command: Command): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command.file, command.args, {
       stdio: 'ignore',

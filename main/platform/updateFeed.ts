@@ -15,9 +15,9 @@ import { PRIVATE_FILE_MODE } from './privateFiles';
 /** An update-information file is a few hundred bytes; anything far larger is not one. */
 export const MAX_FEED_BYTES = 256 * 1024;
 /** The largest installer accepted: a universal macOS archive is a few hundred megabytes. */
-export const MAX_UPDATE_BYTES = 2 * 1024 * 1024 * 1024;
+const MAX_UPDATE_BYTES = 2 * 1024 * 1024 * 1024;
 /** How long the update server may stay silent before a request is given up. */
-export const UPDATE_IDLE_TIMEOUT_MS = 60_000;
+const UPDATE_IDLE_TIMEOUT_MS = 60_000;
 
 /** Which certificates a connection to the update server is checked against. */
 export interface HttpsTrust {
@@ -157,9 +157,8 @@ export async function fetchUpdateInfo(url: URL, trust: HttpsTrust, userAgent: st
   return Buffer.concat(chunks).toString('utf8');
 }
 
-export const WRONG_SIZE_MESSAGE =
-  'The downloaded update does not have the size the feed gives; it was removed.';
-export const WRONG_HASH_MESSAGE =
+const WRONG_SIZE_MESSAGE = 'The downloaded update does not have the size the feed gives; it was removed.';
+const WRONG_HASH_MESSAGE =
   'The downloaded update does not match the checksum the feed gives; it was removed.';
 
 /**

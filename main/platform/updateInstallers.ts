@@ -55,7 +55,7 @@ function copyTree(from: string, to: string): void {
   if (result.status !== 0) throw new Error(`ditto could not copy the update (status ${result.status}).`);
 }
 
-export function defaultInstallerSystem(): InstallerSystem {
+function defaultInstallerSystem(): InstallerSystem {
   return { execPath: process.execPath, run: runProcess, startDetached, copyTree };
 }
 

@@ -24,11 +24,11 @@ import { installStepsFor, type InstallSteps } from './updateInstallers';
 const log = createLogger('updater');
 
 /** What the updater reports of a version on the feed. */
-export interface UpdateInfo {
+interface UpdateInfo {
   version: string;
 }
 
-export interface DownloadProgress {
+interface DownloadProgress {
   /** 0 to 100, not rounded. */
   percent: number;
   transferred: number;

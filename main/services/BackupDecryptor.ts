@@ -10,6 +10,8 @@ import { BackupKeyBagError, parseKeyBag, type KeyBag } from './keyBag';
 import { dictGet, isPlistDict, parsePlistBuffer } from './plist';
 import { SnapshotFolder } from './snapshotFolder';
 
+// The keybag's failure is the decryptor's too (`@public`).
+/** @public */
 export { BackupKeyBagError } from './keyBag';
 
 /**

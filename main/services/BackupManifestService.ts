@@ -16,8 +16,12 @@ import { OpenBackup, type MessagesConnection } from './openBackup';
 import { dictGet, isPlistDict, parsePlistBuffer } from './plist';
 import { SnapshotFolder } from './snapshotFolder';
 
+// Callers take the store's errors and records from the store (`@public`: offered, whoever uses them).
+/** @public */
 export { BackupDamagedError, BackupKeyBagError, BackupPasswordError };
+/** @public */
 export { formatBytes, type BackupInfo } from './backupCatalog';
+/** @public */
 export { BackupLockedError } from './backupCopies';
 
 /**

@@ -34,7 +34,6 @@ import { trimText } from './textTrim';
 
 export type { ExportFormat, ExportOptions, ExportProgressEvent } from '../../bridge/records';
 export type { ExportProgress, MessageSource } from './messageSource';
-export { attachmentKindLabel, csvEscape } from './textDocuments';
 
 export const defaultExportOptions: Readonly<ExportOptions> = Object.freeze({
   inkSaving: false,
@@ -62,14 +61,14 @@ export interface ExportRequest {
   onProgress?: ExportProgress;
 }
 
-export function chatTitle(chat: ChatSummary): string {
+function chatTitle(chat: ChatSummary): string {
   return chat.displayName || chat.chatIdentifier || 'Untitled chat';
 }
 
 /** The formats whose documents open with header lines (a CSV file has none). */
 export type HeadedFormat = Exclude<ExportFormat, 'csv'>;
 
-export function documentNoun(format: HeadedFormat): string {
+function documentNoun(format: HeadedFormat): string {
   switch (format) {
     case 'pdf':
       return 'PDF document';

@@ -15,7 +15,7 @@ const LOG_FILE = 'backup.log';
 const LOG_NAME_LENGTH = 80;
 
 /** How long the request may go without a byte moving either way before it is given up. */
-export const FEEDBACK_TIMEOUT_MS = 60_000;
+const FEEDBACK_TIMEOUT_MS = 60_000;
 /** Enough of a refusal's body for any message meant for a person. */
 const MAX_ANSWER_BYTES = 1024 * 1024;
 
@@ -102,7 +102,7 @@ export function describeSystem(info: SystemInfo): string {
 }
 
 /** The error text of a refusal: the JSON body's `detail`, else its `error`, else the body itself. */
-export function refusalText(status: number, body: string): string {
+function refusalText(status: number, body: string): string {
   const fallback = `Server error (${status})`;
   let parsed: unknown;
   try {

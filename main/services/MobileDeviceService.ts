@@ -14,6 +14,9 @@ import {
   type DeviceServicePlatform,
 } from './deviceTools';
 
+// The tool-output rules and device-holder parsers are offered with the service (`@public`), as are
+// the run's limits.
+/** @public */
 export {
   DISK_FULL_MESSAGE,
   friendlyMessage,
@@ -24,6 +27,7 @@ export {
   SERVICE_BUSY_MESSAGE,
   type UserActionStatus,
 } from './backupToolOutput';
+/** @public */
 export {
   DEVICE_SESSION_AGENTS,
   describeDeviceHolders,
@@ -32,6 +36,7 @@ export {
   parseStrayBackupPids,
   type DeviceHolder,
 } from './deviceHolders';
+/** @public */
 export { MAX_ATTEMPTS, MIN_FREE_BYTES, type BackupListeners, type BackupOptions } from './backupRunner';
 
 const INFO_KEYS = ['DeviceName', 'ProductType', 'ProductVersion'] as const;
@@ -42,7 +47,7 @@ export interface MobileDeviceServiceOptions extends Partial<DeviceServicePlatfor
 }
 
 /** Whether a scan failure reads as the device multiplexer being out of reach. */
-export function looksLikeMuxdUnreachable(text: string): boolean {
+function looksLikeMuxdUnreachable(text: string): boolean {
   const lower = text.toLowerCase();
   if (lower.includes('unable to retrieve device list')) return true;
   return (

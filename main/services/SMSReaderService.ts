@@ -59,7 +59,9 @@ import {
 } from './threadIndex';
 
 export type { SqlDatabase } from './sqlDatabase';
-// The rules every operation of the reader shares, offered with it.
+// The rules every operation of the reader shares, offered with it; `@public` keeps each offered
+// whether or not the rest of the back end takes it from here.
+/** @public */
 export {
   cocoaNanosToISO,
   cocoaNanosToMs,
@@ -67,15 +69,19 @@ export {
   COCOA_SECONDS_LIMIT,
   MAX_DATE_MS,
 } from './appleDate';
+/** @public */
 export { guessMimeFromName, isPluginPayload } from './attachmentRules';
+/** @public */
 export { extractText, placeholders, URL_BALLOON } from './messagesSchema';
+/** @public */
 export { cleanMessageText } from './textTrim';
+/** @public */
 export { REACTION_TYPES, stripAssociatedGuidPrefix } from './threadIndex';
 
-export const THREAD_CACHE_SIZE = 3;
+const THREAD_CACHE_SIZE = 3;
 /** Ids per IN list: 500 parameters stay below the 999 that SQLite before 3.32 allows in a statement. */
-export const SQL_CHUNK = 500;
-export const SEARCH_LIMIT = 10_000;
+const SQL_CHUNK = 500;
+const SEARCH_LIMIT = 10_000;
 /** Dimension probes of one page running at once: each holds a file open and up to 1 MiB. */
 const PROBE_CONCURRENCY = 16;
 
@@ -96,6 +102,7 @@ export interface MessageRangeOptions {
   probeDimensions?: boolean;
 }
 
+/** @public */
 export function chunked<T>(items: readonly T[], size: number): T[][] {
   const slices: T[][] = [];
   for (let i = 0; i < items.length; i += size) slices.push(items.slice(i, i + size));

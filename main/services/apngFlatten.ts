@@ -3,7 +3,7 @@
 // for byte, its stored CRC still valid because the chunk is unchanged. No pixel is decoded.
 import { DecodeError, orNothing } from './decodeError';
 
-export const PNG_SIGNATURE: Uint8Array = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const PNG_SIGNATURE: Uint8Array = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /**
  * The most chunks a walk over a PNG takes. An animated sticker has a few hundred, and even a 30 MB
@@ -34,7 +34,7 @@ export function unreadablePng(reason: PngWalkFailure): never {
 }
 
 /** The chunks that make a PNG animated, removed by flattening: "acTL", "fcTL" and "fdAT". */
-export const APNG_CHUNK_TYPES: ReadonlySet<number> = new Set([ACTL, FCTL, FDAT]);
+const APNG_CHUNK_TYPES: ReadonlySet<number> = new Set([ACTL, FCTL, FDAT]);
 
 /** Where a walk over a PNG's chunk headers stands: the next chunk and the chunks passed. */
 export interface PngScan {

@@ -2,10 +2,13 @@
 // them as epoch milliseconds or as ISO-8601 text made from those same milliseconds, so a date filter on
 // the one agrees with the other.
 
+/** @public Offered with the reader (SMSReaderService) too. */
 export const COCOA_EPOCH_OFFSET_SECONDS = 978_307_200;
 /** Stored times below this are seconds; the others (this value included) nanoseconds. */
+/** @public Offered with the reader (SMSReaderService) too. */
 export const COCOA_SECONDS_LIMIT = 1e11;
 /** The latest time a JavaScript date can hold, in epoch milliseconds. */
+/** @public Offered with the reader (SMSReaderService) too. */
 export const MAX_DATE_MS = 8.64e15;
 
 const OFFSET_MS = COCOA_EPOCH_OFFSET_SECONDS * 1000;

@@ -34,6 +34,8 @@ import { hasTooManyPngChunks } from './pngFile';
 import { isVoiceNote, VoiceNotes } from './voiceNotes';
 
 export type { CachedMediaFile } from './derivedFiles';
+// The file-name rules belong to the cache's surface (`@public`), though they live in fileNames.ts.
+/** @public */
 export { extForMime, safeFileName } from './fileNames';
 
 /** Cap of photos in chat bubbles and in export. */
@@ -41,10 +43,10 @@ export const INLINE_IMAGE_MAX_PIXEL = 720;
 /** Cap of stickers in chat bubbles and in export. */
 export const INLINE_STICKER_MAX_PIXEL = 360;
 /** Cap of photos in the photo viewer. */
-export const VIEWER_IMAGE_MAX_PIXEL = 2048;
+const VIEWER_IMAGE_MAX_PIXEL = 2048;
 /** JPEG quality of a copy when the caller names none; a key at this quality has no quality part. */
-export const RESIZED_JPEG_QUALITY = 75;
-export const VIEWER_JPEG_QUALITY = 85;
+const RESIZED_JPEG_QUALITY = 75;
+const VIEWER_JPEG_QUALITY = 85;
 /** A JPEG file smaller than this is shown and embedded as stored: a copy would gain little. */
 export const SMALL_JPEG_BYTES = 300_000;
 /**

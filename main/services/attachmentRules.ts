@@ -2,7 +2,7 @@
 // the photo list and the statistics.
 import { trimText } from './textTrim';
 
-export const PLUGIN_PAYLOAD_SUFFIX = '.pluginPayloadAttachment';
+const PLUGIN_PAYLOAD_SUFFIX = '.pluginPayloadAttachment';
 export const FALLBACK_MIME = 'application/octet-stream';
 
 const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {

@@ -10,7 +10,7 @@ export function appBackupsDir(paths: Pick<PlatformPaths, 'appData'>): string {
  * The system's own device-backup folder; null on Windows without `APPDATA`, where the folder is then
  * passed over rather than looked for nearby.
  */
-export function systemBackupsDir(paths: PlatformPaths): string | null {
+function systemBackupsDir(paths: PlatformPaths): string | null {
   if (paths.platform === 'win32') {
     return paths.windowsAppData
       ? path.join(paths.windowsAppData, 'Apple Computer', 'MobileSync', 'Backup')
@@ -26,7 +26,7 @@ export function backupSearchRoots(paths: PlatformPaths): string[] {
 }
 
 /** The files of which any one makes a folder a snapshot. */
-export const SNAPSHOT_MARKER_FILES: readonly string[] = ['Manifest.db', 'Manifest.plist', 'Info.plist'];
+const SNAPSHOT_MARKER_FILES: readonly string[] = ['Manifest.db', 'Manifest.plist', 'Info.plist'];
 
 /** Whether a folder's entries make it a snapshot: any entry named like one of its marker files. */
 export function isSnapshotListing(entries: readonly { name: string }[]): boolean {

@@ -52,7 +52,9 @@ export interface BackupListeners {
   onLog?: (line: string) => void;
 }
 
+/** @public Offered with the device service (MobileDeviceService) too. */
 export const MIN_FREE_BYTES = 1_073_741_824;
+/** @public Offered with the device service (MobileDeviceService) too. */
 export const MAX_ATTEMPTS = 6;
 
 export const BACKUP_IN_PROGRESS_MESSAGE = 'A backup is already in progress';

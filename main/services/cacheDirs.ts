@@ -15,7 +15,7 @@ const SESSION_OLD_PREFIX = `${SESSION_ROOT}-old-`;
 /** Folders of earlier versions inside `MediaCache`; nothing reads or writes them any more. */
 const RETIRED_CACHES = ['attachments', 'heic'] as const;
 
-export const MEDIA_CACHE_MAX_BYTES = 2 * 1024 * 1024 * 1024;
+const MEDIA_CACHE_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 /**
  * The cap of the session cache's decrypted attachments and derived files, the same room the media
  * cache may take for a plain backup. A decrypted attachment that the trim removed is decrypted again
@@ -29,9 +29,9 @@ export const SESSION_CACHE_MAX_BYTES = 2 * 1024 * 1024 * 1024;
  */
 const SESSION_TRIMMED: readonly CacheName[] = ['resized', 'audio', 'video-frames', 'decrypted-att'];
 /** Bytes written since the last pass began that start a trim without waiting. */
-export const TRIM_EVERY_BYTES = 100 * 1024 * 1024;
+const TRIM_EVERY_BYTES = 100 * 1024 * 1024;
 /** Quiet time after the last reported write before a trim. */
-export const TRIM_DELAY_MS = 30_000;
+const TRIM_DELAY_MS = 30_000;
 
 const MIB = 1024 * 1024;
 

@@ -10,12 +10,12 @@ import { isTemporaryName } from './chunkedFile';
  */
 
 /** A hit leaves alone a file modified less than this long ago, so hits cost a write at most hourly. */
-export const MARK_USED_GRANULARITY_MS = 60 * 60 * 1000;
+const MARK_USED_GRANULARITY_MS = 60 * 60 * 1000;
 /**
  * A temporary file modified less than this long ago is a write in progress, which the pass leaves
  * alone; an older one was abandoned by a write that failed without cleaning up, and goes like any file.
  */
-export const WRITE_IN_PROGRESS_MS = 60 * 60 * 1000;
+const WRITE_IN_PROGRESS_MS = 60 * 60 * 1000;
 
 interface Entry {
   path: string;

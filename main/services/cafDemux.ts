@@ -28,12 +28,12 @@ export interface CafTranscoded {
 }
 
 /** MPEG-4 Audio's sampling-frequency index table, indices 0 to 12. */
-export const FREQ_TABLE: readonly number[] = [
+const FREQ_TABLE: readonly number[] = [
   96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350,
 ];
 
 /** Audio packets per Ogg page: 50 Opus packets of 20 ms make a page of one second. */
-export const PACKETS_PER_PAGE = 50;
+const PACKETS_PER_PAGE = 50;
 
 const FILE_HEADER = 8;
 const CHUNK_HEADER = 12;
@@ -69,9 +69,9 @@ const OPUS_PRE_SKIP = 312;
 const MAX_GRANULE = (1n << 63n) - 1n;
 const OPUS_VENDOR = 'parlune';
 /** The most a rewrite may grow its input: a real note's rewrite is about as large as the note. */
-export const MAX_OUTPUT_TIMES_INPUT = 4;
+const MAX_OUTPUT_TIMES_INPUT = 4;
 /** The largest rewrite made, whatever the input. */
-export const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
+const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
 
 /** Why a voice note has no playable rewrite. */
 type CafFailure =
@@ -542,7 +542,7 @@ export function segmentsForPacket(size: number): number[] {
 }
 
 /** One Ogg page holding `payload`, the page's packets back to back, laced by `segments`. */
-export function buildOggPage(
+function buildOggPage(
   payload: Uint8Array,
   segments: readonly number[],
   headerType: number,
@@ -588,7 +588,7 @@ function writeOggPage(
 }
 
 /** The Ogg page CRC-32: polynomial 0x04C11DB7, initial value 0, nothing reflected, no final XOR. */
-export const OGG_CRC_TABLE: Uint32Array = (() => {
+const OGG_CRC_TABLE: Uint32Array = (() => {
   const table = new Uint32Array(256);
   for (let i = 0; i < 256; i++) {
     let r = i << 24;
@@ -605,7 +605,7 @@ export function oggCrc32(data: Uint8Array): number {
 }
 
 /** The Opus identification header (RFC 7845, 5.1), channel mapping family 0. */
-export function buildOpusHead(sampleRate: number, channels: number, preSkip: number): Uint8Array {
+function buildOpusHead(sampleRate: number, channels: number, preSkip: number): Uint8Array {
   const head = new Uint8Array(19);
   const fields = view(head);
   head.set(asciiBytes('OpusHead'), 0);
@@ -619,7 +619,7 @@ export function buildOpusHead(sampleRate: number, channels: number, preSkip: num
 }
 
 /** The Opus comment header (RFC 7845, 5.2): the vendor string and no comments. */
-export function buildOpusTags(): Uint8Array {
+function buildOpusTags(): Uint8Array {
   const vendor = asciiBytes(OPUS_VENDOR);
   const tags = new Uint8Array(8 + 4 + vendor.length + 4);
   const fields = view(tags);
@@ -634,7 +634,7 @@ export function buildOpusTags(): Uint8Array {
 // Debug log and byte helpers
 
 /** One line on standard output under "[caf]" when PARLUNE_LOG_AUDIO is set to a non-empty value. */
-export function dbg(...parts: (string | number)[]): void {
+function dbg(...parts: (string | number)[]): void {
   if (!process.env.PARLUNE_LOG_AUDIO) return;
   console.log(
     ['[caf]', ...parts.map((part) => (typeof part === 'number' ? plainNumber(part) : part))].join(' '),

@@ -21,11 +21,13 @@ export interface DeviceHolder {
  * else on a computer uses. A backup tool anywhere else (a package manager's, a self-built one) is the
  * user's and never passes.
  */
+/** @public Offered with the device service (MobileDeviceService) too. */
 export const OUR_BACKUP_BINARY =
   /[/\\]libimobiledevice-(?:mac|win|linux)[/\\]idevicebackup2(?:\.exe)?(?:\s|$)/i;
 
 // "usbmuxd", "AMPDeviceDiscoveryAgent" and "AppleMobileDeviceService.exe" run on every computer with
 // the device software, whether or not anything holds the phone, so naming them would tell nobody anything.
+/** @public Offered with the device service (MobileDeviceService) too. */
 export const DEVICE_SESSION_AGENTS: readonly { name: RegExp; role: string }[] = [
   { name: /^idevicebackup2(?:\.exe)?$/i, role: 'libimobiledevice backup tool' },
   { name: /^AMPDevicesAgent$/i, role: 'Finder / Apple Music device sync' },

@@ -13,7 +13,7 @@ import { createProcessLister, type ListProcesses } from '../platform/processList
 import { createSleepHolder, type HoldSleep } from '../platform/sleepHold';
 
 /** The service's time limits and pauses; tests shorten them. */
-export interface DeviceTimings {
+interface DeviceTimings {
   /** The limit of one device tool run. */
   toolTimeoutMs: number;
   /** The pause between two attempts. */
@@ -24,7 +24,7 @@ export interface DeviceTimings {
   strayKillMs: number;
 }
 
-export const DEFAULT_TIMINGS: DeviceTimings = {
+const DEFAULT_TIMINGS: DeviceTimings = {
   toolTimeoutMs: 10_000,
   retryMs: 5_000,
   forceKillMs: 1_500,

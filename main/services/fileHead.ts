@@ -18,7 +18,7 @@ export class NotRegularFileError extends Error {
 }
 
 /** Thrown for a path whose real location (links resolved) lies outside the folder it was asked in. */
-export class OutsideFolderError extends Error {
+class OutsideFolderError extends Error {
   readonly code = 'EOUTSIDE';
   constructor(path: string) {
     super(`leads outside its folder: ${path}`);
@@ -50,11 +50,6 @@ async function openRegular(path: string, flags: number): Promise<OpenedFile> {
     await handle.close();
     throw error;
   }
-}
-
-/** The synchronous form of `openRegularFile`, for the few steps that cannot wait: a descriptor to close. */
-export function openRegularFileSync(path: string): { fd: number; size: number } {
-  return openRegularSync(path, READ_NONBLOCK);
 }
 
 function openRegularSync(path: string, flags: number): { fd: number; size: number } {
@@ -124,21 +119,6 @@ export async function readAt(file: OpenedFile, position: number, length: number)
   return buffer.subarray(0, await readFully(file.handle, buffer, position));
 }
 
-/**
- * Up to `maxBytes` from the start of a regular file: fewer only when the file is shorter. Failures to
- * open or read are thrown, and so is a path that is not a regular file.
- */
-export async function readFileHead(path: string, maxBytes: number): Promise<Uint8Array> {
-  const { handle, size } = await openRegularFile(path);
-  try {
-    const buffer = Buffer.alloc(Math.min(maxBytes, size));
-    const filled = await readFully(handle, buffer, 0);
-    return buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
-  }
-}
-
 /** The whole of an opened file, as far as the size it had when opened; fewer bytes only if it shrank. */
 export async function readOpenedFile(file: OpenedFile): Promise<Buffer> {
   const buffer = Buffer.alloc(file.size);
@@ -146,7 +126,7 @@ export async function readOpenedFile(file: OpenedFile): Promise<Buffer> {
   return buffer.subarray(0, filled);
 }
 
-/** The synchronous form of `readOpenedFile`, for a descriptor of `openRegularFileSync`. */
+/** The synchronous form of `readOpenedFile`, for a descriptor of `openRegularFileInsideSync`. */
 export function readOpenedFileSync(file: { fd: number; size: number }): Buffer {
   const buffer = Buffer.alloc(file.size);
   let filled = 0;

@@ -3,7 +3,7 @@
 // when they have none.
 
 /** Code units of a system-viewer copy's name, before the MIME type's extension is added. */
-export const MAX_FILE_NAME_UNITS = 120;
+const MAX_FILE_NAME_UNITS = 120;
 /** The name of a system-viewer copy whose own name leaves nothing. */
 const FALLBACK_FILE_NAME = 'attachment';
 
@@ -29,6 +29,7 @@ const EXT_FOR_MIME: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** The extension of a MIME type the cache knows, with its leading dot; the empty text for any other. */
+/** @public Offered with the attachment cache (attachmentCache) too. */
 export function extForMime(mime: string): string {
   return EXT_FOR_MIME.get(mime.toLowerCase()) ?? '';
 }

@@ -31,7 +31,7 @@ export const POOL_SIZE = poolSizeFor(processorCount());
  * what it holds, and the next job starts a fresh one (in under 100 ms, against seconds of decoding),
  * so an idle pool never keeps the memory of its largest decode.
  */
-export const WORKER_HEAP_MAX_BYTES = 128 * 1024 * 1024;
+const WORKER_HEAP_MAX_BYTES = 128 * 1024 * 1024;
 
 interface PendingJob {
   worker: Worker;

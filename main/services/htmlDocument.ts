@@ -30,9 +30,9 @@ import { trimText } from './textTrim';
 import type { VideoFrameCache } from './videoFrameCache';
 
 /** Image loads at once in a batch's pre-pass. */
-export const ATTACHMENT_PRELOAD_CONCURRENCY = 4;
+const ATTACHMENT_PRELOAD_CONCURRENCY = 4;
 /** Video stills made at once in a batch's pre-pass: each one holds a browser page of its own. */
-export const VIDEO_FRAME_CONCURRENCY = 2;
+const VIDEO_FRAME_CONCURRENCY = 2;
 
 /** No script, no fetch, no frame: only the inline style and the embedded images. */
 export const CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
@@ -96,7 +96,7 @@ const STYLE = [
 ].join('\n');
 
 /** Text for an element's content or a double-quoted attribute. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
@@ -133,7 +133,7 @@ function imageKey(attachment: AttachmentInfo): string {
 }
 
 /** The types shown as a still frame, compared in lower case. */
-export function isVideoType(mimeType: string): boolean {
+function isVideoType(mimeType: string): boolean {
   return mimeType.toLowerCase().startsWith('video/');
 }
 

@@ -12,7 +12,7 @@ export interface Dimensions {
   height: number;
 }
 
-export const HEAD_BYTES = 64;
+const HEAD_BYTES = 64;
 /** The first read of a JPEG: most photos have their frame header within it. */
 const JPEG_FIRST_READ = 16_384;
 /** Each later read of a JPEG, at a segment beyond the bytes already read. */

@@ -37,7 +37,7 @@ export function readKeyedArchive(bytes: Uint8Array): KeyedArchive | null {
  * a reference again; undefined when an index lies outside, the entry is the null marker or the chain
  * does not end. Any other value (an inline "$null" text too) is its own result.
  */
-export function resolve(value: unknown, objects: readonly unknown[]): unknown {
+function resolve(value: unknown, objects: readonly unknown[]): unknown {
   if (!isUID(value)) return value;
   let entry: unknown = value;
   for (let step = 0; isUID(entry); step++) {

@@ -21,17 +21,15 @@ import { isWindowsDeviceName } from './fileNames';
 import type { HeicConverter } from './heicConverter';
 import type { ExportProgress, MessageSource } from './messageSource';
 
-export type { MediaCategory, MediaExportOptions } from '../../bridge/records';
-
-export const NO_BACKUP_MESSAGE = 'No backup is open';
+const NO_BACKUP_MESSAGE = 'No backup is open';
 /** Files in work at once: enough to keep a disk and the HEIC pool busy, few enough to bound memory. */
 export const MEDIA_EXPORT_PARALLEL = 4;
-export const CONVERTED_JPEG_QUALITY = 90;
+const CONVERTED_JPEG_QUALITY = 90;
 /** The largest side a JPEG can have: as a cap it keeps every photo at its own size. */
 const JPEG_MAX_SIDE = 65_535;
 const FALLBACK_NAME = 'attachment';
 /** The longest file name, in UTF-8 bytes, that every file system of the supported systems takes. */
-export const MAX_NAME_BYTES = 255;
+const MAX_NAME_BYTES = 255;
 
 /** The refusal of an output folder that is a link: what is written there would land elsewhere. */
 function linkedFolderMessage(folderName: string): string {
@@ -88,7 +86,7 @@ export interface MediaExportDeps {
   createLogger: CreateLogger;
 }
 
-export function categorizeAttachment(mime: string): MediaCategory {
+function categorizeAttachment(mime: string): MediaCategory {
   const lower = mime.toLowerCase();
   if (lower.startsWith('image/')) return 'image';
   if (lower.startsWith('video/')) return 'video';

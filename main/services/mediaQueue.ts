@@ -7,7 +7,7 @@
 export type MediaLane = 'viewer' | 'chat' | 'export';
 
 /** Lower runs first. */
-export const LANE_RANK: Readonly<Record<MediaLane, number>> = { viewer: 0, chat: 1, export: 2 };
+const LANE_RANK: Readonly<Record<MediaLane, number>> = { viewer: 0, chat: 1, export: 2 };
 
 /** The failure of every holder of a job that was dropped before it started. */
 export class MediaJobCancelled extends Error {

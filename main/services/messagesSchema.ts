@@ -24,7 +24,7 @@ export class MessagesDatabaseError extends UserFacingError {
  * Every table the reader reads. Each must be an ordinary table: a view of the same name would run its
  * own query at every read, and a recursive one never ends.
  */
-export const MESSAGES_TABLES = [
+const MESSAGES_TABLES = [
   'chat',
   'message',
   'handle',

@@ -22,7 +22,7 @@ import {
 /** Message blocks in one printed part: enough that a part's own cost is small beside its pages. */
 export const PART_BLOCKS = 2_500;
 /** HTML bytes in one printed part, so that a run of embedded photos still makes parts of bounded size. */
-export const PART_BYTES = 16 * 1024 * 1024;
+const PART_BYTES = 16 * 1024 * 1024;
 
 /** The page-number footer: centred, 9 CSS pixels (6.75 points) of sans-serif in #666. */
 const FOOTER_SIZE_PT = 6.75;

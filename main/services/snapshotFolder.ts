@@ -19,7 +19,7 @@ export interface SnapshotFileStatus {
 }
 
 /** Thrown for a snapshot file larger than its reader allows (a property list of gigabytes). */
-export class FileTooLargeError extends Error {
+class FileTooLargeError extends Error {
   constructor(path: string, maxBytes: number) {
     super(`larger than ${maxBytes} bytes: ${path}`);
     this.name = 'FileTooLargeError';

@@ -24,7 +24,7 @@ export const NESTED_REFUSAL =
   'This folder holds other backups inside it, and deleting it would remove them too, so Parlune does not delete it. Move or remove the folder in the file manager if you want it gone.';
 export const REMOVAL_FAILED =
   'Parlune could not remove every file of this backup, so part of it may be left. Check that you may change the folder and everything in it, then try again.';
-export const UNREADABLE_REFUSAL =
+const UNREADABLE_REFUSAL =
   'Parlune cannot look through this backup folder, so it does not delete it. Check that you may open the folder and everything in it, then try again.';
 
 function realPathOrSelf(folder: string): string {

@@ -36,7 +36,7 @@ const REACTIONS_INDENT = ' '.repeat(11);
 const HEAD_RULE = '-'.repeat(40);
 
 /** The word that names an attachment's kind in a text document. */
-export function attachmentKindLabel(mime: string): string {
+function attachmentKindLabel(mime: string): string {
   const lower = mime.toLowerCase();
   if (lower.startsWith('image/')) return 'image';
   if (lower.startsWith('video/')) return 'video';
@@ -49,7 +49,7 @@ export function attachmentKindLabel(mime: string): string {
  * a lone carriage return ends a line for many spreadsheet programs, so it is quoted like a line feed.
  * Spaces at the ends are data and stay as they are.
  */
-export function csvEscape(value: string): string {
+function csvEscape(value: string): string {
   return /[",\n\r]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 

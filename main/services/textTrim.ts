@@ -30,7 +30,7 @@ export function trimText(text: string): string {
 }
 
 /** The placeholder the phone puts in a text where an attachment sits. */
-export const OBJECT_REPLACEMENT = '\uFFFC';
+const OBJECT_REPLACEMENT = '\uFFFC';
 
 /** A message text without attachment placeholders, trimmed. */
 export function cleanMessageText(text: string): string {

@@ -7,6 +7,7 @@ import { boundsInOriginal, lowerCase } from './caseFold';
 import { integer, textOrNull, type IndexedReaction } from './messagesSchema';
 
 /** The reaction each `associated_message_type` of a reaction row stands for. */
+/** @public Offered with the reader (SMSReaderService) too. */
 export const REACTION_TYPES: Readonly<Record<number, ReactionType>> = {
   2000: 'love',
   2001: 'like',
@@ -34,6 +35,7 @@ export interface ThreadIndex {
 }
 
 /** "p:0/GUID" and "bp:GUID" name GUID: a reaction on any part of a message shows on the whole message. */
+/** @public Offered with the reader (SMSReaderService) too. */
 export function stripAssociatedGuidPrefix(associated: string): string {
   const colon = associated.indexOf(':');
   if (colon < 0) return associated;

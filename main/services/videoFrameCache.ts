@@ -8,23 +8,17 @@ import type { HiddenPages } from '../platform/hiddenPages';
 import { SCHEME_PREFIX } from '../platform/loopbackServer';
 import type { AttachmentCache } from './attachmentCache';
 import type { CacheWrites } from './cacheDirs';
-import {
-  derivedFilePath,
-  derivedKey,
-  stampOf,
-  writeDerivedFile,
-  type CachedMediaFile,
-} from './derivedFiles';
+import { derivedFilePath, derivedKey, stampOf, writeDerivedFile, type CachedMediaFile } from './derivedFiles';
 
 /** The JPEG quality of a still, on the canvas's scale from 0 to 1. */
-export const FRAME_JPEG_QUALITY = 0.85;
+const FRAME_JPEG_QUALITY = 0.85;
 /** How long the page waits for the video to become playable and reach its frame. */
-export const FRAME_TIMEOUT_MS = 12_000;
+const FRAME_TIMEOUT_MS = 12_000;
 /**
  * How long the back end waits for the page's answer before closing it: longer than the page's own
  * time-out, for a renderer that hangs and never runs it, so that an export is never stalled.
  */
-export const STILL_PAGE_TIME_LIMIT_MS = 20_000;
+const STILL_PAGE_TIME_LIMIT_MS = 20_000;
 /** The hidden page's size; only the canvas, sized to the still, matters. */
 const PAGE_SIZE = { width: 480, height: 320 };
 const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
@@ -97,7 +91,7 @@ const PAGE_SCRIPT = `({ src, cap, quality, timeoutMs }) => new Promise((resolve)
 })`;
 
 /** The scheme's address of an attachment, relative to the page's own (loopback) origin. */
-export function attachmentAddress(iosPath: string, mime: string): string {
+function attachmentAddress(iosPath: string, mime: string): string {
   return `${SCHEME_PREFIX}attachment/?path=${encodeURIComponent(iosPath)}&mime=${encodeURIComponent(mime)}`;
 }
 

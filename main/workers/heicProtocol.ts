@@ -6,7 +6,7 @@
  * reserves about 8 bytes a pixel in a worker whose memory never shrinks, so a larger declared size is
  * refused before a single pixel is reserved.
  */
-export const MAX_HEIC_PIXELS = 64_000_000;
+const MAX_HEIC_PIXELS = 64_000_000;
 
 /** Why a picture of this size is not decoded, or null when it may be. */
 export function heicSizeRefusal(width: number, height: number): string | null {

@@ -7,11 +7,11 @@ import type { ExportProgressEvent } from '../../bridge/records';
 import { createLogger } from '../../main/platform/log';
 import { BackupLockedError } from '../../main/services/backupCopies';
 import { HeicConverter } from '../../main/services/heicConverter';
+import type { MediaExportOptions } from '../../bridge/records';
 import {
   exportMedia,
   mediaFileName,
   type MediaExportDeps,
-  type MediaExportOptions,
   type MediaExportRequest,
 } from '../../main/services/mediaExport';
 import { recordingLogs, type RecordedLogs } from '../support/logs';

@@ -14,7 +14,7 @@ import { chat, message } from '../support/records';
 
 export const ALL = { from: null, to: null } as const;
 /** "Today" of every test document: 2025-01-15 in New York. */
-export const TODAY_MS = Date.UTC(2025, 0, 15, 17, 0);
+const TODAY_MS = Date.UTC(2025, 0, 15, 17, 0);
 
 /** The media of a back end that has opened no backup. */
 export const NO_BACKUP_MEDIA: HtmlMedia = {

@@ -18,8 +18,8 @@ export async function encodeHeic(png: string, heic: string, quality: number): Pr
   await run(requireTool('heif-enc', 'libheif-examples'), ['-q', String(quality), '-o', heic, png]);
 }
 
-export const LEFT = [200, 40, 40] as const;
-export const RIGHT = [40, 60, 200] as const;
+const LEFT = [200, 40, 40] as const;
+const RIGHT = [40, 60, 200] as const;
 
 export interface HeicPhoto {
   bytes: Buffer;

@@ -13,7 +13,7 @@ export interface ReceivedRequest {
   body: string;
 }
 
-export type Responder = (request: ReceivedRequest, response: ServerResponse) => void;
+type Responder = (request: ReceivedRequest, response: ServerResponse) => void;
 
 export interface SupportService {
   /** The base address, without a trailing "/". */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isWebAddress } from '../../bridge/webAddress';
 import { formatRelative, formatSnapshotDate, staleDataLabel } from '../../renderer/src/lib/backupDates';
 import {
   avatarInitials,
@@ -8,7 +9,7 @@ import {
 } from '../../renderer/src/lib/chatTitles';
 import { formatDateRange, formatDateTime } from '../../renderer/src/lib/dates';
 import { checkEmojiOnly, emojiOnlyFontSize, splitGraphemes } from '../../renderer/src/lib/emoji';
-import { hostFromUrl, isWebAddress } from '../../renderer/src/lib/webAddress';
+import { hostFromUrl } from '../../renderer/src/lib/webAddress';
 import { chat } from './support/records';
 
 const local = (...parts: [number, number, number, number, number, number]) =>

@@ -10,7 +10,6 @@ export interface VarintLen {
 }
 
 const HEADER = [0x04, 0x0b, ...Array.from('streamtyped', (c) => c.charCodeAt(0))];
-export const TYPEDSTREAM_HEADER_LENGTH = HEADER.length;
 
 // A new type description one character long, "+": a C string.
 const TYPED_VALUE_START = 0x84;

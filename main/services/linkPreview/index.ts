@@ -27,7 +27,7 @@ export function decodeLinkPreview(blob: Uint8Array | null | undefined): LinkPrev
 }
 
 /** The text of an archived URL (its "NS.relative"), or an address stored as plain text. */
-export function unwrapNSURL(value: unknown, objects: readonly unknown[], level: number): string | null {
+function unwrapNSURL(value: unknown, objects: readonly unknown[], level: number): string | null {
   if (level > MAX_LEVEL) return null;
   if (typeof value === 'string') return value;
   if (!isPlistDict(value)) return null;
@@ -35,6 +35,6 @@ export function unwrapNSURL(value: unknown, objects: readonly unknown[], level: 
 }
 
 /** A text of at least one character, untrimmed; anything else is nothing. */
-export function unwrapString(value: unknown): string | null {
+function unwrapString(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }

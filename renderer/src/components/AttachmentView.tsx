@@ -9,7 +9,7 @@ import { AudioPlayer, VideoPlayer } from './MediaPlayers';
 import { PhotoBubble } from './PhotoBubble';
 
 /** The audio types given a player, compared in lower case; the back end rewrites the CAF voice notes. */
-export const PLAYABLE_AUDIO_MIMES: ReadonlySet<string> = new Set([
+const PLAYABLE_AUDIO_MIMES: ReadonlySet<string> = new Set([
   'audio/mp4',
   'audio/m4a',
   'audio/x-m4a',

@@ -3,8 +3,9 @@
 import { Link2 } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import type { LinkPreview } from '../../../bridge/messages';
+import { isWebAddress } from '../../../bridge/webAddress';
 import { attachmentUrl } from '../lib/attachmentUrl';
-import { hostFromUrl, isWebAddress } from '../lib/webAddress';
+import { hostFromUrl } from '../lib/webAddress';
 import './LinkPreviewCard.css';
 
 export interface LinkPreviewCardProps {

@@ -2,7 +2,7 @@ import { ChevronDown, ChevronRight } from 'lucide-react';
 import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import './LogPanel.css';
 
-export const LOG_PANEL_ID = 'backup-log-panel';
+const LOG_PANEL_ID = 'backup-log-panel';
 
 /** The switch that shows and hides the run's log. */
 export function LogToggle({ shown, onToggle }: { shown: boolean; onToggle: () => void }) {

@@ -7,7 +7,7 @@ import { IconButton } from './IconButton';
 import './MessageSearchBar.css';
 
 /** What the bar shows of a search. */
-export interface ShownSearch {
+interface ShownSearch {
   /** As typed, not trimmed. */
   query: string;
   hits: readonly unknown[];

@@ -3,7 +3,7 @@ import './SetupStepsCard.css';
 
 export type StepState = 'done' | 'active' | 'upcoming';
 
-export const SETUP_STEPS: readonly { number: number; title: string; subtitle: string }[] = [
+const SETUP_STEPS: readonly { number: number; title: string; subtitle: string }[] = [
   { number: 1, title: 'Connect via USB', subtitle: 'Plug your iPhone into this computer.' },
   {
     number: 2,
@@ -14,14 +14,14 @@ export const SETUP_STEPS: readonly { number: number; title: string; subtitle: st
 ];
 
 /** Active when listed; otherwise done before the first active step and upcoming after it. */
-export function stepState(number: number, active: readonly number[]): StepState {
+function stepState(number: number, active: readonly number[]): StepState {
   if (active.includes(number)) return 'active';
   return number < Math.min(...active) ? 'done' : 'upcoming';
 }
 
 const STATE_NAMES: Record<StepState, string> = { done: 'Done', active: 'Current step', upcoming: 'Next' };
 
-export function StepRow({
+function StepRow({
   number,
   title,
   subtitle,

@@ -3,7 +3,7 @@
 import { parseDate } from './dates';
 
 /** The smallest gap between a snapshot's date and its device's date that the row mentions. */
-export const STALE_THRESHOLD_MS = 86_400_000;
+const STALE_THRESHOLD_MS = 86_400_000;
 
 export const snapshotDateFormatter = new Intl.DateTimeFormat(undefined, {
   dateStyle: 'medium',

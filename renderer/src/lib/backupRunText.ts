@@ -36,7 +36,7 @@ export function utcOffset(): string {
   return offsetText(-new Date().getTimezoneOffset() || 0);
 }
 
-export const REPORT_LOG_ENTRIES = 40;
+const REPORT_LOG_ENTRIES = 40;
 const UNKNOWN_ERROR = 'Unknown error.';
 
 /** The error a failed run shows; a run that failed without a text shows "Unknown error.". */

@@ -1,6 +1,5 @@
 // The pieces of one message row that follow from its record and the display settings alone.
 import type { MessageRow, Reaction, ReactionType, SearchHit } from '../../../bridge/messages';
-export { isPhotoType } from '../../../bridge/messages';
 import { formatDateTime } from './dates';
 
 /** The banner above the first message of a run of one service. */
@@ -24,7 +23,7 @@ export interface ReceiptSettings {
 }
 
 /** " (Delivered … · Read …)", or empty text when neither applies. */
-export function receiptsLabel(message: MessageRow, settings: ReceiptSettings): string {
+function receiptsLabel(message: MessageRow, settings: ReceiptSettings): string {
   const parts: string[] = [];
   if (settings.showDeliveredTime && message.dateDelivered)
     parts.push(`Delivered ${formatDateTime(message.dateDelivered)}`);

@@ -1,7 +1,4 @@
-// Web addresses of link previews: the label a card shows for one, and whether the system browser
-// may open it.
-export { isWebAddress } from '../../../bridge/webAddress';
-
+// Web addresses of link previews: the label a card shows for one.
 /** The host name of `url` without a leading "www."; `url` itself when it does not parse. */
 export function hostFromUrl(url: string | null | undefined): string {
   if (!url) return '';

@@ -8,7 +8,7 @@ import type { DeviceInfo, ScanError } from '../../../bridge/devices';
 export type BackupPhase = 'idle' | 'scanning' | 'picking' | 'pairing' | 'running' | 'failed';
 
 /** "trust": the user must act on the iPhone; "password": the backup password is needed here. */
-export type AwaitingAction = null | 'trust' | 'password';
+type AwaitingAction = null | 'trust' | 'password';
 
 export interface BackupState {
   phase: BackupPhase;
@@ -32,7 +32,7 @@ export interface BackupState {
   error: string | null;
 }
 
-export interface BackupActions {
+interface BackupActions {
   openWindow(): void;
   closeWindow(): void;
   reset(): void;
@@ -56,7 +56,7 @@ export type BackupStore = BackupState & BackupActions;
 /** The entry a reset leaves between the log of one attempt and the next; it carries no time. */
 export const ATTEMPT_DIVIDER = '—— new backup attempt ——';
 
-export const MAX_LOG_ENTRIES = 500;
+const MAX_LOG_ENTRIES = 500;
 
 const initialState: BackupState = {
   phase: 'idle',
@@ -88,7 +88,7 @@ export function clock(at: number): string {
 }
 
 /** One log entry: a line that arrived once, or `count` times in a row from `firstAt` to `lastAt`. */
-export function logEntry(line: string, firstAt: number, lastAt: number, count: number): string {
+function logEntry(line: string, firstAt: number, lastAt: number, count: number): string {
   if (count < 2) return `${clock(lastAt)} ${line}`;
   return `${clock(firstAt)}–${clock(lastAt)} ${line} (×${count})`;
 }

@@ -14,8 +14,8 @@ import { createThreadSlice } from './chatsSlices/threadSlice';
 import { createUnlockSlice } from './chatsSlices/unlockSlice';
 
 // Views and tests know the chats store's names from this one module, wherever a slice keeps them.
-export { emptyMessageSearch, type ChatsState, type MessageSearchState } from './chatsSlices/chatsState';
-export { evictPages, MAX_CACHED_PAGES, messageAt, PAGE_SIZE, type Pages } from './chatsSlices/pages';
+export type { ChatsState } from './chatsSlices/chatsState';
+export { evictPages, MAX_CACHED_PAGES, messageAt } from './chatsSlices/pages';
 export { WRONG_PASSWORD_TEXT } from './chatsSlices/unlockSlice';
 
 export function createChatsStore(getApi: () => Api) {

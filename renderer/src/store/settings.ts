@@ -57,7 +57,7 @@ export function clampScale(value: unknown): number {
  * The stored settings over the defaults, each taken only when its type is right (a stored scale is
  * used unclamped until the menu changes it), and the entry's other keys, carried along on every write.
  */
-export function readStoredSettings(storage: SettingsStorage | undefined): {
+function readStoredSettings(storage: SettingsStorage | undefined): {
   settings: Settings;
   carried: Record<string, unknown>;
 } {

@@ -46,7 +46,7 @@ function useDevicePolling(visible: boolean, phase: BackupPhase): void {
   }, [polling, phase]);
 }
 
-export function PhaseContent({ phase }: { phase: BackupPhase }) {
+function PhaseContent({ phase }: { phase: BackupPhase }) {
   switch (phase) {
     case 'picking':
       return <PickingView />;
@@ -62,7 +62,7 @@ export function PhaseContent({ phase }: { phase: BackupPhase }) {
 }
 
 /** The footer band's content: the device choice's start, the failure's retry. */
-export function FooterContent({ phase }: { phase: BackupPhase }) {
+function FooterContent({ phase }: { phase: BackupPhase }) {
   const { devices, selectedUdid } = useBackupStore(
     useShallow((s) => ({ devices: s.devices, selectedUdid: s.selectedUdid })),
   );

@@ -16,7 +16,7 @@ import { MessageRowView, RowBoundary } from './MessageRow';
 import { PhotoViewer } from './PhotoViewer';
 import './ChatDetailView.css';
 
-export const ESTIMATED_ROW_HEIGHT = 64;
+const ESTIMATED_ROW_HEIGHT = 64;
 const OVERSCAN = 10;
 const LIST_MARGIN = 16;
 const HOLD_DISTANCE = 80;

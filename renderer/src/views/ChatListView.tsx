@@ -29,7 +29,7 @@ import './ChatListView.css';
 
 const WHOLE_THREAD = { from: null, to: null };
 
-export function DamagedBackupState({ rootPath }: { rootPath: string }) {
+function DamagedBackupState({ rootPath }: { rootPath: string }) {
   return (
     <div className="panel">
       <TriangleAlert size={36} className="panel__icon panel__icon--warning" aria-hidden="true" />
@@ -55,7 +55,7 @@ export function DamagedBackupState({ rootPath }: { rootPath: string }) {
   );
 }
 
-export function UnlockBackupState() {
+function UnlockBackupState() {
   const { unlockTarget, unlocking, unlockError, submitUnlock } = useChatsStore(
     useShallow((s) => ({
       unlockTarget: s.unlockTarget,

@@ -33,7 +33,7 @@ function SnapshotIcon({ backup }: { backup: BackupInfo }) {
   return <MessageSquare size={16} aria-hidden="true" />;
 }
 
-export function SnapshotRow({
+function SnapshotRow({
   backup,
   selected,
   onClick,

@@ -25,7 +25,7 @@ export type { MediaOptsState } from '../components/MediaOptionsStep';
 /** A document format, or the attachments copied into a folder. */
 export type ExportChoice = ExportFormat | 'media';
 
-export interface FormatEntry {
+interface FormatEntry {
   format: ExportChoice;
   title: string;
   description?: string;
@@ -33,7 +33,7 @@ export interface FormatEntry {
 }
 
 /** The format cards, in the order shown. */
-export const FORMATS: readonly FormatEntry[] = [
+const FORMATS: readonly FormatEntry[] = [
   {
     format: 'pdf',
     title: 'PDF',
@@ -52,7 +52,7 @@ export const FORMATS: readonly FormatEntry[] = [
 ];
 
 /** The media step's first choices: photos and videos, no conversion. */
-export const DEFAULT_MEDIA_OPTS: Readonly<MediaOptsState> = Object.freeze({
+const DEFAULT_MEDIA_OPTS: Readonly<MediaOptsState> = Object.freeze({
   image: true,
   video: true,
   audio: false,
@@ -63,12 +63,12 @@ export const DEFAULT_MEDIA_OPTS: Readonly<MediaOptsState> = Object.freeze({
 const CATEGORY_ORDER: readonly MediaCategory[] = ['image', 'video', 'audio', 'other'];
 
 /** "Send feedback" prefills this before the failure's message. */
-export const FEEDBACK_PREFIX = 'Export failed: ';
+const FEEDBACK_PREFIX = 'Export failed: ';
 /** What a failed export says when the back end gave no reason. */
-export const UNEXPLAINED_FAILURE = 'Export failed';
+const UNEXPLAINED_FAILURE = 'Export failed';
 
 /** The nine settings every document export sends, as they stand when it starts. */
-export function currentExportOptions(): ExportOptions {
+function currentExportOptions(): ExportOptions {
   const settings = useSettingsStore.getState();
   const { backups, selectedRootPath } = useBackupsStore.getState();
   return {

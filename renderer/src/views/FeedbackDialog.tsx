@@ -13,7 +13,7 @@ import './FeedbackDialog.css';
 
 const MESSAGE_PLACEHOLDER = "What's on your mind? Bug, feature idea, or just a hi — all welcome.";
 
-export interface BackupAttachmentProps {
+interface BackupAttachmentProps {
   selected: BackupInfo | null;
   onSelect: (backup: BackupInfo | null) => void;
   backups: BackupInfo[];
@@ -22,7 +22,7 @@ export interface BackupAttachmentProps {
 }
 
 /** The snapshot whose tool log goes along, or the button that unfolds the list to choose one. */
-export function BackupAttachment({
+function BackupAttachment({
   selected,
   onSelect,
   backups,
@@ -109,7 +109,7 @@ export function BackupAttachment({
 }
 
 /** Takes the form's place once the service has the feedback. */
-export function SuccessView({ email, onDone }: { email: string; onDone: () => void }) {
+function SuccessView({ email, onDone }: { email: string; onDone: () => void }) {
   return (
     <div className="feedback__success">
       <CircleCheck size={44} className="feedback__success-icon" aria-hidden="true" />

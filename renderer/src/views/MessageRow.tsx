@@ -1,17 +1,17 @@
 // One row of the thread: service banner, time line, sender, link, attachments, text or emoji,
 // balloon placeholder, reactions and the delivery failure, as the display settings decide.
 import { Component, memo, type CSSProperties, type ReactNode } from 'react';
-import type { ChatSummary, MessageRow, SearchHit } from '../../../bridge/messages';
+import { isPhotoType, type ChatSummary, type MessageRow, type SearchHit } from '../../../bridge/messages';
 import { AttachmentView } from '../components/AttachmentView';
 import { LinkPreviewCard } from '../components/LinkPreviewCard';
 import { ReactionChip } from '../components/ReactionChip';
 import { checkEmojiOnly, emojiOnlyFontSize } from '../lib/emoji';
-import { balloonLabel, highlightSegments, isPhotoType, serviceBanner, timeLine } from '../lib/messageParts';
+import { balloonLabel, highlightSegments, serviceBanner, timeLine } from '../lib/messageParts';
 import { openInPhotoViewer, openInSystemViewer, openWebAddress } from '../store/messageActions';
 import type { Settings } from '../store/settings';
 import './MessageRow.css';
 
-export type RowSettings = Pick<
+type RowSettings = Pick<
   Settings,
   'inkSaving' | 'showDates' | 'showReadTime' | 'showDeliveredTime' | 'showContactInIndividual'
 >;

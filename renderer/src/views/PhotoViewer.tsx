@@ -19,7 +19,7 @@ export function systemViewerLabel(platform: string): string {
   return 'Open';
 }
 
-export const SYSTEM_VIEWER_LABEL = systemViewerLabel(pageHost().platform);
+const SYSTEM_VIEWER_LABEL = systemViewerLabel(pageHost().platform);
 
 // Without a system title bar, macOS draws the window's buttons over the page's top-left corner.
 const LEAVES_ROOM_FOR_WINDOW_BUTTONS = pageHost().platform === 'darwin';
@@ -109,7 +109,7 @@ function usePreloadedNeighbours(photos: PhotoEntry[] | null, index: number): voi
   }, [photos, index]);
 }
 
-export function NavButton({ side, onClick }: { side: 'left' | 'right'; onClick: () => void }) {
+function NavButton({ side, onClick }: { side: 'left' | 'right'; onClick: () => void }) {
   const left = side === 'left';
   return (
     <IconButton

@@ -33,7 +33,7 @@ export interface Size {
  * The drawn size of the photo in an area: the large copy's own size once it has loaded, else the
  * chat-sized copy's, scaled to fit and never enlarged beyond a copy known to be the photo's own size.
  */
-export function photoBoxSize(area: Size, viewer: Size | null, inline: Size | null): Size | null {
+function photoBoxSize(area: Size, viewer: Size | null, inline: Size | null): Size | null {
   const source = viewer ?? inline;
   if (source === null) return null;
   const limit = viewer === null && Math.max(source.width, source.height) >= SCALED_DOWN_EDGE ? Infinity : 1;

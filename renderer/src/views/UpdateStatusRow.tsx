@@ -12,7 +12,7 @@ import './UpdateStatusRow.css';
 export type UpdateRowContent =
   { lead: string; tail: string; percent: number } | { lead: string; tail: string; install: true } | null;
 
-export function updateRowContent(status: UpdateStatus): UpdateRowContent {
+function updateRowContent(status: UpdateStatus): UpdateRowContent {
   switch (status.state) {
     case 'idle':
     case 'checking':

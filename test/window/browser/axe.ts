@@ -11,12 +11,12 @@ import { expect } from 'vitest';
  * blue): the one place the window's colours may fall short of the contrast rule. Each selector
  * covers the element and everything inside it, for the contrast rule alone.
  */
-export const FIXED_BUBBLE_FILLS: readonly string[] = [
+const FIXED_BUBBLE_FILLS: readonly string[] = [
   '.bubble--sms:not(.bubble--ink)',
   '.bubble--imessage:not(.bubble--ink)',
 ];
 
-export interface AxeViolation {
+interface AxeViolation {
   rule: string;
   impact: string | null;
   help: string;
@@ -54,7 +54,7 @@ interface PageAxe {
 }
 
 /** Runs every axe-core rule over the page as it stands and gives what failed. */
-export async function axeViolations(page: Page, options: AxeScanOptions = {}): Promise<AxeViolation[]> {
+async function axeViolations(page: Page, options: AxeScanOptions = {}): Promise<AxeViolation[]> {
   // Evaluated through the browser's debugging protocol, which the page's content policy does not block.
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axe.source);
   const exempt = (options.contrastExempt ?? FIXED_BUBBLE_FILLS).join(', ');
@@ -86,7 +86,7 @@ export async function axeViolations(page: Page, options: AxeScanOptions = {}): P
 }
 
 /** The violations as lines a failing test prints: rule, impact, help, then each element and why. */
-export function describeViolations(violations: readonly AxeViolation[]): string[] {
+function describeViolations(violations: readonly AxeViolation[]): string[] {
   return violations.map((violation) =>
     [
       `${violation.rule} (${violation.impact ?? 'no impact given'}): ${violation.help}`,

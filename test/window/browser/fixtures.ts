@@ -7,10 +7,9 @@ import { writeSampleBackups } from '../../../scripts/sample-backup';
 import { BackupBuilder, snapshotFolderName } from '../../fixtures/backup';
 import { generateLargeSmsDb } from '../../fixtures/largeSmsDb';
 
-export const LARGE_UDID = '00008030-0000AAAABBBBCCCC';
+const LARGE_UDID = '00008030-0000AAAABBBBCCCC';
 export const LARGE_DEVICE = 'Long iPhone';
 export const LARGE_CHAT = '+15551230000';
-export const LARGE_THREAD_TOTAL = 100_000;
 const STORED_ROWS = 104_166;
 
 export const DAMAGED_DEVICE = 'Broken iPhone';

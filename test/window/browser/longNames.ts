@@ -11,7 +11,7 @@ const LONG_UDID = '00008150-000A0B0C0D0E0F10';
 export const LONG_DEVICE =
   'Alexandra Konstantinopoulou’s iPhone 15 Pro Max with the longest name of them all';
 
-export const GROUP_HANDLES = [
+const GROUP_HANDLES = [
   'alexandra.konstantinopoulou@example-mail-provider.com',
   'bartholomew.fitzgerald-montgomery@university-alumni.example.org',
   'charlotte.vanderbilt-worthington@family-office.example.net',
@@ -31,7 +31,7 @@ export const MAIL_CHAT =
   'maximilian.alexander.featherstonehaugh-cholmondeley@extremely-long-domain.example.com';
 /** A conversation of outgoing messages long enough to scroll far. */
 export const OUTGOING_CHAT = 'Outgoing notes';
-export const OUTGOING_COUNT = 60;
+const OUTGOING_COUNT = 60;
 export const OUTGOING_LAST = `Note ${OUTGOING_COUNT - 1}`;
 /** A conversation that holds no message. */
 export const SILENT_CHAT = 'Nothing said yet';

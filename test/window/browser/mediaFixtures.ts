@@ -10,12 +10,12 @@ import { aacCafFromAdts } from '../../fixtures/caf';
 import { ffmpegOk } from '../../fixtures/media';
 import { createSmsDb } from '../../fixtures/smsDb';
 
-export const MEDIA_UDID = '00008120-0000MEDIA0000001';
-export const MEDIA_DEVICE = 'Media iPhone';
+const MEDIA_UDID = '00008120-0000MEDIA0000001';
+const MEDIA_DEVICE = 'Media iPhone';
 export const MEDIA_CHAT = 'Media sampler';
 export const PHOTO_CHAT = 'Photo roll';
 export const TEXT_CHAT = 'Text roll';
-export const PHOTO_MESSAGES = 2_000;
+const PHOTO_MESSAGES = 2_000;
 
 const DIR = '~/Library/SMS/Attachments/7c/12';
 export const MEDIA = {
@@ -30,7 +30,7 @@ export const MEDIA = {
 } as const;
 
 /** The path of photo `i` of the photo roll. */
-export const rollPhoto = (i: number) => `~/Library/SMS/Attachments/9e/${i % 100}/R${i}/IMG_${5000 + i}.PNG`;
+const rollPhoto = (i: number) => `~/Library/SMS/Attachments/9e/${i % 100}/R${i}/IMG_${5000 + i}.PNG`;
 
 /** A diagonal blend of two colours, so that a photo's orientation and crop show in a screenshot. */
 async function gradient(

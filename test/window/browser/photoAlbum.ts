@@ -7,7 +7,7 @@ import { BackupBuilder, snapshotFolderName } from '../../fixtures/backup';
 import { createSmsDb } from '../../fixtures/smsDb';
 
 const ALBUM_UDID = '00008140-000ABCDEF0123456';
-export const ALBUM_DEVICE = 'Album iPhone';
+const ALBUM_DEVICE = 'Album iPhone';
 export const ALBUM_CHAT = 'Photo album';
 
 export interface AlbumPhoto {

@@ -2,7 +2,7 @@
 // either at once by a handler the test gives or later, in any order, by the test itself.
 import type { Api } from '../../../bridge/contract';
 
-export interface Call {
+interface Call {
   channel: string;
   args: unknown[];
   resolve(value: unknown): void;
