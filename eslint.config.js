@@ -1,3 +1,4 @@
+import path from 'node:path';
 import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
@@ -71,6 +72,46 @@ const zones = [
     message: 'Byte decoders take bytes and return values: no files, processes or network.',
   },
 ];
+
+// A module is named after what it exports: upper camel case for a class or a component, lower camel
+// case for any other module, and no dashes or underscores either way.
+const moduleNames = {
+  meta: {
+    type: 'suggestion',
+    schema: [],
+    messages: {
+      notCamelCase: 'Name the file in camel case, after what it exports ("{{name}}" is not).',
+      noClassOrComponent:
+        '"{{name}}" is in upper camel case, which names a class or a component, but it exports neither: rename it in lower camel case.',
+    },
+  },
+  create(context) {
+    const name = path.basename(context.filename).replace(/\..*$/, '');
+    const isUpperCamel = (text) => /^[A-Z][a-z0-9]/.test(text);
+    return {
+      Program(program) {
+        if (!/^[A-Za-z][A-Za-z0-9]*$/.test(name)) {
+          context.report({ node: program, messageId: 'notCamelCase', data: { name } });
+          return;
+        }
+        if (!isUpperCamel(name)) return;
+        const exported = program.body.flatMap((statement) => {
+          const declaration = statement.type === 'ExportNamedDeclaration' ? statement.declaration : null;
+          if (declaration?.type === 'ClassDeclaration' || declaration?.type === 'FunctionDeclaration') {
+            return [declaration.id.name];
+          }
+          if (declaration?.type === 'VariableDeclaration') {
+            return declaration.declarations.map((declarator) => declarator.id.name ?? '');
+          }
+          return [];
+        });
+        if (!exported.some(isUpperCamel)) {
+          context.report({ node: program, messageId: 'noClassOrComponent', data: { name } });
+        }
+      },
+    };
+  },
+};
 
 // The Node modules that touch files, processes or the network, with or without their `node:` prefix.
 const ioModules = ['fs', 'net', 'http', 'https', 'http2', 'tls', 'dgram', 'child_process'];
@@ -152,6 +193,14 @@ export default tseslint.config(
   {
     files: ['bridge/**', 'renderer/**'],
     rules: { 'import-x/no-nodejs-modules': 'error' },
+  },
+  {
+    // The modules; a test or a bench is named after what it checks, a script after its command, and a
+    // declaration file after what declares it.
+    files: ['{main,bridge,renderer/src,test,bench}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*.bench.ts', '**/*.d.ts'],
+    plugins: { parlune: { rules: { 'module-names': moduleNames } } },
+    rules: { 'parlune/module-names': 'error' },
   },
   {
     files: byteDecoders.map((entry) => (entry.endsWith('.ts') ? entry : `${entry}/**`)),

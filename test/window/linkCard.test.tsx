@@ -7,7 +7,7 @@ import { LinkPreviewCard } from '../../renderer/src/components/LinkPreviewCard';
 import { attachmentUrl } from '../../renderer/src/lib/attachmentUrl';
 import { openWebAddress } from '../../renderer/src/store/messageActions';
 import { DEFAULT_SETTINGS } from '../../renderer/src/store/settings';
-import { MessageRowView } from '../../renderer/src/views/MessageRow';
+import { MessageRowView } from '../../renderer/src/views/MessageRowView';
 import { attachment, chat, message } from './support/records';
 
 afterEach(() => vi.restoreAllMocks());

@@ -8,7 +8,7 @@ import { useChatsStore } from '../../renderer/src/store/chats';
 import { usePhotoViewerStore } from '../../renderer/src/store/photoViewer';
 import { DEFAULT_SETTINGS } from '../../renderer/src/store/settings';
 import { ChatDetailView } from '../../renderer/src/views/ChatDetailView';
-import { MessageRowView, RowBoundary, type MessageRowProps } from '../../renderer/src/views/MessageRow';
+import { MessageRowView, RowBoundary, type MessageRowProps } from '../../renderer/src/views/MessageRowView';
 import { attachment, chat, message } from './support/records';
 import { resetStores } from './support/stores';
 

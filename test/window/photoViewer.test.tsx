@@ -6,7 +6,7 @@ import type { PhotoEntry } from '../../bridge/messages';
 import { useChatsStore } from '../../renderer/src/store/chats';
 import { usePhotoViewerStore } from '../../renderer/src/store/photoViewer';
 import { PhotoViewer, systemViewerLabel } from '../../renderer/src/views/PhotoViewer';
-import { inlineUrl, viewerUrl } from '../../renderer/src/views/PhotoViewerStage';
+import { inlineUrl, viewerUrl } from '../../renderer/src/views/PhotoStage';
 import { usePageApi } from './support/bridgeGlobals';
 import { attachment, photoEntry } from './support/records';
 import { settle, type ScriptedApi } from './support/scriptedApi';

@@ -12,7 +12,7 @@ import { Spinner } from '../components/Spinner';
 import { deviceLabel, findBackup, useBackupsStore } from '../store/backups';
 import { messageAt, useChatsStore } from '../store/chats';
 import { useSettingsStore } from '../store/settings';
-import { MessageRowView, RowBoundary } from './MessageRow';
+import { MessageRowView, RowBoundary } from './MessageRowView';
 import { PhotoViewer } from './PhotoViewer';
 import './ChatDetailView.css';
 

@@ -9,7 +9,7 @@ import { IconButton } from '../components/IconButton';
 import { formatCount, formatDateTime } from '../lib/dates';
 import { imageDone, imageWaiting } from '../lib/imageLoads';
 import { usePhotoViewerStore } from '../store/photoViewer';
-import { PhotoStage, viewerUrl } from './PhotoViewerStage';
+import { PhotoStage, viewerUrl } from './PhotoStage';
 import './PhotoViewer.css';
 
 /** What the button that hands the photo to the system's own application says on `platform`. */

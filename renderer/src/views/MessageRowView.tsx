@@ -9,7 +9,7 @@ import { checkEmojiOnly, emojiOnlyFontSize } from '../lib/emoji';
 import { balloonLabel, highlightSegments, serviceBanner, timeLine } from '../lib/messageParts';
 import { openInPhotoViewer, openInSystemViewer, openWebAddress } from '../store/messageActions';
 import type { Settings } from '../store/settings';
-import './MessageRow.css';
+import './MessageRowView.css';
 
 type RowSettings = Pick<
   Settings,
