@@ -196,7 +196,7 @@ export default tseslint.config(
   },
   {
     // The modules; a test or a bench is named after what it checks, a script after its command, and a
-    // declaration file after what declares it.
+    // declaration file after what it declares.
     files: ['{main,bridge,renderer/src,test,bench}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}', '**/*.bench.ts', '**/*.d.ts'],
     plugins: { parlune: { rules: { 'module-names': moduleNames } } },
