@@ -23,8 +23,11 @@ type WindowChoices = Omit<RealWindowOptions, 'built' | 'paths' | 'storageFile' |
 interface RealWindowSetUp extends WindowChoices {
   /** The X server's screen, when a test opens a window larger than the usual screen. */
   screen?: { width: number; height: number };
-  /** Writes the backups the window finds at launch into `backupsFolder`, where the application looks. */
-  writeBackups?: (backupsFolder: string, platform: TestPlatform) => void | Promise<void>;
+  /**
+   * Writes the backups the window finds at launch into `backupsFolder`, where the application looks;
+   * the set-up waits for a promise it answers.
+   */
+  writeBackups?: (backupsFolder: string, platform: TestPlatform) => unknown;
   /** How long the page's waits and actions wait, in ms, where a call names no time of its own. */
   timeout?: number;
 }
