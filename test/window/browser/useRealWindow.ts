@@ -50,7 +50,9 @@ const SET_UP_MS = 180_000;
 
 /**
  * Registers the hooks that open a real window before the file's tests and end it after them. The
- * fields of the answer are there once the set-up has run: read them inside tests and later hooks.
+ * fields of the answer are there once the set-up has run: read them inside tests and later hooks. A
+ * file's own hooks registered after this call run after the window opens, and their `afterAll`
+ * before it closes (vitest runs the hooks that end a suite in reverse).
  */
 export function useRealWindow(setUp: RealWindowSetUp = {}): RealWindowTest {
   const { screen, writeBackups, timeout, ...choices } = setUp;
