@@ -33,7 +33,6 @@ interface RealWindowSetUp extends WindowChoices {
 }
 
 interface RealWindowTest {
-  readonly display: VirtualDisplay;
   readonly platform: TestPlatform;
   readonly real: RealWindow;
   /** The open window's page. */
@@ -96,9 +95,6 @@ export function useRealWindow(setUp: RealWindowSetUp = {}): RealWindowTest {
   });
 
   return {
-    get display() {
-      return ready(display, 'display');
-    },
     get platform() {
       return ready(platform, 'platform');
     },
