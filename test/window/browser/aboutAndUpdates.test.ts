@@ -3,16 +3,13 @@
 // the row fed by statuses the back end pushes, and read again by a reloaded page. Every state is
 // checked with axe-core and for a page that stays within the window, at 960 × 600 and 1400 × 1000.
 // Set PARLUNE_SCREENSHOTS to a folder to keep screenshots of these states.
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_SOCKET_PATH } from '../../../bridge/contract';
 import type { UpdateStatus } from '../../../bridge/records';
 import { writeSampleBackups } from '../../../scripts/sample-backup';
-import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
-import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
 import { expectNoAxeViolations } from './axe';
-import { buildPage, openRealWindow, screenshot, type RealWindow } from './realWindow';
+import { screenshot } from './realWindow';
+import { useRealWindow } from './useRealWindow';
 
 const SIZES = [
   { width: 960, height: 600 },
@@ -21,56 +18,36 @@ const SIZES = [
 const LONG_VERSION = '10.20.300-nightly.20250607.build.7f3e9a1c2b4d6e8f0a1b2c3d4e5f6a7b8c9d';
 const shots = process.env.PARLUNE_SCREENSHOTS;
 
-let display: VirtualDisplay;
-let platform: TestPlatform;
-let real: RealWindow;
-let page: Page;
-
 /**
  * At each size: nothing widens the page, axe finds nothing in the part of the page `within` names (the whole page unless given),
  * and a screenshot when asked for.
  */
 async function checkState(name: string, within?: string): Promise<void> {
   for (const size of SIZES) {
-    await real.window.setBounds(size);
-    await expect.poll(() => page.evaluate<number>('innerWidth')).toBe(size.width);
-    const overflow = await page.evaluate<number>(
+    await win.real.window.setBounds(size);
+    await expect.poll(() => win.page.evaluate<number>('innerWidth')).toBe(size.width);
+    const overflow = await win.page.evaluate<number>(
       'document.documentElement.scrollWidth - document.documentElement.clientWidth',
     );
     expect(overflow, `${name} widens the page at ${size.width} × ${size.height}`).toBe(0);
-    await expectNoAxeViolations(page, `${name} at ${size.width} × ${size.height}`, { within });
-    if (shots) await screenshot(page, shots, `${name}-${size.width}x${size.height}`);
+    await expectNoAxeViolations(win.page, `${name} at ${size.width} × ${size.height}`, { within });
+    if (shots) await screenshot(win.page, shots, `${name}-${size.width}x${size.height}`);
   }
 }
 
-const dialog = () => page.getByRole('dialog', { name: 'Parlune' });
-const versionRequests = () => real.requests.filter((r) => r.channel === 'app.getVersion').length;
+const dialog = () => win.page.getByRole('dialog', { name: 'Parlune' });
+const versionRequests = () => win.real.requests.filter((r) => r.channel === 'app.getVersion').length;
 
 async function openAboutWithMouse(): Promise<void> {
-  await page.getByRole('button', { name: 'Display settings' }).click();
-  await page.getByRole('menuitem', { name: 'About Parlune' }).click();
+  await win.page.getByRole('button', { name: 'Display settings' }).click();
+  await win.page.getByRole('menuitem', { name: 'About Parlune' }).click();
   await dialog().waitFor();
 }
 
-beforeAll(async () => {
-  display = await startXvfb();
-  process.env.DISPLAY = display.display;
-  platform = useTempPlatform('linux');
-  writeSampleBackups(path.join(platform.appData, 'Backups'));
-  const built = await buildPage(platform.dir);
-  real = await openRealWindow({
-    built,
-    paths: platform.paths,
-    storageFile: path.join(platform.dir, 'window-storage.json'),
-  });
-  page = real.page;
-  await page.locator('.snapshot').first().waitFor({ timeout: 20_000 });
-}, 120_000);
+const win = useRealWindow({ writeBackups: (backups) => writeSampleBackups(backups) });
 
-afterAll(async () => {
-  await real?.close();
-  platform?.restore();
-  await display?.stop();
+beforeAll(async () => {
+  await win.page.locator('.snapshot').first().waitFor({ timeout: 20_000 });
 });
 
 describe('the about dialog', () => {
@@ -81,40 +58,40 @@ describe('the about dialog', () => {
     expect(await dialog().getByText('Export chats from iPhone').isVisible()).toBe(true);
     await checkState('about-dialog', '[role=dialog]');
 
-    await page.keyboard.press('Escape');
+    await win.page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });
     await openAboutWithMouse();
     // A press inside the panel leaves it open; one on the backdrop closes it.
     await dialog().getByText('Export chats from iPhone').click();
     expect(await dialog().isVisible()).toBe(true);
-    await page.mouse.click(8, 300);
+    await win.page.mouse.click(8, 300);
     await dialog().waitFor({ state: 'detached' });
     await openAboutWithMouse();
     await dialog().getByRole('button', { name: 'Close' }).click();
     await dialog().waitFor({ state: 'detached' });
     expect(versionRequests()).toBe(3);
-    expect(real.problems).toEqual([]);
+    expect(win.real.problems).toEqual([]);
   });
 
   it('works from the keyboard: opened from the menu, the site opened by Enter, closed by Escape', async () => {
-    const gear = page.getByRole('button', { name: 'Display settings' });
+    const gear = win.page.getByRole('button', { name: 'Display settings' });
     await gear.focus();
-    await page.keyboard.press('Enter');
+    await win.page.keyboard.press('Enter');
     // The menu gives its first entry the focus; the about entry is its last.
-    const focused = () => page.evaluate<string>('document.activeElement.textContent');
+    const focused = () => win.page.evaluate<string>('document.activeElement.textContent');
     await expect.poll(focused).toBe('Ink Saving');
-    await page.keyboard.press('End');
+    await win.page.keyboard.press('End');
     await expect.poll(focused).toBe('About Parlune');
-    await page.keyboard.press('Enter');
+    await win.page.keyboard.press('Enter');
     await dialog().waitFor();
     const link = dialog().getByRole('link', { name: 'parlune.app' });
     await link.focus();
-    await page.keyboard.press('Enter');
+    await win.page.keyboard.press('Enter');
     await expect
-      .poll(() => real.requests.filter((r) => r.channel === 'app.openExternal').map((r) => r.arg))
+      .poll(() => win.real.requests.filter((r) => r.channel === 'app.openExternal').map((r) => r.arg))
       .toEqual(['https://parlune.app']);
-    expect(new URL(page.url()).hostname).toBe('127.0.0.1');
-    await page.keyboard.press('Escape');
+    expect(new URL(win.page.url()).hostname).toBe('127.0.0.1');
+    await win.page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });
     await expect
       .poll(() =>
@@ -125,7 +102,7 @@ describe('the about dialog', () => {
 
   it('shows "…" while the version is not known', async () => {
     // A page whose version requests the back end never receives.
-    await page.routeWebSocket(
+    await win.page.routeWebSocket(
       (url) => url.pathname === BRIDGE_SOCKET_PATH,
       (socket) => {
         const server = socket.connectToServer();
@@ -135,25 +112,25 @@ describe('the about dialog', () => {
         });
       },
     );
-    await page.reload();
-    await page.locator('.snapshot').first().waitFor({ timeout: 20_000 });
+    await win.page.reload();
+    await win.page.locator('.snapshot').first().waitFor({ timeout: 20_000 });
     await openAboutWithMouse();
     expect(await dialog().getByText('…', { exact: true }).isVisible()).toBe(true);
     await checkState('about-dialog-version-unknown', '[role=dialog]');
-    await page.keyboard.press('Escape');
-    await page.unrouteAll();
-    await page.reload();
-    await page.locator('.snapshot').first().waitFor({ timeout: 20_000 });
+    await win.page.keyboard.press('Escape');
+    await win.page.unrouteAll();
+    await win.page.reload();
+    await win.page.locator('.snapshot').first().waitFor({ timeout: 20_000 });
   });
 });
 
 describe('the update row', () => {
-  const row = () => page.locator('.update-row');
+  const row = () => win.page.locator('.update-row');
   const bottomHeight = () =>
-    page.locator('.sidebar__bottom').evaluate((el) => el.getBoundingClientRect().height);
+    win.page.locator('.sidebar__bottom').evaluate((el) => el.getBoundingClientRect().height);
 
   async function push(status: UpdateStatus): Promise<void> {
-    real.updater.publish(status);
+    win.real.updater.publish(status);
   }
 
   it('follows the pushed statuses, offers the restart once ready, and takes no room otherwise', async () => {
@@ -180,8 +157,8 @@ describe('the update row', () => {
     await restart.waitFor();
     await checkState('update-downloaded');
     await restart.focus();
-    await page.keyboard.press('Enter');
-    await expect.poll(() => real.requests.some((r) => r.channel === 'updater.quitAndInstall')).toBe(true);
+    await win.page.keyboard.press('Enter');
+    await expect.poll(() => win.real.requests.some((r) => r.channel === 'updater.quitAndInstall')).toBe(true);
 
     await push({ state: 'downloading', percent: 99, version: LONG_VERSION });
     // The version is cut; the percent after it stays in view, inside the sidebar.
@@ -189,19 +166,19 @@ describe('the update row', () => {
     await lead.getByText(LONG_VERSION, { exact: false }).waitFor();
     expect(await lead.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
     const tail = await row().getByText('· 99%').boundingBox();
-    const sidebar = await page.getByRole('navigation', { name: 'Backups' }).boundingBox();
+    const sidebar = await win.page.getByRole('navigation', { name: 'Backups' }).boundingBox();
     expect(tail!.x + tail!.width).toBeLessThanOrEqual(sidebar!.x + sidebar!.width);
     await checkState('update-long-version');
 
     await push({ state: 'error', message: 'The update server answered 500.' });
     await row().waitFor({ state: 'detached' });
     expect(await bottomHeight()).toBe(steadyHeight);
-    expect(real.problems).toEqual([]);
+    expect(win.real.problems).toEqual([]);
   });
 
   it('shows a finished download at once in a page loaded after it', async () => {
     await push({ state: 'downloaded', version: '1.3.0' });
-    await page.reload();
+    await win.page.reload();
     await row().getByText('Update v1.3.0 ready').waitFor({ timeout: 10_000 });
     await push({ state: 'not-available', version: '1.3.0' });
     await row().waitFor({ state: 'detached' });

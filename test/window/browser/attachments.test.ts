@@ -4,27 +4,21 @@
 // their metadata and play, and a fast fling through 2,000 photos releases the loads it left behind.
 // Set PARLUNE_SCREENSHOTS to a folder to keep screenshots for looking at.
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
-import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
+import type { Locator } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MEDIA, MEDIA_CHAT, PHOTO_CHAT, writeMediaBackup } from './mediaFixtures';
-import { buildPage, openRealWindow, screenshot, type RealWindow } from './realWindow';
+import { screenshot } from './realWindow';
+import { useRealWindow } from './useRealWindow';
 
 const shots = process.env.PARLUNE_SCREENSHOTS;
 
-let display: VirtualDisplay;
-let platform: TestPlatform;
-let real: RealWindow;
-let page: Page;
-
 async function look(name: string): Promise<void> {
-  if (shots) await screenshot(page, shots, name);
+  if (shots) await screenshot(win.page, shots, name);
 }
 
 /** The scheme loads of an attachment, by its path on the phone, in the order the page made them. */
 function loadsOf(iosPath: string): { query: URLSearchParams; status: number | null }[] {
-  return real.attachmentLoads
+  return win.real.attachmentLoads
     .map((load) => ({
       query: new URLSearchParams(load.url.slice(load.url.indexOf('?') + 1)),
       status: load.status,
@@ -39,7 +33,7 @@ const FLING_STEP = `(() => {
   return new Promise((done) => requestAnimationFrame(done));
 })()`;
 
-const photo = (name: string) => page.getByRole('img', { name, exact: true });
+const photo = (name: string) => win.page.getByRole('img', { name, exact: true });
 const box = (locator: Locator) =>
   locator.evaluate((el) => {
     const rect = el.getBoundingClientRect();
@@ -49,31 +43,18 @@ const loaded = (locator: Locator) =>
   locator.evaluate((el) => (el as unknown as { complete: boolean; naturalWidth: number }).naturalWidth);
 
 async function openChat(title: string): Promise<void> {
-  await page.locator('.chat-row__title', { hasText: title }).click();
-  await page.locator('.thread__row').first().waitFor({ timeout: 20_000 });
+  await win.page.locator('.chat-row__title', { hasText: title }).click();
+  await win.page.locator('.thread__row').first().waitFor({ timeout: 20_000 });
 }
 
-beforeAll(async () => {
-  display = await startXvfb();
-  process.env.DISPLAY = display.display;
-  platform = useTempPlatform('linux');
-  await writeMediaBackup(path.join(platform.appData, 'Backups'), platform.dir);
-  const built = await buildPage(platform.dir);
+const win = useRealWindow({
+  writeBackups: (backups, platform) => writeMediaBackup(backups, platform.dir),
   // One image job at a time, as on a slow computer, so that a fling outruns the resizes.
-  real = await openRealWindow({
-    built,
-    paths: platform.paths,
-    storageFile: path.join(platform.dir, 'window-storage.json'),
-    imageSlots: 1,
-  });
-  page = real.page;
-  await page.locator('.chat-row__title', { hasText: MEDIA_CHAT }).waitFor({ timeout: 20_000 });
-}, 180_000);
+  imageSlots: 1,
+});
 
-afterAll(async () => {
-  await real?.close();
-  platform?.restore();
-  await display?.stop();
+beforeAll(async () => {
+  await win.page.locator('.chat-row__title', { hasText: MEDIA_CHAT }).waitFor({ timeout: 20_000 });
 });
 
 describe('attachments in the real window', () => {
@@ -81,7 +62,7 @@ describe('attachments in the real window', () => {
     // The landscape photo is held back until its box has been measured.
     let letThrough = () => {};
     const held = new Promise<void>((resolve) => (letThrough = resolve));
-    await page.route(
+    await win.page.route(
       (url) => url.search.includes('IMG_2041'),
       async (route) => {
         await held;
@@ -95,7 +76,7 @@ describe('attachments in the real window', () => {
     expect(await loaded(landscape)).toBe(0);
     letThrough();
     await expect.poll(() => loaded(landscape), { timeout: 20_000 }).toBeGreaterThan(0);
-    await page.unroute((url) => url.search.includes('IMG_2041'));
+    await win.page.unroute((url) => url.search.includes('IMG_2041'));
     // Within 320 px of height, keeping the stored aspect ratio, whether or not the bytes are there.
     expect(before).toEqual({ width: 427, height: 320 });
     expect(await box(landscape)).toEqual(before);
@@ -112,28 +93,28 @@ describe('attachments in the real window', () => {
       expect(loadsOf(item.iosPath).map((load) => load.status)).toEqual([200]);
     }
     expect(loadsOf(MEDIA.sticker.iosPath)[0]!.query.get('sticker')).toBe('1');
-    await page.locator('.thread__scroller').evaluate((el) => (el.scrollTop = 0));
+    await win.page.locator('.thread__scroller').evaluate((el) => (el.scrollTop = 0));
     await look('attachments-01-photos');
-    await page.locator('.thread__scroller').evaluate((el) => (el.scrollTop = 450));
+    await win.page.locator('.thread__scroller').evaluate((el) => (el.scrollTop = 450));
     await look('attachments-02-portrait-sticker');
   });
 
   it('asks for a missing photo once more under a new address, then shows its card', async () => {
-    await page.getByRole('button', { name: /IMG_2043\.JPG/ }).waitFor({ timeout: 20_000 });
+    await win.page.getByRole('button', { name: /IMG_2043\.JPG/ }).waitFor({ timeout: 20_000 });
     const loads = loadsOf(MEDIA.missing.iosPath);
     expect(loads.map((load) => [load.query.get('retry'), load.status])).toEqual([
       [null, 404],
       ['1', 404],
     ]);
-    expect(await page.getByRole('button', { name: /IMG_2043\.JPG/ }).textContent()).toBe(
+    expect(await win.page.getByRole('button', { name: /IMG_2043\.JPG/ }).textContent()).toBe(
       'IMG_2043.JPG2.3 MB · failed to load',
     );
-    await page.getByRole('button', { name: /IMG_2043\.JPG/ }).scrollIntoViewIfNeeded();
+    await win.page.getByRole('button', { name: /IMG_2043\.JPG/ }).scrollIntoViewIfNeeded();
     await look('attachments-03-missing-photo-card');
   });
 
   it('loads a voice note rewritten by the back end, and plays it', async () => {
-    const audio = page.locator('audio');
+    const audio = win.page.locator('audio');
     await audio.scrollIntoViewIfNeeded();
     const duration = () => audio.evaluate((el) => (el as unknown as { duration: number }).duration);
     await expect.poll(duration, { timeout: 20_000 }).toBeGreaterThan(0);
@@ -151,7 +132,7 @@ describe('attachments in the real window', () => {
   });
 
   it('loads a video’s metadata only, and shows a video it cannot play as a card at once', async () => {
-    const video = page.locator('video');
+    const video = win.page.locator('video');
     await video.scrollIntoViewIfNeeded();
     await expect
       .poll(() => video.evaluate((el) => (el as unknown as { videoWidth: number }).videoWidth), {
@@ -162,49 +143,49 @@ describe('attachments in the real window', () => {
     const { width, height } = await box(video);
     expect(height).toBeLessThanOrEqual(320);
     expect(Math.abs(height - (width * MEDIA.video.height) / MEDIA.video.width)).toBeLessThan(1.5);
-    const card = page.getByRole('button', { name: /clip\.avi/ });
+    const card = win.page.getByRole('button', { name: /clip\.avi/ });
     await card.waitFor({ timeout: 20_000 });
     expect(await card.textContent()).toMatch(/^clip\.avi.* · codec unsupported$/);
     expect(loadsOf(MEDIA.broken.iosPath)).toHaveLength(1);
-    await page.locator('.thread__scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await win.page.locator('.thread__scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await look('attachments-04-voice-video-cards');
   });
 
   it('opens a sticker and a file card in the system viewer', async () => {
-    await page.getByRole('button', { name: /Trip plan\.pdf/ }).click();
-    await expect.poll(() => real.openedPaths.length).toBe(1);
-    expect(path.basename(real.openedPaths[0]!)).toBe('Trip plan.pdf');
-    await page.locator('.thread__scroller').evaluate((el) => (el.scrollTop = 0));
+    await win.page.getByRole('button', { name: /Trip plan\.pdf/ }).click();
+    await expect.poll(() => win.real.openedPaths.length).toBe(1);
+    expect(path.basename(win.real.openedPaths[0]!)).toBe('Trip plan.pdf');
+    await win.page.locator('.thread__scroller').evaluate((el) => (el.scrollTop = 0));
     await photo(MEDIA.sticker.name).click();
-    await expect.poll(() => real.openedPaths.length).toBe(2);
-    expect(path.basename(real.openedPaths[1]!)).toMatch(/sticker/);
-    expect(real.problems).toEqual([]);
+    await expect.poll(() => win.real.openedPaths.length).toBe(2);
+    expect(path.basename(win.real.openedPaths[1]!)).toMatch(/sticker/);
+    expect(win.real.problems).toEqual([]);
   });
 
   it('keeps every attachment inside the smallest window', async () => {
-    await real.window.setBounds({ width: 960, height: 600 });
-    const scroller = page.locator('.thread__scroller');
+    await win.real.window.setBounds({ width: 960, height: 600 });
+    const scroller = win.page.locator('.thread__scroller');
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight / 3));
-    await page.waitForTimeout(300);
+    await win.page.waitForTimeout(300);
     const overflow = await scroller.evaluate((el) => el.scrollWidth - el.clientWidth);
     expect(overflow).toBe(0);
     await look('attachments-05-smallest-window');
-    await real.window.setBounds({ width: 1280, height: 800 });
+    await win.real.window.setBounds({ width: 1280, height: 800 });
   });
 
   it('releases the loads a fast fling leaves behind, and leaves nothing queued', async () => {
     await openChat(PHOTO_CHAT);
-    await page.waitForTimeout(1100);
-    const loadsBefore = real.attachmentLoads.length;
+    await win.page.waitForTimeout(1100);
+    const loadsBefore = win.real.attachmentLoads.length;
     // Up through the thread a screenful a frame, then rest.
-    for (let i = 0; i < 60; i++) await page.evaluate(FLING_STEP);
+    for (let i = 0; i < 60; i++) await win.page.evaluate(FLING_STEP);
     const released = () =>
-      real.requests
+      win.real.requests
         .filter((r) => r.channel === 'attachments.releaseDisplay')
         .flatMap((r) => r.arg as string[]);
     await expect.poll(() => released().length, { timeout: 10_000 }).toBeGreaterThan(0);
     // Every photo on screen at rest arrives, and the back end has no image work left over.
-    const visible = page.locator('.photo-bubble__image').filter({ visible: true });
+    const visible = win.page.locator('.photo-bubble__image').filter({ visible: true });
     await expect
       .poll(
         async () =>
@@ -214,8 +195,8 @@ describe('attachments in the real window', () => {
         { timeout: 30_000 },
       )
       .toBe(true);
-    await expect.poll(() => real.mediaQueue.pendingCount, { timeout: 10_000 }).toBe(0);
-    const started = real.attachmentLoads.slice(loadsBefore);
+    await expect.poll(() => win.real.mediaQueue.pendingCount, { timeout: 10_000 }).toBe(0);
+    const started = win.real.attachmentLoads.slice(loadsBefore);
     // Only what the window gave up on was dropped, and the work dropped was real: requests that were
     // still waiting for their resize when released answered "cancelled".
     const query = (url: string) => url.slice(url.indexOf('?'));
@@ -223,7 +204,7 @@ describe('attachments in the real window', () => {
     const cancelled = started.filter((load) => load.status === 503);
     expect(cancelled.length).toBeGreaterThan(0);
     expect(cancelled.every((load) => releasedQueries.has(query(load.url)))).toBe(true);
-    expect(await page.getByText('failed to load').count()).toBe(0);
+    expect(await win.page.getByText('failed to load').count()).toBe(0);
     await look('attachments-06-photo-roll-after-fling');
   });
 });

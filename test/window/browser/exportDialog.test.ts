@@ -6,16 +6,16 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { WebSocketRoute } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { exportBaseName } from '../../../main/handlers/export';
-import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
+import type { TestPlatform } from '../../support/tempPlatform';
 import { BackupBuilder, snapshotFolderName } from '../../fixtures/backup';
 import { createSmsDb } from '../../fixtures/smsDb';
-import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
 import { expectNoAxeViolations } from './axe';
-import { buildPage, openRealWindow, screenshot, type RealWindow } from './realWindow';
+import { screenshot } from './realWindow';
+import { useRealWindow } from './useRealWindow';
 
 const CHAT = 'Weekend hiking club — planning the long trail across the northern ridge in late September';
 const MESSAGES = 3_000;
@@ -32,11 +32,6 @@ const shots = process.env.PARLUNE_SCREENSHOTS;
 
 const text = (i: number) => `trail note ${i}`;
 
-let display: VirtualDisplay;
-let platform: TestPlatform;
-let real: RealWindow;
-let page: Page;
-let dialogScript: string;
 let out: string;
 let tap: BridgeTap;
 
@@ -151,16 +146,19 @@ function nthProgress(stage: string, n: number): (frame: Frame) => boolean {
 const exportAnswer = (frame: Frame) =>
   frame.k === 'res' && typeof frame.v === 'object' && frame.v !== null && 'saved' in frame.v;
 
-const dialog = () => page.getByRole('dialog');
+const dialog = () => win.page.getByRole('dialog');
 const card = (title: string) => dialog().getByRole('button', { name: new RegExp(`^${title}`) });
 
+/** The file of the save and folder dialogs' scripted answers, in the test's folders. */
+const dialogsFile = (platform: TestPlatform) => path.join(platform.dir, 'dialogs.json');
+
 function answerDialogs(answers: Record<string, unknown>): void {
-  fs.writeFileSync(dialogScript, JSON.stringify(answers));
+  fs.writeFileSync(dialogsFile(win.platform), JSON.stringify(answers));
 }
 
 /** Opens the dialog from the top bar for the open thread, over its whole date filter. */
 async function openFromTopBar(): Promise<void> {
-  await page.getByRole('button', { name: 'Export', exact: true }).click();
+  await win.page.getByRole('button', { name: 'Export', exact: true }).click();
   await dialog().getByRole('heading', { name: 'Export chat' }).waitFor();
 }
 
@@ -171,9 +169,9 @@ async function closed(): Promise<void> {
 /** Checks the state on screen at both sizes: the card fits the window, nothing in it sticks out, axe finds nothing. */
 async function lookAt(name: string): Promise<void> {
   for (const size of SIZES) {
-    await real.window.setBounds(size);
-    await page.waitForTimeout(150);
-    const fit = (await page.evaluate(`(() => {
+    await win.real.window.setBounds(size);
+    await win.page.waitForTimeout(150);
+    const fit = (await win.page.evaluate(`(() => {
       const card = document.querySelector('[role="dialog"]');
       const box = card.getBoundingClientRect();
       // What a box inside the card clips (a sweeping stripe, a scrolled text) is held by that box,
@@ -202,47 +200,35 @@ async function lookAt(name: string): Promise<void> {
       sticksOut: [],
       scrollsSideways: false,
     });
-    if (shots) await screenshot(page, shots, `export-${name}-${size.width}x${size.height}`);
+    if (shots) await screenshot(win.page, shots, `export-${name}-${size.width}x${size.height}`);
   }
-  await expectNoAxeViolations(page, name, { within: '[role="dialog"]' });
+  await expectNoAxeViolations(win.page, name, { within: '[role="dialog"]' });
 }
 
+const win = useRealWindow({
+  writeBackups: async (backups) => {
+    const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7' } })
+      .png()
+      .toBuffer();
+    writeTrailBackup(backups, png);
+  },
+  dialogScript: dialogsFile,
+});
+
 beforeAll(async () => {
-  display = await startXvfb();
-  process.env.DISPLAY = display.display;
-  platform = useTempPlatform('linux');
-  out = path.join(platform.dir, 'exports');
+  out = path.join(win.platform.dir, 'exports');
   fs.mkdirSync(out);
-  dialogScript = path.join(platform.dir, 'dialogs.json');
   answerDialogs({});
-  const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7' } })
-    .png()
-    .toBuffer();
-  writeTrailBackup(path.join(platform.appData, 'Backups'), png);
-  const built = await buildPage(platform.dir);
-  real = await openRealWindow({
-    built,
-    paths: platform.paths,
-    storageFile: path.join(platform.dir, 'window-storage.json'),
-    dialogScript,
-  });
-  page = real.page;
   tap = new BridgeTap();
-  await page.routeWebSocket(
+  await win.page.routeWebSocket(
     (url) => url.pathname === '/bridge',
     (route) => tap.attach(route),
   );
   // The bridge connects again, now through the tap.
-  await page.reload();
-  await page.getByText(CHAT, { exact: true }).click({ timeout: 20_000 });
-  await page.getByText(text(MESSAGES - 1), { exact: true }).waitFor({ timeout: 20_000 });
-}, 120_000);
-
-afterAll(async () => {
-  await real?.close();
-  platform?.restore();
-  await display?.stop();
-});
+  await win.page.reload();
+  await win.page.getByText(CHAT, { exact: true }).click({ timeout: 20_000 });
+  await win.page.getByText(text(MESSAGES - 1), { exact: true }).waitFor({ timeout: 20_000 });
+}, 60_000);
 
 describe('exporting a conversation through the dialog', () => {
   it('shows the chat and its range, then follows a PDF export to the file', async () => {
@@ -273,7 +259,7 @@ describe('exporting a conversation through the dialog', () => {
     tap.release();
     await closed();
 
-    await expect.poll(() => real.revealedPaths.at(-1)).toBe(file);
+    await expect.poll(() => win.real.revealedPaths.at(-1)).toBe(file);
     const printed = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
     for (const i of [0, 1499, MESSAGES - 1]) expect(printed).toContain(text(i));
   });
@@ -293,7 +279,7 @@ describe('exporting a conversation through the dialog', () => {
     await openFromTopBar();
     await card(title).click();
     await closed();
-    await expect.poll(() => real.revealedPaths.at(-1)).toBe(file);
+    await expect.poll(() => win.real.revealedPaths.at(-1)).toBe(file);
     const body = fs.readFileSync(file, 'utf8');
     expect(read(body)).toBe(expected);
     expect(body).toContain(text(0));
@@ -304,17 +290,17 @@ describe('exporting a conversation through the dialog', () => {
     answerDialogs({ saveDialog: { canceled: false, filePath: file } });
     await openFromTopBar();
     // No key closes the dialog.
-    await page.keyboard.press('Escape');
+    await win.page.keyboard.press('Escape');
     expect(await dialog().count()).toBe(1);
-    const focusedName = () => page.evaluate('document.activeElement.textContent');
+    const focusedName = () => win.page.evaluate('document.activeElement.textContent');
     for (let i = 0; i < 6 && !String(await focusedName()).startsWith('CSV'); i++)
-      await page.keyboard.press('Tab');
+      await win.page.keyboard.press('Tab');
     expect(String(await focusedName())).toMatch(/^CSV/);
     await lookAt('keyboard-focus');
-    await page.keyboard.press('Enter');
+    await win.page.keyboard.press('Enter');
     await closed();
     // The header and a line per message.
-    await expect.poll(() => real.revealedPaths.at(-1)).toBe(file);
+    await expect.poll(() => win.real.revealedPaths.at(-1)).toBe(file);
     expect(fs.readFileSync(file, 'utf8').trimEnd().split('\n')).toHaveLength(MESSAGES + 1);
   });
 
@@ -344,7 +330,7 @@ describe('exporting a conversation through the dialog', () => {
       out,
       `${exportBaseName({ displayName: CHAT, chatIdentifier: 'chat2000' })}_media`,
     );
-    await expect.poll(() => real.revealedPaths.at(-1)).toBe(folder);
+    await expect.poll(() => win.real.revealedPaths.at(-1)).toBe(folder);
     expect(fs.readdirSync(folder).sort()).toEqual(['Ana Berg.vcf', 'summit.png']);
     // The choices are still there at the next opening.
     await openFromTopBar();
@@ -370,14 +356,14 @@ describe('exporting a conversation through the dialog', () => {
     await lookAt('error');
     await alert.getByRole('button', { name: 'Send feedback' }).click();
     // The export dialog gives way to the feedback dialog, its message prefilled with the failure.
-    const feedback = page.getByRole('dialog', { name: 'Send feedback' });
+    const feedback = win.page.getByRole('dialog', { name: 'Send feedback' });
     await feedback.waitFor();
-    expect(await page.getByRole('dialog').count()).toBe(1);
+    expect(await win.page.getByRole('dialog').count()).toBe(1);
     const message = await feedback.getByRole('textbox', { name: 'Message' }).inputValue();
     expect(message.startsWith('Export failed: ')).toBe(true);
     expect(message).toContain(missing);
     await feedback.getByRole('button', { name: 'Close' }).click();
     await closed();
-    expect(real.problems).toEqual([]);
+    expect(win.real.problems).toEqual([]);
   });
 });

@@ -4,16 +4,14 @@
 // for accessibility. Set PARLUNE_SCREENSHOTS to a folder to keep screenshots of them.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSampleBackups } from '../../../scripts/sample-backup';
 import { NOT_CONFIGURED_MESSAGE } from '../../../main/services/FeedbackService';
-import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
 import { BackupBuilder, snapshotFolderName } from '../../fixtures/backup';
 import { startSupportService, type SupportService } from '../../support/supportService';
-import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
 import { expectNoAxeViolations } from './axe';
-import { buildPage, openRealWindow, screenshot, type BuiltPage, type RealWindow } from './realWindow';
+import { screenshot } from './realWindow';
+import { useRealWindow } from './useRealWindow';
 
 const KEY = 'TestKey0123456789abcdefABCDE';
 const SIZES = [
@@ -28,103 +26,79 @@ const LONG_REPORT = Array.from(
 const LONG_ERROR = `The report was refused: ${'x'.repeat(300)} ${'Your token was signed at a time the service does not accept. '.repeat(8)}`;
 const shots = process.env.PARLUNE_SCREENSHOTS;
 
-let display: VirtualDisplay;
-let platform: TestPlatform;
-let built: BuiltPage;
 let plainSample: string;
 let damaged: string;
-let real: RealWindow;
-let page: Page;
 
 /** At each size: the dialog lies inside the window, nothing widens the page, axe finds nothing. */
 async function checkState(name: string): Promise<void> {
   for (const size of SIZES) {
-    await real.window.setBounds(size);
-    await expect.poll(() => page.evaluate('window.innerWidth')).toBe(size.width);
-    const box = await page.getByRole('dialog').boundingBox();
-    const viewport = (await page.evaluate('[window.innerWidth, window.innerHeight]')) as [number, number];
+    await win.real.window.setBounds(size);
+    await expect.poll(() => win.page.evaluate('window.innerWidth')).toBe(size.width);
+    const box = await win.page.getByRole('dialog').boundingBox();
+    const viewport = (await win.page.evaluate('[window.innerWidth, window.innerHeight]')) as [number, number];
     expect(box, name).not.toBeNull();
     expect(box!.x, name).toBeGreaterThanOrEqual(0);
     expect(box!.y, name).toBeGreaterThanOrEqual(0);
     expect(box!.x + box!.width, name).toBeLessThanOrEqual(viewport[0]);
     expect(box!.y + box!.height, name).toBeLessThanOrEqual(viewport[1]);
     // The way on (Send, or Done) stands whole inside the card, never cut off by a short window.
-    const action = await page
+    const action = await win.page
       .getByRole('dialog')
       .getByRole('button', { name: /^(Send|Sending…|Done)$/ })
       .boundingBox();
     expect(action, name).not.toBeNull();
     expect(action!.y, name).toBeGreaterThanOrEqual(box!.y);
     expect(action!.y + action!.height, name).toBeLessThanOrEqual(box!.y + box!.height);
-    const widened = await page.evaluate(
+    const widened = await win.page.evaluate(
       'document.documentElement.scrollWidth - document.documentElement.clientWidth',
     );
     expect(widened, name).toBe(0);
-    if (shots) await screenshot(page, shots, `feedback-${name}-${size.width}x${size.height}`);
+    if (shots) await screenshot(win.page, shots, `feedback-${name}-${size.width}x${size.height}`);
   }
-  await expectNoAxeViolations(page, name, { within: '[role="dialog"]' });
+  await expectNoAxeViolations(win.page, name, { within: '[role="dialog"]' });
 }
 
 async function openFromSidebar(): Promise<void> {
-  await page.getByRole('button', { name: 'Send feedback' }).click();
-  await page.getByRole('dialog', { name: 'Send feedback' }).waitFor();
+  await win.page.getByRole('button', { name: 'Send feedback' }).click();
+  await win.page.getByRole('dialog', { name: 'Send feedback' }).waitFor();
 }
 
-const emailField = () => page.getByRole('textbox', { name: 'Your email' });
-const messageField = () => page.getByRole('textbox', { name: 'Message' });
-const sendButton = () => page.getByRole('dialog').getByRole('button', { name: /^Send/ });
+const emailField = () => win.page.getByRole('textbox', { name: 'Your email' });
+const messageField = () => win.page.getByRole('textbox', { name: 'Message' });
+const sendButton = () => win.page.getByRole('dialog').getByRole('button', { name: /^Send/ });
 
-beforeAll(async () => {
-  display = await startXvfb();
-  process.env.DISPLAY = display.display;
-  platform = useTempPlatform('linux');
-  const backupsFolder = path.join(platform.appData, 'Backups');
-  const now = Date.now();
-  [plainSample] = writeSampleBackups(backupsFolder, now - 3_600_000) as [string];
-  fs.writeFileSync(path.join(plainSample, 'backup.log'), SAMPLE_LOG);
-  // More snapshots for the picker, one of them with a name too long for a line.
-  for (const [i, name] of [
-    'Work iPhone',
-    'Ana’s iPhone 15 Pro Max with a very long name indeed',
-    'Old',
-  ].entries()) {
-    const made = new Date(now - (i + 2) * 86_400_000);
-    const udid = `0000810${i}-00AA00BB00CC00D${i}`;
-    new BackupBuilder({ udid, deviceName: name, date: made }).write(
-      path.join(backupsFolder, udid, snapshotFolderName(made)),
-    );
-  }
-  // An interrupted backup: no Manifest.db.
-  const broken = new Date(now - 5 * 86_400_000);
-  damaged = new BackupBuilder({
-    udid: '00008101-000DDDDEEEEFFFF0',
-    deviceName: 'Broken iPhone',
-    date: broken,
-    omit: ['Manifest.db'],
-  }).write(path.join(backupsFolder, '00008101-000DDDDEEEEFFFF0', snapshotFolderName(broken))).rootPath;
-  built = await buildPage(platform.dir);
-}, 120_000);
-
-afterAll(async () => {
-  await real?.close();
-  platform?.restore();
-  await display?.stop();
+const win = useRealWindow({
+  writeBackups: (backupsFolder) => {
+    const now = Date.now();
+    [plainSample] = writeSampleBackups(backupsFolder, now - 3_600_000) as [string];
+    fs.writeFileSync(path.join(plainSample, 'backup.log'), SAMPLE_LOG);
+    // More snapshots for the picker, one of them with a name too long for a line.
+    for (const [i, name] of [
+      'Work iPhone',
+      'Ana’s iPhone 15 Pro Max with a very long name indeed',
+      'Old',
+    ].entries()) {
+      const made = new Date(now - (i + 2) * 86_400_000);
+      const udid = `0000810${i}-00AA00BB00CC00D${i}`;
+      new BackupBuilder({ udid, deviceName: name, date: made }).write(
+        path.join(backupsFolder, udid, snapshotFolderName(made)),
+      );
+    }
+    // An interrupted backup: no Manifest.db.
+    const broken = new Date(now - 5 * 86_400_000);
+    damaged = new BackupBuilder({
+      udid: '00008101-000DDDDEEEEFFFF0',
+      deviceName: 'Broken iPhone',
+      date: broken,
+      omit: ['Manifest.db'],
+    }).write(path.join(backupsFolder, '00008101-000DDDDEEEEFFFF0', snapshotFolderName(broken))).rootPath;
+  },
 });
 
 describe('feedback in a build without a support service', () => {
   beforeAll(async () => {
-    real = await openRealWindow({
-      built,
-      paths: platform.paths,
-      storageFile: path.join(platform.dir, 'window-storage.json'),
-    });
-    page = real.page;
-    await page.getByText('Sample iPhone', { exact: true }).first().waitFor({ timeout: 20_000 });
+    await win.page.getByText('Sample iPhone', { exact: true }).first().waitFor({ timeout: 20_000 });
   }, 60_000);
-
-  afterAll(async () => {
-    await real.close();
-  });
 
   it('says that feedback is not configured, and keeps what was typed', async () => {
     await openFromSidebar();
@@ -132,35 +106,35 @@ describe('feedback in a build without a support service', () => {
     await emailField().fill('ana@example.org');
     await messageField().fill('The export stopped halfway.');
     await sendButton().click();
-    const alert = page.getByRole('dialog').getByRole('alert');
+    const alert = win.page.getByRole('dialog').getByRole('alert');
     await alert.waitFor();
     expect(await alert.textContent()).toBe(NOT_CONFIGURED_MESSAGE);
     expect(await messageField().inputValue()).toBe('The export stopped halfway.');
-    expect(real.requests.filter((r) => r.channel === 'feedback.send')).toHaveLength(1);
+    expect(win.real.requests.filter((r) => r.channel === 'feedback.send')).toHaveLength(1);
     // Escape leaves it open; the close button closes it and gives the focus back to its button.
-    await page.keyboard.press('Escape');
-    expect(await page.getByRole('dialog').count()).toBe(1);
-    await page.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    expect(await page.evaluate('document.activeElement.textContent')).toBe('Send feedback');
-    expect(real.problems).toEqual([]);
+    await win.page.keyboard.press('Escape');
+    expect(await win.page.getByRole('dialog').count()).toBe(1);
+    await win.page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => win.page.getByRole('dialog').count()).toBe(0);
+    expect(await win.page.evaluate('document.activeElement.textContent')).toBe('Send feedback');
+    expect(win.real.problems).toEqual([]);
   });
 
   it('opens from the damaged-backup panel with its report and the snapshot chosen', async () => {
-    await page.getByTitle(damaged).click();
-    await page.getByRole('button', { name: 'Contact Support' }).click();
-    await page.getByRole('dialog', { name: 'Send feedback' }).waitFor();
+    await win.page.getByTitle(damaged).click();
+    await win.page.getByRole('button', { name: 'Contact Support' }).click();
+    await win.page.getByRole('dialog', { name: 'Send feedback' }).waitFor();
     const message = await messageField().inputValue();
     expect(message.startsWith("I have an incomplete backup that can't be opened.\n\n")).toBe(true);
     expect(message).toContain(damaged);
     expect(
-      await page
+      await win.page
         .getByRole('dialog')
         .getByText(/^Broken iPhone — /)
         .count(),
     ).toBe(1);
-    await page.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await win.page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => win.page.getByRole('dialog').count()).toBe(0);
   });
 });
 
@@ -168,22 +142,17 @@ describe('feedback to a loopback support service', () => {
   let service: SupportService;
 
   beforeAll(async () => {
-    service = await startSupportService(platform.dir);
-    real = await openRealWindow({
-      built,
-      paths: platform.paths,
-      storageFile: path.join(platform.dir, 'window-storage.json'),
+    service = await startSupportService(win.platform.dir);
+    await win.relaunch({
       feedback: {
         settings: { proxyBaseURL: service.baseUrl, apiSecret: KEY },
         ca: service.ca,
       },
     });
-    page = real.page;
-    await page.getByText('Sample iPhone', { exact: true }).first().waitFor({ timeout: 20_000 });
+    await win.page.getByText('Sample iPhone', { exact: true }).first().waitFor({ timeout: 20_000 });
   }, 60_000);
 
   afterAll(async () => {
-    await real.close();
     await service.close();
   });
 
@@ -191,15 +160,15 @@ describe('feedback to a loopback support service', () => {
     await openFromSidebar();
     await emailField().fill('ana@example.org');
     await messageField().fill(LONG_REPORT);
-    await page.getByRole('button', { name: /Attach a backup log/ }).click();
-    const picker = page.getByRole('list', { name: 'Backups' });
+    await win.page.getByRole('button', { name: /Attach a backup log/ }).click();
+    const picker = win.page.getByRole('list', { name: 'Backups' });
     await picker.waitFor();
     expect(await picker.getByRole('button').count()).toBe(6);
     await checkState('picker-unfolded');
     // The keyboard alone: the picker follows its button, and Enter chooses.
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Enter');
-    const sample = page.getByRole('dialog').getByText(/^Sample iPhone — /);
+    await win.page.keyboard.press('Tab');
+    await win.page.keyboard.press('Enter');
+    const sample = win.page.getByRole('dialog').getByText(/^Sample iPhone — /);
     await sample.waitFor();
     await checkState('prefilled');
 
@@ -211,11 +180,11 @@ describe('feedback to a loopback support service', () => {
       };
     });
     await sendButton().click();
-    await page.getByRole('button', { name: 'Sending…' }).waitFor();
+    await win.page.getByRole('button', { name: 'Sending…' }).waitFor();
     await expect.poll(() => service.received.length).toBe(1);
     await checkState('sending');
     release();
-    await page.getByRole('dialog', { name: 'Thanks — we got it.' }).waitFor();
+    await win.page.getByRole('dialog', { name: 'Thanks — we got it.' }).waitFor();
     await checkState('success');
 
     const body = JSON.parse(service.received[0]!.body) as Record<string, string | null>;
@@ -223,9 +192,9 @@ describe('feedback to a loopback support service', () => {
     expect(body.message).toBe(LONG_REPORT);
     expect(body.log_filename).toMatch(/^backup-Sample_iPhone_[A-Za-z0-9_.-]+\.log$/);
     expect(Buffer.from(body.log_content_b64!, 'base64').toString('utf8')).toBe(SAMPLE_LOG);
-    expect(await page.evaluate('document.activeElement.textContent')).toBe('Done');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await win.page.evaluate('document.activeElement.textContent')).toBe('Done');
+    await win.page.keyboard.press('Enter');
+    await expect.poll(() => win.page.getByRole('dialog').count()).toBe(0);
   });
 
   it('shows a long refusal inside the dialog, with Send ready for another try', async () => {
@@ -235,11 +204,11 @@ describe('feedback to a loopback support service', () => {
     });
     await openFromSidebar();
     await sendButton().click();
-    const alert = page.getByRole('dialog').getByRole('alert');
+    const alert = win.page.getByRole('dialog').getByRole('alert');
     await alert.waitFor();
     expect(await alert.textContent()).toBe(LONG_ERROR);
     expect(await sendButton().isEnabled()).toBe(true);
     await checkState('failed');
-    expect(real.problems).toEqual([]);
+    expect(win.real.problems).toEqual([]);
   });
 });

@@ -2,11 +2,8 @@
 // title, name or word widens the page at 960, 1280 or 1920 px, long titles end in an ellipsis with
 // the whole title as tooltip, and "Scroll to latest" never lies over a message's text. Set
 // PARLUNE_SCREENSHOTS to a folder to keep screenshots of each size.
-import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
-import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   GROUP_TITLE,
   LONG_DEVICE,
@@ -17,7 +14,8 @@ import {
   OUTGOING_LAST,
   writeLongNamesBackup,
 } from './longNames';
-import { buildPage, openRealWindow, screenshot, type RealWindow } from './realWindow';
+import { screenshot } from './realWindow';
+import { useRealWindow } from './useRealWindow';
 
 const shots = process.env.PARLUNE_SCREENSHOTS;
 const SIZES = [
@@ -25,11 +23,6 @@ const SIZES = [
   { width: 1280, height: 800 },
   { width: 1920, height: 1200 },
 ];
-
-let display: VirtualDisplay;
-let platform: TestPlatform;
-let real: RealWindow;
-let page: Page;
 
 interface Box {
   left: number;
@@ -45,10 +38,11 @@ async function boxOf(locator: Locator): Promise<Box> {
   return { left: box.x, right: box.x + box.width, top: box.y, bottom: box.y + box.height };
 }
 
-const viewportWidth = () => page.evaluate(() => (globalThis as unknown as { innerWidth: number }).innerWidth);
+const viewportWidth = () =>
+  win.page.evaluate(() => (globalThis as unknown as { innerWidth: number }).innerWidth);
 
 async function resize(size: { width: number; height: number }): Promise<void> {
-  await real.window.setBounds(size);
+  await win.real.window.setBounds(size);
   await expect.poll(viewportWidth).toBe(size.width);
 }
 
@@ -61,7 +55,7 @@ const isCut = (locator: Locator) =>
  * clipped to the list's visible area, then met with the box.
  */
 function textsUnder(cover: Box): Promise<string[]> {
-  return page.evaluate((box) => {
+  return win.page.evaluate((box) => {
     type Rect = { left: number; right: number; top: number; bottom: number };
     type TextNode = { textContent: string | null };
     type Page = {
@@ -94,93 +88,78 @@ function textsUnder(cover: Box): Promise<string[]> {
   }, cover);
 }
 
-beforeAll(async () => {
+const win = useRealWindow({
   // Room for the largest window the tests open.
-  display = await startXvfb({ width: 2000, height: 1300 });
-  process.env.DISPLAY = display.display;
-  platform = useTempPlatform('linux');
-  writeLongNamesBackup(path.join(platform.appData, 'Backups'), new Date(Date.now() - 60_000));
-  const built = await buildPage(platform.dir);
-  real = await openRealWindow({
-    built,
-    paths: platform.paths,
-    storageFile: path.join(platform.dir, 'window-storage.json'),
-  });
-  page = real.page;
-  page.setDefaultTimeout(15_000);
-}, 120_000);
-
-afterAll(async () => {
-  await real?.close();
-  platform?.restore();
-  await display?.stop();
+  screen: { width: 2000, height: 1300 },
+  writeBackups: (backups) => writeLongNamesBackup(backups, new Date(Date.now() - 60_000)),
+  timeout: 15_000,
 });
 
 describe('long names and words in the real window', () => {
   it('never widen the page, at 960, 1280 and 1920 px wide', async () => {
-    await page.getByText(GROUP_TITLE, { exact: true }).click({ timeout: 20_000 });
-    await page.getByText('See you all there!').waitFor();
+    await win.page.getByText(GROUP_TITLE, { exact: true }).click({ timeout: 20_000 });
+    await win.page.getByText('See you all there!').waitFor();
     for (const size of SIZES) {
       await resize(size);
       const width = size.width;
-      expect(await page.evaluate('document.documentElement.scrollWidth'), `at ${width} px`).toBe(width);
+      expect(await win.page.evaluate('document.documentElement.scrollWidth'), `at ${width} px`).toBe(width);
       for (const name of ['Display settings', 'Export']) {
-        const box = await boxOf(page.getByRole('button', { name, exact: true }));
+        const box = await boxOf(win.page.getByRole('button', { name, exact: true }));
         expect(box.left, `${name} at ${width} px`).toBeGreaterThanOrEqual(0);
         expect(box.right, `${name} at ${width} px`).toBeLessThanOrEqual(width);
       }
       // Every outgoing bubble on the right, the 200-letter word wrapped inside its own.
-      const bubbles = page.locator('.message--mine .bubble');
+      const bubbles = win.page.locator('.message--mine .bubble');
       expect(await bubbles.count()).toBe(3);
-      const thread = await boxOf(page.locator('.thread__scroller'));
+      const thread = await boxOf(win.page.locator('.thread__scroller'));
       for (const bubble of await bubbles.all()) {
         const box = await boxOf(bubble);
         expect(box.left, `a bubble at ${width} px`).toBeGreaterThanOrEqual(thread.left);
         expect(box.right, `a bubble at ${width} px`).toBeLessThanOrEqual(Math.min(width, thread.right));
       }
-      for (const word of await page.locator('.bubble', { hasText: LONG_WORD }).all()) {
+      for (const word of await win.page.locator('.bubble', { hasText: LONG_WORD }).all()) {
         expect(await isCut(word), `the long word at ${width} px`).toBe(false);
         expect((await boxOf(word)).right).toBeLessThanOrEqual(thread.right);
       }
-      if (shots) await screenshot(page, shots, `layout-group-${width}`);
+      if (shots) await screenshot(win.page, shots, `layout-group-${width}`);
     }
     await resize({ width: 1280, height: 800 });
   });
 
   it('end long titles in an ellipsis, with the whole title as tooltip', async () => {
-    const topTitle = page.getByRole('heading', { level: 2, name: GROUP_TITLE });
+    const topTitle = win.page.getByRole('heading', { level: 2, name: GROUP_TITLE });
     expect(await topTitle.getAttribute('title')).toBe(GROUP_TITLE);
     expect(await isCut(topTitle)).toBe(true);
     for (const title of [GROUP_TITLE, NAMED_CHAT, MAIL_CHAT]) {
-      const row = page.locator('.chat-row__title', { hasText: title });
+      const row = win.page.locator('.chat-row__title', { hasText: title });
       expect(await row.getAttribute('title'), title).toBe(title);
       expect(await isCut(row), title).toBe(true);
     }
-    const device = page.locator('.device-group__name');
+    const device = win.page.locator('.device-group__name');
     expect(await device.getAttribute('title')).toBe(LONG_DEVICE);
     expect(await isCut(device)).toBe(true);
   });
 
   it('keeps "Scroll to latest" off every message text while the thread is scrolled up', async () => {
-    await page.getByText(OUTGOING_CHAT, { exact: true }).click();
-    await page.getByText(OUTGOING_LAST, { exact: false }).waitFor();
+    await win.page.getByText(OUTGOING_CHAT, { exact: true }).click();
+    await win.page.getByText(OUTGOING_LAST, { exact: false }).waitFor();
     for (const size of [SIZES[0]!, SIZES[1]!]) {
       await resize(size);
-      const scroller = page.locator('.thread__scroller');
+      const scroller = win.page.locator('.thread__scroller');
       await scroller.evaluate(
         (el: { scrollTop: number; scrollHeight: number }) => (el.scrollTop = el.scrollHeight),
       );
       await scroller.hover();
       // Several places up the thread: a text could pass under the button at any of them.
       for (let step = 0; step < 6; step++) {
-        await page.mouse.wheel(0, -173);
-        const latest = page.getByRole('button', { name: 'Scroll to latest' });
+        await win.page.mouse.wheel(0, -173);
+        const latest = win.page.getByRole('button', { name: 'Scroll to latest' });
         await latest.waitFor();
-        await page.waitForTimeout(50);
+        await win.page.waitForTimeout(50);
         expect(await textsUnder(await boxOf(latest)), `at ${size.width} px, step ${step}`).toEqual([]);
       }
-      if (shots) await screenshot(page, shots, `layout-scroll-to-latest-${size.width}`);
+      if (shots) await screenshot(win.page, shots, `layout-scroll-to-latest-${size.width}`);
     }
-    expect(real.problems).toEqual([]);
+    expect(win.real.problems).toEqual([]);
   });
 });

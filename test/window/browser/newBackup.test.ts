@@ -6,14 +6,12 @@
 // screenshots of each state at 1400 × 1000 and 960 × 600.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceScanResult } from '../../../bridge/devices';
 import {
   MID_TRANSFER_ABORT_MESSAGE,
   type MobileDeviceService,
 } from '../../../main/services/MobileDeviceService';
-import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
 import { BackupBuilder, DEFAULT_PASSWORD } from '../../fixtures/backup';
 import { createSmsDb } from '../../fixtures/smsDb';
 import {
@@ -24,9 +22,9 @@ import {
   type Scenario,
   type ToolRule,
 } from '../../support/fakeDeviceTools';
-import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
 import { expectNoAxeViolations } from './axe';
-import { buildPage, openRealWindow, screenshot, type RealWindow } from './realWindow';
+import { screenshot } from './realWindow';
+import { useRealWindow } from './useRealWindow';
 
 const shots = process.env.PARLUNE_SCREENSHOTS;
 const SIZES = [
@@ -49,12 +47,8 @@ const LONG = {
 const CHAT_NAME = 'Weekend hike';
 const PASSCODE_LINE = 'Please confirm on the device';
 
-let display: VirtualDisplay;
-let platform: TestPlatform;
 let kit: FakeToolKit;
 let service: MobileDeviceService;
-let real: RealWindow;
-let page: Page;
 let plainSnapshot: string;
 let encryptedSnapshot: string;
 // Stands in for a scan answer that the tools cannot give on Linux (the Windows driver's absence).
@@ -103,7 +97,7 @@ function writeSnapshot(folder: string, encrypted: boolean): string {
   return folder;
 }
 
-const dialog = () => page.getByRole('dialog');
+const dialog = () => win.page.getByRole('dialog');
 const heading = (name: string) => dialog().getByRole('heading', { name });
 
 const MEASURE_OVERFLOW = `(() => {
@@ -125,64 +119,59 @@ const LOG_IN_VIEW = `(() => {
 
 async function shoot(name: string): Promise<void> {
   for (const size of SIZES) {
-    await real.window.setBounds(size);
+    await win.real.window.setBounds(size);
     await expect
-      .poll(() => page.evaluate('window.innerWidth'), { timeout: 5_000 })
+      .poll(() => win.page.evaluate('window.innerWidth'), { timeout: 5_000 })
       .toBeGreaterThan(size.width - 40);
-    await expect.poll(() => page.evaluate('window.innerWidth')).toBeLessThan(size.width + 40);
+    await expect.poll(() => win.page.evaluate('window.innerWidth')).toBeLessThan(size.width + 40);
     // Nothing in the state widens the window or leaves the card cut off at its sides.
-    const overflow = await page.evaluate(MEASURE_OVERFLOW);
+    const overflow = await win.page.evaluate(MEASURE_OVERFLOW);
     expect(overflow, `${name} at ${size.width} × ${size.height}`).toEqual({ page: 0, card: 0 });
-    if (shots) await screenshot(page, shots, `new-backup-${name}-${size.width}x${size.height}`);
+    if (shots) await screenshot(win.page, shots, `new-backup-${name}-${size.width}x${size.height}`);
   }
 }
 
 /** axe-core over the open dialog (or the whole page when none is open): no violation. */
 async function expectAccessible(state: string, within: string | null = '[role="dialog"]'): Promise<void> {
-  await expectNoAxeViolations(page, state, within === null ? {} : { within });
+  await expectNoAxeViolations(win.page, state, within === null ? {} : { within });
 }
 
-beforeAll(async () => {
-  display = await startXvfb();
-  process.env.DISPLAY = display.display;
-  platform = useTempPlatform('linux');
+// The stand-ins of the device tools answer the window's first scan: they are there before it opens.
+beforeAll(() => {
   kit = linuxToolKit(connected([]));
   service = fakeDeviceService(kit);
-  plainSnapshot = writeSnapshot(path.join(platform.dir, 'prepared', 'plain'), false);
-  encryptedSnapshot = writeSnapshot(path.join(platform.dir, 'prepared', 'encrypted'), true);
-  const built = await buildPage(platform.dir);
-  real = await openRealWindow({
-    built,
-    paths: platform.paths,
-    storageFile: path.join(platform.dir, 'window-storage.json'),
-    devices: {
-      listDevices: () => (scanOverride ? Promise.resolve(scanOverride) : service.listDevices()),
-      pair: (udid) => service.pair(udid),
-      validatePairing: (udid) => service.validatePairing(udid),
-      startBackup: (options, listeners) => service.startBackup(options, listeners),
-      cancelBackup: () => service.cancelBackup(),
-      isBackupRunning: () => service.isBackupRunning(),
-      waitForBackupExit: (timeoutMs) => service.waitForBackupExit(timeoutMs),
-    },
-  });
-  page = real.page;
-}, 120_000);
+});
 
+const win = useRealWindow({
+  // The first launch finds no backup: these wait beside for the stand-in backup tool to copy them in.
+  writeBackups: (_backups, platform) => {
+    plainSnapshot = writeSnapshot(path.join(platform.dir, 'prepared', 'plain'), false);
+    encryptedSnapshot = writeSnapshot(path.join(platform.dir, 'prepared', 'encrypted'), true);
+  },
+  devices: {
+    listDevices: () => (scanOverride ? Promise.resolve(scanOverride) : service.listDevices()),
+    pair: (udid) => service.pair(udid),
+    validatePairing: (udid) => service.validatePairing(udid),
+    startBackup: (options, listeners) => service.startBackup(options, listeners),
+    cancelBackup: () => service.cancelBackup(),
+    isBackupRunning: () => service.isBackupRunning(),
+    waitForBackupExit: (timeoutMs) => service.waitForBackupExit(timeoutMs),
+  },
+});
+
+// A backup still running ends before the window closes.
 afterAll(async () => {
   service?.cancelBackup();
   await service?.waitForBackupExit(5_000);
-  await real?.close();
-  platform?.restore();
-  await display?.stop();
 });
 
 describe('New Backup in the real window', () => {
   it('lands on "Connect your iPhone" at the first launch, and no key closes it', async () => {
     await heading('Connect your iPhone').waitFor({ timeout: 20_000 });
     await expect
-      .poll(() => real.requests.filter((r) => r.channel === 'devices.list').length, { timeout: 5_000 })
+      .poll(() => win.real.requests.filter((r) => r.channel === 'devices.list').length, { timeout: 5_000 })
       .toBeGreaterThan(1);
-    await page.keyboard.press('Escape');
+    await win.page.keyboard.press('Escape');
     expect(await dialog().isVisible()).toBe(true);
     await shoot('scanning');
     await expectAccessible('scanning');
@@ -213,7 +202,7 @@ describe('New Backup in the real window', () => {
     await heading('Install Apple Devices to detect your iPhone').waitFor({ timeout: 10_000 });
     await dialog().getByRole('button', { name: 'Open Microsoft Store' }).click();
     await expect
-      .poll(() => real.requests.filter((r) => r.channel === 'app.openExternal').map((r) => r.arg))
+      .poll(() => win.real.requests.filter((r) => r.channel === 'app.openExternal').map((r) => r.arg))
       .toEqual([expect.stringMatching(/^https:\/\//)]);
     await shoot('scan-error-driver');
     await expectAccessible('scan-error-driver');
@@ -241,8 +230,8 @@ describe('New Backup in the real window', () => {
     expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
     // The keyboard alone moves the choice.
     await ana.focus();
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Space');
+    await win.page.keyboard.press('Tab');
+    await win.page.keyboard.press('Space');
     expect(
       await dialog()
         .getByRole('radio', { name: /The family iPhone/ })
@@ -263,7 +252,7 @@ describe('New Backup in the real window', () => {
     await dialog().getByRole('button', { name: 'Start Backup' }).click();
     await heading('Backing up Ana’s iPhone').waitFor();
     // The pressed button is gone with the device choice; the focus stays in the dialog.
-    expect(await page.evaluate(FOCUS_IN_DIALOG)).toBe(true);
+    expect(await win.page.evaluate(FOCUS_IN_DIALOG)).toBe(true);
     await dialog().getByText('Action needed on iPhone').waitFor({ timeout: 10_000 });
     expect(await dialog().getByText('Confirm the backup prompt on your iPhone.').isVisible()).toBe(true);
     await shoot('trust');
@@ -285,7 +274,7 @@ describe('New Backup in the real window', () => {
     await dialog().getByRole('button', { name: 'Show Logs' }).click();
     const log = dialog().getByRole('log', { name: 'Backup log' });
     // Opened in a small window, the panel is brought into the card's view.
-    await expect.poll(() => page.evaluate(LOG_IN_VIEW)).toBe(true);
+    await expect.poll(() => win.page.evaluate(LOG_IN_VIEW)).toBe(true);
     const lastLine = () => log.evaluate((el) => el.lastElementChild?.textContent ?? '');
     const distance = () => log.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
     // Shown with a long log, it starts at the beginning and stays there as lines come.
@@ -307,7 +296,7 @@ describe('New Backup in the real window', () => {
     await expectAccessible('running-log');
 
     await dialog().getByRole('button', { name: 'Close' }).click();
-    const card = page.getByRole('button', { name: 'Backing up… 37%' });
+    const card = win.page.getByRole('button', { name: 'Backing up… 37%' });
     await card.waitFor();
     await shoot('hidden-overlay');
     await expectAccessible('the sidebar card of a hidden run', null);
@@ -332,22 +321,22 @@ describe('New Backup in the real window', () => {
     );
     // Start with the keyboard: the button follows the device rows.
     await dialog().getByRole('button', { name: 'Start Backup' }).focus();
-    await page.keyboard.press('Enter');
+    await win.page.keyboard.press('Enter');
     await dialog().waitFor({ state: 'detached', timeout: 15_000 });
-    const group = page.getByRole('group', { name: ANA.name });
+    const group = win.page.getByRole('group', { name: ANA.name });
     await group.locator('.snapshot--selected').waitFor({ timeout: 10_000 });
-    await page.getByText(CHAT_NAME, { exact: true }).first().waitFor({ timeout: 10_000 });
-    const made = fs.readdirSync(path.join(platform.appData, 'Backups', ANA.udid));
+    await win.page.getByText(CHAT_NAME, { exact: true }).first().waitFor({ timeout: 10_000 });
+    const made = fs.readdirSync(path.join(win.platform.appData, 'Backups', ANA.udid));
     expect(made).toHaveLength(1);
-    const rootPath = path.join(platform.appData, 'Backups', ANA.udid, made[0]!);
+    const rootPath = path.join(win.platform.appData, 'Backups', ANA.udid, made[0]!);
     expect(fs.readFileSync(path.join(rootPath, 'backup.log'), 'utf8')).toContain('Backup Successful.');
     expect(await group.locator('.snapshot--selected').getAttribute('title')).toBe(rootPath);
-    expect(real.problems).toEqual([]);
+    expect(win.real.problems).toEqual([]);
   });
 
   it('asks for the password of an encrypted backup and succeeds with it', async () => {
     // A snapshot folder is named by the second it was finished in.
-    await page.waitForTimeout(1_100);
+    await win.page.waitForTimeout(1_100);
     kit.setScenario(
       connected(
         [ANA],
@@ -357,11 +346,11 @@ describe('New Backup in the real window', () => {
         ],
       ),
     );
-    await page.getByRole('button', { name: 'New Backup' }).click();
+    await win.page.getByRole('button', { name: 'New Backup' }).click();
     await dialog().getByRole('button', { name: 'Start Backup' }).click();
     const field = dialog().getByPlaceholder('Backup password');
     await field.waitFor({ timeout: 10_000 });
-    expect(await page.evaluate('document.activeElement?.getAttribute("placeholder")')).toBe(
+    expect(await win.page.evaluate('document.activeElement?.getAttribute("placeholder")')).toBe(
       'Backup password',
     );
     expect(await field.getAttribute('autocomplete')).toBe('off');
@@ -369,14 +358,14 @@ describe('New Backup in the real window', () => {
     await expectAccessible('password');
 
     await field.fill(DEFAULT_PASSWORD);
-    await page.keyboard.press('Enter');
+    await win.page.keyboard.press('Enter');
     await dialog().waitFor({ state: 'detached', timeout: 15_000 });
-    const made = fs.readdirSync(path.join(platform.appData, 'Backups', ANA.udid)).sort();
+    const made = fs.readdirSync(path.join(win.platform.appData, 'Backups', ANA.udid)).sort();
     expect(made).toHaveLength(2);
-    const rootPath = path.join(platform.appData, 'Backups', ANA.udid, made[1]!);
+    const rootPath = path.join(win.platform.appData, 'Backups', ANA.udid, made[1]!);
     await expect
       .poll(() =>
-        page.getByRole('group', { name: ANA.name }).locator('.snapshot--selected').getAttribute('title'),
+        win.page.getByRole('group', { name: ANA.name }).locator('.snapshot--selected').getAttribute('title'),
       )
       .toBe(rootPath);
     const args = kit.calls('idevicebackup2').at(-1)!.args;
@@ -385,9 +374,9 @@ describe('New Backup in the real window', () => {
       DEFAULT_PASSWORD,
     ]);
     // An encrypted snapshot is only selected: it opens from the sidebar, which asks for its password.
-    expect(real.requests.filter((r) => r.channel === 'chats.list' && r.arg === rootPath)).toEqual([]);
-    const stored = fs.existsSync(path.join(platform.dir, 'window-storage.json'))
-      ? fs.readFileSync(path.join(platform.dir, 'window-storage.json'), 'utf8')
+    expect(win.real.requests.filter((r) => r.channel === 'chats.list' && r.arg === rootPath)).toEqual([]);
+    const stored = fs.existsSync(path.join(win.platform.dir, 'window-storage.json'))
+      ? fs.readFileSync(path.join(win.platform.dir, 'window-storage.json'), 'utf8')
       : '';
     expect(stored).not.toContain(DEFAULT_PASSWORD);
   });
@@ -406,7 +395,7 @@ describe('New Backup in the real window', () => {
         [LONG],
       ),
     );
-    await page.getByRole('button', { name: 'New Backup' }).click();
+    await win.page.getByRole('button', { name: 'New Backup' }).click();
     await dialog()
       .getByRole('radio', { name: /The family iPhone/ })
       .click();
@@ -422,7 +411,7 @@ describe('New Backup in the real window', () => {
     await expectAccessible('failed');
     await report.click();
     // The feedback dialog opens above, with the report; the failure stays beneath it.
-    const feedback = page.getByRole('dialog', { name: 'Send feedback' });
+    const feedback = win.page.getByRole('dialog', { name: 'Send feedback' });
     const message = await feedback.getByRole('textbox', { name: 'Message' }).inputValue();
     expect(message.split('\n').slice(0, 3)).toEqual([
       'My backup failed and I would like help reproducing the issue.',
@@ -436,6 +425,6 @@ describe('New Backup in the real window', () => {
     await heading('Choose a device').waitFor();
     await dialog().getByRole('button', { name: 'Close' }).click();
     await dialog().waitFor({ state: 'detached' });
-    expect(real.problems).toEqual([]);
+    expect(win.real.problems).toEqual([]);
   });
 });

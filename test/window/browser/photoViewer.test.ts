@@ -2,25 +2,20 @@
 // paged with the arrow keys while the thread's search field holds text, closed with Escape. Set
 // PARLUNE_SCREENSHOTS to a folder to keep screenshots of a portrait and a landscape photo.
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
-import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ALBUM_CHAT, ALBUM_PHOTOS, writePhotoAlbumBackup } from './photoAlbum';
-import { buildPage, openRealWindow, screenshot, type RealWindow } from './realWindow';
+import { screenshot } from './realWindow';
+import { useRealWindow } from './useRealWindow';
 
 const shots = process.env.PARLUNE_SCREENSHOTS;
 
-let display: VirtualDisplay;
-let platform: TestPlatform;
-let real: RealWindow;
-let page: Page;
-
-const dialog = () => page.getByRole('dialog', { name: 'Photo viewer' });
+const dialog = () => win.page.getByRole('dialog', { name: 'Photo viewer' });
 const details = () => dialog().locator('.photo-viewer__details');
 const largeCopy = (name: string) => dialog().getByRole('img', { name });
 
-const schemeQueries = () => real.attachmentLoads.map((load) => new URL(load.url, 'http://page').searchParams);
+const schemeQueries = () =>
+  win.real.attachmentLoads.map((load) => new URL(load.url, 'http://page').searchParams);
 
 /** The photos whose large copies the page has asked the scheme for, by name. */
 const largeCopiesAskedFor = () =>
@@ -44,7 +39,7 @@ async function shownLarge(name: string): Promise<void> {
       timeout: 20_000,
     })
     .toBeGreaterThan(0);
-  await page.waitForTimeout(300);
+  await win.page.waitForTimeout(300);
 }
 
 /** A key pressed on `target` itself; whether it went on to its default action. */
@@ -57,37 +52,21 @@ function keyOn(target: Locator, key: string): Promise<boolean> {
   }, key);
 }
 
-beforeAll(async () => {
-  display = await startXvfb();
-  process.env.DISPLAY = display.display;
-  platform = useTempPlatform('linux');
-  await writePhotoAlbumBackup(path.join(platform.appData, 'Backups'), new Date(Date.now() - 60_000));
-  const built = await buildPage(platform.dir);
-  real = await openRealWindow({
-    built,
-    paths: platform.paths,
-    storageFile: path.join(platform.dir, 'window-storage.json'),
-  });
-  page = real.page;
-  page.setDefaultTimeout(10_000);
-}, 120_000);
-
-afterAll(async () => {
-  await real?.close();
-  platform?.restore();
-  await display?.stop();
+const win = useRealWindow({
+  writeBackups: (backups) => writePhotoAlbumBackup(backups, new Date(Date.now() - 60_000)),
+  timeout: 10_000,
 });
 
 describe('the photo viewer in the real window', () => {
   it('opens on a photo of the thread and pages through all of its photos', async () => {
-    await page.getByText(ALBUM_CHAT, { exact: true }).click({ timeout: 20_000 });
+    await win.page.getByText(ALBUM_CHAT, { exact: true }).click({ timeout: 20_000 });
     const second = ALBUM_PHOTOS[1]!.transferName;
-    await page.getByRole('img', { name: second }).click({ timeout: 20_000 });
+    await win.page.getByRole('img', { name: second }).click({ timeout: 20_000 });
     await expect.poll(() => details().textContent()).toMatch(/ · 2 of 6$/);
     await expect.poll(() => dialog().getByRole('button', { name: 'Previous photo' }).count()).toBe(1);
     await expect.poll(() => dialog().getByRole('button', { name: 'Next photo' }).count()).toBe(1);
     await shownLarge(second);
-    if (shots) await screenshot(page, shots, 'photo-viewer-portrait');
+    if (shots) await screenshot(win.page, shots, 'photo-viewer-portrait');
     // The large copies of both neighbours are asked for ahead, and no other.
     await expect.poll(() => largeCopiesAskedFor()).toEqual(['coast.png', 'harbour.png', 'tower.png']);
     // The chat-sized copy is the bubble's own image: shown at once, not asked for again.
@@ -97,27 +76,29 @@ describe('the photo viewer in the real window', () => {
     const third = ALBUM_PHOTOS[2]!.transferName;
     await expect.poll(() => details().textContent()).toMatch(/ · 3 of 6$/);
     await shownLarge(third);
-    if (shots) await screenshot(page, shots, 'photo-viewer-landscape');
+    if (shots) await screenshot(win.page, shots, 'photo-viewer-landscape');
     // The large copy is drawn no larger than the window allows and keeps its aspect ratio.
     const box = await largeCopy(third).boundingBox();
-    const viewport = await page.evaluate(() => (globalThis as unknown as { innerWidth: number }).innerWidth);
+    const viewport = await win.page.evaluate(
+      () => (globalThis as unknown as { innerWidth: number }).innerWidth,
+    );
     expect(box!.width).toBeLessThanOrEqual(viewport);
     expect(box!.width / box!.height).toBeCloseTo(2400 / 1350, 1);
   });
 
   it('hands the photo to the system viewer', async () => {
     await dialog().getByRole('button', { name: 'Open' }).click();
-    await expect.poll(() => real.openedPaths.length).toBe(1);
-    expect(path.basename(real.openedPaths[0]!)).toBe(ALBUM_PHOTOS[2]!.transferName);
+    await expect.poll(() => win.real.openedPaths.length).toBe(1);
+    expect(path.basename(win.real.openedPaths[0]!)).toBe(ALBUM_PHOTOS[2]!.transferName);
     expect(await dialog().getByRole('alert').count()).toBe(0);
   });
 
   it('takes the arrow keys and Escape from the search field under it', async () => {
-    await page.keyboard.press('Escape');
+    await win.page.keyboard.press('Escape');
     await expect.poll(() => dialog().count()).toBe(0);
-    const search = page.getByRole('textbox', { name: 'Search messages' });
+    const search = win.page.getByRole('textbox', { name: 'Search messages' });
     await search.fill('harbour');
-    await page.getByRole('img', { name: ALBUM_PHOTOS[3]!.transferName }).click();
+    await win.page.getByRole('img', { name: ALBUM_PHOTOS[3]!.transferName }).click();
     await expect.poll(() => details().textContent()).toMatch(/4 of 6$/);
     // The search field under the viewer takes the focus, with its caret inside the query.
     await search.focus();
@@ -126,17 +107,17 @@ describe('the photo viewer in the real window', () => {
     );
     expect(await search.evaluate((field) => field.ownerDocument.activeElement === field)).toBe(true);
 
-    await page.keyboard.press('ArrowRight');
+    await win.page.keyboard.press('ArrowRight');
     await expect.poll(() => details().textContent()).toMatch(/5 of 6$/);
     // A photo smaller than the window is drawn at its own size, not enlarged.
     await shownLarge(ALBUM_PHOTOS[4]!.transferName);
     const small = await largeCopy(ALBUM_PHOTOS[4]!.transferName).boundingBox();
     expect([small!.width, small!.height]).toEqual([480, 360]);
-    await page.keyboard.press('ArrowRight');
+    await win.page.keyboard.press('ArrowRight');
     await dialog().getByText('Can’t show this photo.').waitFor();
-    if (shots) await screenshot(page, shots, 'photo-viewer-failed');
-    await page.keyboard.press('ArrowRight'); // the last photo: no wrapping round
-    await page.keyboard.press('ArrowLeft');
+    if (shots) await screenshot(win.page, shots, 'photo-viewer-failed');
+    await win.page.keyboard.press('ArrowRight'); // the last photo: no wrapping round
+    await win.page.keyboard.press('ArrowLeft');
     await expect.poll(() => details().textContent()).toMatch(/5 of 6$/);
     // The keys paged the viewer and never moved the caret of the field that has the focus.
     expect(
@@ -154,6 +135,6 @@ describe('the photo viewer in the real window', () => {
     // With the viewer closed the same Escape reaches the field, which clears its search.
     await keyOn(search, 'Escape');
     await expect.poll(() => search.inputValue()).toBe('');
-    expect(real.problems).toEqual([]);
+    expect(win.real.problems).toEqual([]);
   });
 });

@@ -3,16 +3,14 @@
 // reset restores it. Set PARLUNE_SCREENSHOTS to a folder to keep screenshots of these states.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { toDateInputValue } from '../../../renderer/src/lib/dayText';
-import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
 import { BackupBuilder, snapshotFolderName } from '../../fixtures/backup';
 import { linkPreviewPayload } from '../../fixtures/keyedArchive';
 import { createSmsDb, URL_BALLOON } from '../../fixtures/smsDb';
-import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
-import { buildPage, openRealWindow, screenshot, type RealWindow } from './realWindow';
+import { screenshot } from './realWindow';
+import { useRealWindow } from './useRealWindow';
 
 const CHAT = 'Garden club';
 const FIRST_TEXT = 'Planting the tomato seedlings this weekend';
@@ -20,15 +18,13 @@ const LAST_TEXT = 'Bring a tomato salad';
 const THUMBNAIL = '~/Library/SMS/Attachments/5e/01/GREENHOUSE-1/greenhouse.png';
 const shots = process.env.PARLUNE_SCREENSHOTS;
 
-let display: VirtualDisplay;
-let platform: TestPlatform;
-let real: RealWindow;
-let page: Page;
 /** Noon of the local day `n` days before the test's. */
 let daysAgo: (n: number) => number;
+/** The link card's thumbnail: in the backup, and the answer to the window's request for it. */
+let thumbnail: Buffer;
 
 async function look(name: string): Promise<void> {
-  if (shots) await screenshot(page, shots, name);
+  if (shots) await screenshot(win.page, shots, name);
 }
 
 /** A small landscape picture for the link card's thumbnail. */
@@ -116,45 +112,35 @@ function writeGardenBackup(folder: string, png: Buffer): void {
   fs.rmSync(path.dirname(dbPath), { recursive: true, force: true });
 }
 
-const field = () => page.getByRole('textbox', { name: 'Search messages' });
-const counter = () => page.getByRole('status').textContent();
-const currentHitRow = () => page.locator('.message', { has: page.locator('.hit--current') }).textContent();
-const resetButton = () => page.getByRole('button', { name: 'Reset date filter' });
-const shownCount = (text: string) => page.getByText(text, { exact: true }).count();
+const field = () => win.page.getByRole('textbox', { name: 'Search messages' });
+const counter = () => win.page.getByRole('status').textContent();
+const currentHitRow = () =>
+  win.page.locator('.message', { has: win.page.locator('.hit--current') }).textContent();
+const resetButton = () => win.page.getByRole('button', { name: 'Reset date filter' });
+const shownCount = (text: string) => win.page.getByText(text, { exact: true }).count();
+
+const win = useRealWindow({
+  writeBackups: async (backups) => {
+    const noon = new Date();
+    noon.setHours(12, 0, 0, 0);
+    daysAgo = (n) => {
+      const d = new Date(noon);
+      d.setDate(d.getDate() - n);
+      return d.getTime();
+    };
+    thumbnail = await thumbnailPng();
+    writeGardenBackup(backups, thumbnail);
+  },
+});
 
 beforeAll(async () => {
-  display = await startXvfb();
-  process.env.DISPLAY = display.display;
-  platform = useTempPlatform('linux');
-  const noon = new Date();
-  noon.setHours(12, 0, 0, 0);
-  daysAgo = (n) => {
-    const d = new Date(noon);
-    d.setDate(d.getDate() - n);
-    return d.getTime();
-  };
-  const png = await thumbnailPng();
-  writeGardenBackup(path.join(platform.appData, 'Backups'), png);
-  const built = await buildPage(platform.dir);
-  real = await openRealWindow({
-    built,
-    paths: platform.paths,
-    storageFile: path.join(platform.dir, 'window-storage.json'),
-  });
-  page = real.page;
   // This window serves no attachment media: the thumbnail's address is answered here.
-  await page.route('**/parlune/attachment/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: png }),
+  await win.page.route('**/parlune/attachment/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: thumbnail }),
   );
-  await page.getByText(CHAT, { exact: true }).click({ timeout: 20_000 });
-  await page.getByText(LAST_TEXT).waitFor({ timeout: 20_000 });
-}, 120_000);
-
-afterAll(async () => {
-  await real?.close();
-  platform?.restore();
-  await display?.stop();
-});
+  await win.page.getByText(CHAT, { exact: true }).click({ timeout: 20_000 });
+  await win.page.getByText(LAST_TEXT).waitFor({ timeout: 20_000 });
+}, 60_000);
 
 describe('the strip above a real thread', () => {
   it('counts the hits of a search and moves the current one with Enter', async () => {
@@ -162,7 +148,7 @@ describe('the strip above a real thread', () => {
     await expect.poll(counter).toBe('1 of 6');
     // The oldest hit comes first, and is the one marked as current.
     await expect.poll(currentHitRow).toContain(FIRST_TEXT);
-    expect(await page.locator('mark.hit').count()).toBeGreaterThan(1);
+    expect(await win.page.locator('mark.hit').count()).toBeGreaterThan(1);
     await look('21-search-with-hits');
     await field().press('Enter');
     await expect.poll(counter).toBe('2 of 6');
@@ -175,12 +161,12 @@ describe('the strip above a real thread', () => {
 
   it('narrows the thread to a from day and restores it with the reset', async () => {
     const from = toDateInputValue(daysAgo(4));
-    await page.getByLabel('From date').fill(from);
+    await win.page.getByLabel('From date').fill(from);
     await expect.poll(() => shownCount(FIRST_TEXT)).toBe(0);
-    await page.getByText(LAST_TEXT).waitFor();
+    await win.page.getByText(LAST_TEXT).waitFor();
     expect(await shownCount('Look at this greenhouse')).toBe(1);
     expect(await shownCount('Tomato blight is going around, check the leaves')).toBe(0);
-    const opened = real.requests.filter((r) => r.channel === 'chats.openThread').at(-1)!.arg;
+    const opened = win.real.requests.filter((r) => r.channel === 'chats.openThread').at(-1)!.arg;
     expect(opened).toMatchObject({ range: { from: new Date(daysAgo(4)).setHours(0, 0, 0, 0) } });
     // The search runs again over the narrowed thread.
     await expect.poll(counter).toBe('1 of 3');
@@ -191,28 +177,28 @@ describe('the strip above a real thread', () => {
     await expect.poll(() => shownCount(FIRST_TEXT), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => resetButton().count()).toBe(0);
     await expect.poll(counter).toBe('1 of 6');
-    expect(await page.getByLabel('From date').inputValue()).toBe(toDateInputValue(daysAgo(8)));
+    expect(await win.page.getByLabel('From date').inputValue()).toBe(toDateInputValue(daysAgo(8)));
   });
 
   it('takes a day typed key by key, leading zeros and a year below 100 included', async () => {
-    const from = page.getByLabel('From date');
+    const from = win.page.getByLabel('From date');
     const start = toDateInputValue(daysAgo(4));
     await from.fill(start);
     await expect.poll(() => shownCount(FIRST_TEXT)).toBe(0);
     const month = start.slice(5, 7);
-    const openings = () => real.requests.filter((r) => r.channel === 'chats.openThread');
+    const openings = () => win.real.requests.filter((r) => r.channel === 'chats.openThread');
     const before = openings().length;
     // The field reads month, day, year here; its first segment is the month.
     await from.click({ position: { x: 20, y: 15 } });
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('0');
+    await win.page.keyboard.press('Tab');
+    await win.page.keyboard.press('0');
     // Half a day changes nothing yet: the filter keeps its from day.
     expect(await from.inputValue()).toBe('');
     expect(openings()).toHaveLength(before);
     expect(await shownCount(FIRST_TEXT)).toBe(0);
-    await page.keyboard.press('5');
+    await win.page.keyboard.press('5');
     expect(await from.inputValue()).toBe(`${start.slice(0, 4)}-${month}-05`);
-    for (const key of ['0', '0', '9', '9']) await page.keyboard.press(key);
+    for (const key of ['0', '0', '9', '9']) await win.page.keyboard.press(key);
     expect(await from.inputValue()).toBe(`0099-${month}-05`);
     const day = new Date(2000, Number(month) - 1, 5);
     day.setFullYear(99);
@@ -222,16 +208,16 @@ describe('the strip above a real thread', () => {
 
     // A field left incomplete stands for the thread's first day.
     await from.click({ position: { x: 20, y: 15 } });
-    await page.keyboard.press('Backspace');
+    await win.page.keyboard.press('Backspace');
     expect(await from.inputValue()).toBe('');
-    await page.getByText(LAST_TEXT).click();
+    await win.page.getByText(LAST_TEXT).click();
     await expect.poll(() => from.inputValue()).toBe(toDateInputValue(daysAgo(8)));
     await expect.poll(() => resetButton().count()).toBe(0);
   });
 
   it('draws link cards on their sides, the thumbnail across the card', async () => {
-    await page.getByRole('button', { name: 'Clear search' }).click();
-    const card = page.locator('.link-card', { hasText: 'Greenhouse Weekly' });
+    await win.page.getByRole('button', { name: 'Clear search' }).click();
+    const card = win.page.locator('.link-card', { hasText: 'Greenhouse Weekly' });
     await card.scrollIntoViewIfNeeded();
     const thumbnail = card.locator('img');
     await expect
@@ -244,26 +230,26 @@ describe('the strip above a real thread', () => {
     expect(cardBox.width).toBeLessThanOrEqual(rowBox.width * 0.8 + 1);
     // Outgoing on the right, incoming on the left.
     expect(cardBox.x + cardBox.width).toBeGreaterThan(rowBox.x + rowBox.width - 40);
-    const incoming = (await page.locator('.link-card', { hasText: 'seedsavers.example' }).boundingBox())!;
+    const incoming = (await win.page.locator('.link-card', { hasText: 'seedsavers.example' }).boundingBox())!;
     expect(incoming.x).toBeLessThan(rowBox.x + 40);
     await look('23-link-cards');
   });
 
   it('fits the strip into the smallest window, the filter changed and a search under way', async () => {
-    await real.window.setBounds({ width: 960, height: 600 });
-    await page.getByLabel('To date').fill(toDateInputValue(daysAgo(1)));
+    await win.real.window.setBounds({ width: 960, height: 600 });
+    await win.page.getByLabel('To date').fill(toDateInputValue(daysAgo(1)));
     await field().fill('tomato');
     // The last day's hit is outside the range.
     await expect.poll(counter).toBe('1 of 5');
-    const strip = page.locator('.thread-toolbar');
-    for (const part of [strip, page.locator('.date-bar'), page.locator('.search-bar')])
+    const strip = win.page.locator('.thread-toolbar');
+    for (const part of [strip, win.page.locator('.date-bar'), win.page.locator('.search-bar')])
       expect(await part.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
     const stripBox = (await strip.boundingBox())!;
-    for (const control of [resetButton(), page.getByRole('button', { name: 'Next match' })]) {
+    for (const control of [resetButton(), win.page.getByRole('button', { name: 'Next match' })]) {
       const box = (await control.boundingBox())!;
       expect(box.x + box.width).toBeLessThanOrEqual(stripBox.x + stripBox.width);
     }
     await look('24-strip-in-smallest-window');
-    expect(real.problems).toEqual([]);
+    expect(win.real.problems).toEqual([]);
   });
 });

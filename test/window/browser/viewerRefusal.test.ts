@@ -2,13 +2,10 @@
 // the photo viewer's open button hands nothing to the system viewer and shows the back end's sentence,
 // which never pushes the viewer's buttons out of a window of the smallest size. Set
 // PARLUNE_SCREENSHOTS to a folder to keep a screenshot of it.
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
-import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
+import { describe, expect, it } from 'vitest';
 import { ALBUM_CHAT, writePhotoAlbumBackup, type AlbumPhoto } from './photoAlbum';
-import { buildPage, openRealWindow, screenshot, type RealWindow } from './realWindow';
+import { screenshot } from './realWindow';
+import { useRealWindow } from './useRealWindow';
 
 const shots = process.env.PARLUNE_SCREENSHOTS;
 // A screen saver behind a right-to-left override, which makes its name read "towerrcs.png".
@@ -18,46 +15,25 @@ const PHOTOS: AlbumPhoto[] = [
   { transferName: DISGUISED, width: 1000, height: 1500 },
 ];
 
-let display: VirtualDisplay;
-let platform: TestPlatform;
-let real: RealWindow;
-let page: Page;
-
-beforeAll(async () => {
-  display = await startXvfb();
-  process.env.DISPLAY = display.display;
-  platform = useTempPlatform('linux');
-  await writePhotoAlbumBackup(path.join(platform.appData, 'Backups'), new Date(Date.now() - 60_000), PHOTOS);
-  const built = await buildPage(platform.dir);
-  real = await openRealWindow({
-    built,
-    paths: platform.paths,
-    storageFile: path.join(platform.dir, 'window-storage.json'),
-  });
-  page = real.page;
-  page.setDefaultTimeout(10_000);
-}, 120_000);
-
-afterAll(async () => {
-  await real?.close();
-  platform?.restore();
-  await display?.stop();
+const win = useRealWindow({
+  writeBackups: (backups) => writePhotoAlbumBackup(backups, new Date(Date.now() - 60_000), PHOTOS),
+  timeout: 10_000,
 });
 
 describe('a photo of a kind the system would run', () => {
   it('is not opened, and the sentence saying so leaves the viewer’s buttons in the window', async () => {
-    await real.window.setBounds({ width: 960, height: 600 });
-    await page.getByText(ALBUM_CHAT, { exact: true }).click({ timeout: 20_000 });
-    await page.getByRole('img', { name: DISGUISED }).click({ timeout: 20_000 });
-    const viewer = page.getByRole('dialog', { name: 'Photo viewer' });
+    await win.real.window.setBounds({ width: 960, height: 600 });
+    await win.page.getByText(ALBUM_CHAT, { exact: true }).click({ timeout: 20_000 });
+    await win.page.getByRole('img', { name: DISGUISED }).click({ timeout: 20_000 });
+    const viewer = win.page.getByRole('dialog', { name: 'Photo viewer' });
     await viewer.getByRole('button', { name: 'Open' }).click();
     const alert = viewer.getByRole('alert');
     await expect.poll(() => alert.count()).toBe(1);
     expect(await alert.textContent()).toMatch(/^towergnp\.scr is shown in its folder, not opened: /);
-    expect(real.openedPaths).toEqual([]);
-    if (shots) await screenshot(page, shots, 'photo-viewer-not-opened');
+    expect(win.real.openedPaths).toEqual([]);
+    if (shots) await screenshot(win.page, shots, 'photo-viewer-not-opened');
 
-    const width = await page.evaluate(() => (globalThis as unknown as { innerWidth: number }).innerWidth);
+    const width = await win.page.evaluate(() => (globalThis as unknown as { innerWidth: number }).innerWidth);
     for (const name of ['Open', 'Close', 'Previous photo']) {
       const box = (await viewer.getByRole('button', { name, exact: true }).boundingBox())!;
       expect(box.x).toBeGreaterThanOrEqual(0);

@@ -2,12 +2,9 @@
 // backup, a 100,000-message conversation opened at its bottom and scrolled end to end, the encrypted
 // sample unlocked, the settings applied at once and kept across a restart. Set PARLUNE_SCREENSHOTS to
 // a folder to keep screenshots of the main states for looking at.
-import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { SAMPLE_PASSWORD } from '../../../scripts/sample-backup';
-import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
-import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
 import {
   DAMAGED_DEVICE,
   LARGE_CHAT,
@@ -15,30 +12,25 @@ import {
   writeFixtureBackups,
   type FixtureBackups,
 } from './fixtures';
-import { buildPage, openRealWindow, screenshot, type BuiltPage, type RealWindow } from './realWindow';
+import { screenshot } from './realWindow';
+import { useRealWindow } from './useRealWindow';
 
 const LAST_TEXT = /when 104165$/;
 const FIRST_TEXT = /dinner 0$/;
 const shots = process.env.PARLUNE_SCREENSHOTS;
 
-let display: VirtualDisplay;
-let platform: TestPlatform;
-let built: BuiltPage;
 let backups: FixtureBackups;
-let storageFile: string;
-let real: RealWindow;
-let page: Page;
 
 async function look(name: string): Promise<void> {
-  if (shots) await screenshot(page, shots, name);
+  if (shots) await screenshot(win.page, shots, name);
 }
 
-const scroller = () => page.locator('.thread__scroller');
-const placeholders = () => page.locator('.thread__placeholder').count();
-const rowElements = () => page.locator('.thread__row').count();
+const scroller = () => win.page.locator('.thread__scroller');
+const placeholders = () => win.page.locator('.thread__placeholder').count();
+const rowElements = () => win.page.locator('.thread__row').count();
 const distanceFromBottom = () =>
   scroller().evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-const pageRequests = () => real.requests.filter((r) => r.channel === 'chats.getMessageRange');
+const pageRequests = () => win.real.requests.filter((r) => r.channel === 'chats.getMessageRange');
 
 /** A computed style of the element, as the browser draws it. */
 function styleOf(locator: Locator, property: 'fontSize' | 'backgroundColor'): Promise<string> {
@@ -53,47 +45,32 @@ async function noBlankRows(): Promise<void> {
   await expect.poll(placeholders, { timeout: 10_000 }).toBe(0);
 }
 
-async function launchWindow(): Promise<void> {
-  real = await openRealWindow({ built, paths: platform.paths, storageFile });
-  page = real.page;
-}
-
-beforeAll(async () => {
-  display = await startXvfb();
-  process.env.DISPLAY = display.display;
-  platform = useTempPlatform('linux');
-  backups = writeFixtureBackups(path.join(platform.appData, 'Backups'), platform.dir);
-  built = await buildPage(platform.dir);
-  storageFile = path.join(platform.dir, 'window-storage.json');
-  await launchWindow();
-}, 120_000);
-
-afterAll(async () => {
-  await real?.close();
-  platform?.restore();
-  await display?.stop();
+const win = useRealWindow({
+  writeBackups: (folder, platform) => {
+    backups = writeFixtureBackups(folder, platform.dir);
+  },
 });
 
 describe('the window on real backups', () => {
   it('launches on the newest backup, grouped by device, with its chats listed', async () => {
-    await page.getByText(LARGE_CHAT, { exact: true }).waitFor({ timeout: 20_000 });
-    const groups = await page.locator('.device-group__name').allTextContents();
+    await win.page.getByText(LARGE_CHAT, { exact: true }).waitFor({ timeout: 20_000 });
+    const groups = await win.page.locator('.device-group__name').allTextContents();
     expect(groups).toEqual([LARGE_DEVICE, 'Sample iPhone', 'Sample iPhone (encrypted)', DAMAGED_DEVICE]);
-    expect(await page.locator('.snapshot--selected').getAttribute('title')).toBe(backups.large);
-    expect(real.requests.filter((r) => r.channel === 'chats.list').map((r) => r.arg)).toEqual([
+    expect(await win.page.locator('.snapshot--selected').getAttribute('title')).toBe(backups.large);
+    expect(win.real.requests.filter((r) => r.channel === 'chats.list').map((r) => r.arg)).toEqual([
       backups.large,
     ]);
     // No browser bar (such as the warning about the flags it was started with) takes the page's room.
-    expect(await page.evaluate('outerHeight - innerHeight')).toBe(0);
+    expect(await win.page.evaluate('outerHeight - innerHeight')).toBe(0);
     await look('01-launch-sidebar-and-chat-list');
   });
 
   it('opens a 100,000-message conversation at its newest message with one page request', async () => {
-    await page.getByText(LARGE_CHAT, { exact: true }).click();
-    await page.getByText(LAST_TEXT).waitFor({ timeout: 20_000 });
+    await win.page.getByText(LARGE_CHAT, { exact: true }).click();
+    await win.page.getByText(LAST_TEXT).waitFor({ timeout: 20_000 });
     // Past the last re-pin check, nothing more is asked for and the view stays at the bottom.
-    await page.waitForTimeout(1200);
-    expect(real.requests.filter((r) => r.channel === 'chats.openThread').map((r) => r.arg)).toEqual([
+    await win.page.waitForTimeout(1200);
+    expect(win.real.requests.filter((r) => r.channel === 'chats.openThread').map((r) => r.arg)).toEqual([
       { chatRowId: expect.any(Number), range: { from: null, to: null } },
     ]);
     expect(pageRequests().map((r) => (r.arg as { start: number; count: number }).start)).toEqual([99_800]);
@@ -104,21 +81,21 @@ describe('the window on real backups', () => {
   });
 
   it('scrolls to the top and back with no row left blank', async () => {
-    await page.mouse.move(900, 400);
-    for (let i = 0; i < 15; i++) await page.mouse.wheel(0, -600);
+    await win.page.mouse.move(900, 400);
+    for (let i = 0; i < 15; i++) await win.page.mouse.wheel(0, -600);
     await noBlankRows();
-    expect(await page.getByRole('button', { name: 'Scroll to latest' }).isVisible()).toBe(true);
+    expect(await win.page.getByRole('button', { name: 'Scroll to latest' }).isVisible()).toBe(true);
     // A jump to the top, as dragging the scroll bar does.
     await scroller().evaluate((el) => (el.scrollTop = 0));
-    await page.getByText(FIRST_TEXT).waitFor({ timeout: 10_000 });
+    await win.page.getByText(FIRST_TEXT).waitFor({ timeout: 10_000 });
     await noBlankRows();
     expect(await rowElements()).toBeLessThan(80);
     await look('03-long-thread-top');
-    await page.getByRole('button', { name: 'Scroll to latest' }).click();
-    await page.getByText(LAST_TEXT).waitFor({ timeout: 10_000 });
+    await win.page.getByRole('button', { name: 'Scroll to latest' }).click();
+    await win.page.getByText(LAST_TEXT).waitFor({ timeout: 10_000 });
     await noBlankRows();
     await expect.poll(distanceFromBottom).toBeLessThan(2);
-    await expect.poll(() => page.getByRole('button', { name: 'Scroll to latest' }).count()).toBe(0);
+    await expect.poll(() => win.page.getByRole('button', { name: 'Scroll to latest' }).count()).toBe(0);
   });
 
   it('asks again for pages it dropped, so a return to them leaves no row blank', async () => {
@@ -128,83 +105,82 @@ describe('the window on real backups', () => {
       await scroller().evaluate((el, share) => (el.scrollTop = el.scrollHeight * share), i / 37);
       await noBlankRows();
     }
-    await page.getByRole('button', { name: 'Scroll to latest' }).click();
-    await page.getByText(LAST_TEXT).waitFor({ timeout: 10_000 });
+    await win.page.getByRole('button', { name: 'Scroll to latest' }).click();
+    await win.page.getByText(LAST_TEXT).waitFor({ timeout: 10_000 });
     await noBlankRows();
     const starts = pageRequests().map((r) => (r.arg as { start: number }).start);
     expect(starts.filter((start) => start === 99_800)).toHaveLength(2);
   });
 
   it('shows the damaged panel for an interrupted backup', async () => {
-    await page.getByTitle(backups.damaged).click();
-    await page.getByText('Backup is incomplete').waitFor();
-    expect(await page.getByRole('button', { name: 'Contact Support' }).isVisible()).toBe(true);
+    await win.page.getByTitle(backups.damaged).click();
+    await win.page.getByText('Backup is incomplete').waitFor();
+    expect(await win.page.getByRole('button', { name: 'Contact Support' }).isVisible()).toBe(true);
     // The open conversation stays, its own side named after the snapshot it was read from.
-    expect(await page.locator('.message__sender', { hasText: LARGE_DEVICE }).count()).toBeGreaterThan(0);
-    expect(await page.locator('.message__sender', { hasText: DAMAGED_DEVICE }).count()).toBe(0);
+    expect(await win.page.locator('.message__sender', { hasText: LARGE_DEVICE }).count()).toBeGreaterThan(0);
+    expect(await win.page.locator('.message__sender', { hasText: DAMAGED_DEVICE }).count()).toBe(0);
     await look('04-damaged-panel');
   });
 
   it('unlocks the encrypted sample after a wrong password', async () => {
-    await page.getByTitle(backups.encrypted).click();
-    const field = page.getByPlaceholder('Backup password');
+    await win.page.getByTitle(backups.encrypted).click();
+    const field = win.page.getByPlaceholder('Backup password');
     await field.waitFor();
     await look('05-unlock-form');
     await field.fill('not the password');
     await field.press('Enter');
-    await page.getByText('Incorrect backup password. Try again.').waitFor({ timeout: 20_000 });
+    await win.page.getByText('Incorrect backup password. Try again.').waitFor({ timeout: 20_000 });
     await look('06-unlock-wrong-password');
     await field.fill(SAMPLE_PASSWORD);
-    await page.getByRole('button', { name: 'Unlock' }).click();
-    await page.getByText('Weekend hike').waitFor({ timeout: 20_000 });
-    expect(await page.getByTitle(backups.encrypted).getByLabel('Locked').count()).toBe(0);
+    await win.page.getByRole('button', { name: 'Unlock' }).click();
+    await win.page.getByText('Weekend hike').waitFor({ timeout: 20_000 });
+    expect(await win.page.getByTitle(backups.encrypted).getByLabel('Locked').count()).toBe(0);
   });
 
   it('draws emoji-only messages large and reactions as chips, at the message size chosen', async () => {
-    await page.getByText('Weekend hike').click();
-    const emoji = page.locator('.message__emoji', { hasText: '🏔️' });
+    await win.page.getByText('Weekend hike').click();
+    const emoji = win.page.locator('.message__emoji', { hasText: '🏔️' });
     await emoji.waitFor();
-    await page.getByRole('button', { name: 'Display settings' }).click();
-    const larger = page.getByRole('menuitem', { name: 'Message size larger' });
+    await win.page.getByRole('button', { name: 'Display settings' }).click();
+    const larger = win.page.getByRole('menuitem', { name: 'Message size larger' });
     for (let i = 0; i < 5; i++) await larger.click();
     await look('07-settings-menu');
-    expect(await page.getByTitle('Reset to 100%').first().textContent()).toBe('150%');
-    await page.keyboard.press('Escape');
+    expect(await win.page.getByTitle('Reset to 100%').first().textContent()).toBe('150%');
+    await win.page.keyboard.press('Escape');
     expect(await styleOf(emoji, 'fontSize')).toBe('72px');
-    expect(await page.locator('.reaction').count()).toBeGreaterThan(0);
+    expect(await win.page.locator('.reaction').count()).toBeGreaterThan(0);
     await look('08-emoji-and-reactions');
-    await page.getByRole('button', { name: 'Display settings' }).click();
-    await page.getByTitle('Reset to 100%').first().click();
-    await page.keyboard.press('Escape');
+    await win.page.getByRole('button', { name: 'Display settings' }).click();
+    await win.page.getByTitle('Reset to 100%').first().click();
+    await win.page.keyboard.press('Escape');
   });
 
   it('applies a setting at once and keeps it across a restart', async () => {
-    await page.getByRole('button', { name: 'Display settings' }).click();
-    await page.getByRole('menuitemcheckbox', { name: 'Ink Saving' }).click();
-    await page.keyboard.press('Escape');
-    const bubble = page.locator('.bubble').first();
+    await win.page.getByRole('button', { name: 'Display settings' }).click();
+    await win.page.getByRole('menuitemcheckbox', { name: 'Ink Saving' }).click();
+    await win.page.keyboard.press('Escape');
+    const bubble = win.page.locator('.bubble').first();
     expect(await styleOf(bubble, 'backgroundColor')).toBe('rgba(0, 0, 0, 0)');
     await look('09-ink-saving');
-    await real.close();
-    await launchWindow();
-    await page.getByText(LARGE_CHAT, { exact: true }).waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Display settings' }).click();
+    await win.relaunch();
+    await win.page.getByText(LARGE_CHAT, { exact: true }).waitFor({ timeout: 20_000 });
+    await win.page.getByRole('button', { name: 'Display settings' }).click();
     expect(
-      await page.getByRole('menuitemcheckbox', { name: 'Ink Saving' }).getAttribute('aria-checked'),
+      await win.page.getByRole('menuitemcheckbox', { name: 'Ink Saving' }).getAttribute('aria-checked'),
     ).toBe('true');
-    await page.keyboard.press('Escape');
+    await win.page.keyboard.press('Escape');
   });
 
   it('fits the smallest window', async () => {
-    await real.window.setBounds({ width: 960, height: 600 });
-    await page.getByText(LARGE_CHAT, { exact: true }).click();
-    await page.getByText(LAST_TEXT).waitFor({ timeout: 20_000 });
+    await win.real.window.setBounds({ width: 960, height: 600 });
+    await win.page.getByText(LARGE_CHAT, { exact: true }).click();
+    await win.page.getByText(LAST_TEXT).waitFor({ timeout: 20_000 });
     await noBlankRows();
-    const overflow = await page.evaluate(
+    const overflow = await win.page.evaluate(
       'document.documentElement.scrollWidth - document.documentElement.clientWidth',
     );
     expect(overflow).toBe(0);
     await look('10-smallest-window');
-    expect(real.problems).toEqual([]);
+    expect(win.real.problems).toEqual([]);
   });
 });
