@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { BroadcastChannel, Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLogger } from '../../main/platform/log';
 import { HeicConverter, poolSizeFor } from '../../main/services/heicConverter';
@@ -9,14 +9,21 @@ import { heif, ispe } from '../fixtures/media';
 import { declareSize, makeHeic } from './heicFixtures';
 
 // A scripted worker: each job's bytes are a command saying how it answers, so the pool's handling of
-// replies, crashes and exits is seen through real threads.
+// replies, crashes and exits is seen through real threads. A "late" job is held until the test
+// releases the held jobs over the pool's broadcast channel, so no answer races a crash on a busy machine.
 const SCRIPTED_WORKER = `
-const { parentPort, threadId } = require('node:worker_threads');
+const { BroadcastChannel, parentPort, threadId, workerData } = require('node:worker_threads');
 const own = () => new TextEncoder().encode(String(threadId));
+const held = [];
+const release = new BroadcastChannel(workerData);
+release.unref();
+release.onmessage = () => {
+  for (const id of held.splice(0)) parentPort.postMessage({ id, success: true, bytes: own() });
+};
 parentPort.on('message', ({ id, bytes }) => {
   const command = new TextDecoder().decode(bytes);
   if (command === 'reply') parentPort.postMessage({ id, success: true, bytes: own() });
-  else if (command === 'late') setTimeout(() => parentPort.postMessage({ id, success: true, bytes: own() }), 100);
+  else if (command === 'late') held.push(id);
   else if (command === 'no bytes') parentPort.postMessage({ id, success: true });
   else if (command === 'fail') parentPort.postMessage({ id, success: false, error: 'bad photo' });
   else if (command === 'fail silently') parentPort.postMessage({ id, success: false });
@@ -25,13 +32,16 @@ parentPort.on('message', ({ id, bytes }) => {
 });
 `;
 
+let scriptedPools = 0;
+
 function scriptedPool(size: number) {
   const threads: number[] = [];
   const logs = recordingLogs();
+  const channel = `heic-test-release-${process.pid}-${++scriptedPools}`;
   const pool = new HeicConverter({
     size,
     spawn: () => {
-      const worker = new Worker(SCRIPTED_WORKER, { eval: true });
+      const worker = new Worker(SCRIPTED_WORKER, { eval: true, workerData: channel });
       threads.push(worker.threadId);
       return worker;
     },
@@ -39,7 +49,13 @@ function scriptedPool(size: number) {
   });
   const ask = (command: string) => pool.convert(new TextEncoder().encode(command));
   const threadOf = async (answer: Promise<Buffer>) => Number((await answer).toString());
-  return { pool, threads, ask, threadOf, logged: logs.lines };
+  /** Lets every worker answer the "late" jobs it holds. */
+  const releaseLate = () => {
+    const release = new BroadcastChannel(channel);
+    release.postMessage('go');
+    release.close();
+  };
+  return { pool, threads, ask, threadOf, releaseLate, logged: logs.lines };
 }
 
 afterEach(() => {
@@ -88,7 +104,7 @@ describe('HEIC pool replies and failures', () => {
   });
 
   it('fails every pending job when one worker crashes, and answers the next job from a fresh worker', async () => {
-    const { threads, ask, threadOf, logged: console } = scriptedPool(2);
+    const { threads, ask, threadOf, releaseLate, logged: console } = scriptedPool(2);
     const onFirst = ask('late');
     const onSecond = ask('late');
     const crashing = ask('crash'); // back on the first worker
@@ -99,6 +115,7 @@ describe('HEIC pool replies and failures', () => {
     expect(console.some((line) => line.startsWith('[heic-worker] crashed:'))).toBe(true);
 
     // The healthy worker's late reply arrives for a job that is no longer pending and changes nothing.
+    releaseLate();
     await new Promise((resolve) => setTimeout(resolve, 150));
     const crashed = threads[0];
     const next = await Promise.all([threadOf(ask('reply')), threadOf(ask('reply'))]);
