@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../bridge/errors';
+import { isRecord } from '../bridge/shape';
 import type { CreateLogger, Logger } from './platform/log';
 import { makePrivateDir, PRIVATE_FILE_MODE } from './platform/privateFiles';
 
@@ -63,8 +64,7 @@ export class WindowStorage {
     }
     try {
       const parsed: unknown = JSON.parse(textContent);
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-        throw new Error('not an object');
+      if (!isRecord(parsed)) throw new Error('not an object');
       return new Map(
         Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
       );

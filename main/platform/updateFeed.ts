@@ -10,6 +10,7 @@ import { request as httpsRequest } from 'node:https';
 import { pipeline } from 'node:stream/promises';
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
+import { isRecord } from '../../bridge/shape';
 import { PRIVATE_FILE_MODE } from './privateFiles';
 
 /** An update-information file is a few hundred bytes; anything far larger is not one. */
@@ -54,10 +55,6 @@ export function feedFolder(feedUrl: string): URL {
   return url;
 }
 
-function isMapping(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reads the update-information text: YAML whose `version` is a semantic version. */
 export function parseUpdateInfo(text: string): UpdateInfoFile {
   let doc: unknown;
@@ -67,7 +64,7 @@ export function parseUpdateInfo(text: string): UpdateInfoFile {
   } catch {
     throw new Error('The update information on the feed is not valid YAML.');
   }
-  if (!isMapping(doc)) throw new Error('The update information on the feed is not a YAML mapping.');
+  if (!isRecord(doc)) throw new Error('The update information on the feed is not a YAML mapping.');
   const version = typeof doc.version === 'string' ? semver.valid(doc.version) : null;
   if (version === null) throw new Error('The update information on the feed names no valid version.');
   return { version, files: doc.files };
@@ -88,7 +85,7 @@ function sha512Bytes(value: unknown): Buffer | null {
  * on another origin than the feed's is refused rather than skipped: the feed is not what it should be.
  */
 export function chooseUpdateFile(files: unknown, feed: URL, ending: string): UpdateFile {
-  const entries = Array.isArray(files) ? files.filter(isMapping) : [];
+  const entries = Array.isArray(files) ? files.filter(isRecord) : [];
   for (const entry of entries) {
     if (typeof entry.url !== 'string') continue;
     let url: URL;

@@ -168,9 +168,13 @@ export class ExportService {
     const { chat, source, destinationPath } = request;
     switch (request.format) {
       case 'csv':
-        return this.writeCsv(chat, source, options, destinationPath, onProgress);
-      case 'text':
-        return this.writeText(chat, source, options, destinationPath, onProgress);
+        return this.writePlain(request, csvDocument({ chat, title: chatTitle(chat), options }), onProgress);
+      case 'text': {
+        const headerLines = this.exportHeaderLines(chat, source.stats, 'text', options.deviceName);
+        const formatDate = (iso: string | null) => this.formatDate(iso);
+        const layout = textDocument({ chat, title: chatTitle(chat), options, headerLines, formatDate });
+        return this.writePlain(request, layout, onProgress);
+      }
       case 'html':
         await this.replacing(destinationPath, (writer) =>
           this.writeHtml(chat, source, 'html', options, writer, onProgress),
@@ -245,36 +249,16 @@ export class ExportService {
     return formatted;
   }
 
-  private writeCsv(
-    chat: ChatSummary,
-    source: MessageSource,
-    options: ExportOptions,
-    destinationPath: string,
+  /** A CSV or text document, as `layout` lays it out, written at the request's destination. */
+  private async writePlain(
+    { format, source, destinationPath }: ExportRequest,
+    layout: DocumentLayout,
     onProgress: ExportProgress,
   ): Promise<void> {
-    const layout = csvDocument({ chat, title: chatTitle(chat), options });
-    return this.replacing(destinationPath, (writer) =>
+    const done = await this.replacing(destinationPath, (writer) =>
       this.writeDocument(source, writer, onProgress, layout),
-    ).then((done) => this.log.info(`csv document written: ${done} messages`));
-  }
-
-  private writeText(
-    chat: ChatSummary,
-    source: MessageSource,
-    options: ExportOptions,
-    destinationPath: string,
-    onProgress: ExportProgress,
-  ): Promise<void> {
-    const layout = textDocument({
-      chat,
-      title: chatTitle(chat),
-      options,
-      headerLines: this.exportHeaderLines(chat, source.stats, 'text', options.deviceName),
-      formatDate: (iso) => this.formatDate(iso),
-    });
-    return this.replacing(destinationPath, (writer) =>
-      this.writeDocument(source, writer, onProgress, layout),
-    ).then((done) => this.log.info(`text document written: ${done} messages`));
+    );
+    this.log.info(`${format} document written: ${done} messages`);
   }
 
   /**

@@ -3,6 +3,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { UserFacingError, userFacingText } from '../../bridge/errors';
 import type { SendFeedbackArgs, SendFeedbackResult, SystemInfo } from '../../bridge/records';
+import { isRecord } from '../../bridge/shape';
 import type { CreateLogger, Logger } from '../platform/log';
 import type { BackupManifestService } from './BackupManifestService';
 import type { SupportServiceSettings } from './Constants';
@@ -110,8 +111,8 @@ function refusalText(status: number, body: string): string {
   } catch {
     return body === '' ? fallback : body;
   }
-  if (typeof parsed === 'object' && parsed !== null) {
-    const { detail, error } = parsed as Record<string, unknown>;
+  if (isRecord(parsed)) {
+    const { detail, error } = parsed;
     if (typeof detail === 'string') return detail;
     if (typeof error === 'string') return error;
   }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../bridge/shape';
 import type { CreateLogger, Logger } from '../platform/log';
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../platform/privateFiles';
 import { renameRetryingWhileBusy } from '../platform/renameRetry';
@@ -10,8 +11,8 @@ import { temporaryNameBeside } from './chunkedFile';
 function parseIdentity(text: string): string | null {
   try {
     const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const userId: unknown = (parsed as { userId?: unknown }).userId;
+    if (!isRecord(parsed)) return null;
+    const { userId } = parsed;
     return typeof userId === 'string' && userId !== '' ? userId : null;
   } catch {
     return null;

@@ -321,10 +321,6 @@ export class BackupRunner {
 
   // ---- snapshots ---------------------------------------------------------------------------------
 
-  private snapshotTimestamp(): string {
-    return formatSnapshotName(this.sys.now());
-  }
-
   /**
    * Turns the finished working folder into a dated snapshot with its log. It runs as one synchronous
    * step right after the tool's successful end, so no cancel can land half-way through it.
@@ -345,7 +341,7 @@ export class BackupRunner {
   private promoteWorkingDirToSnapshot(
     destination: string,
     udid: string,
-    name = this.snapshotTimestamp(),
+    name = formatSnapshotName(this.sys.now()),
   ): string | null {
     const working = path.join(destination, udid);
     if (!existsSync(working)) return null;
@@ -390,16 +386,12 @@ export class BackupRunner {
 
   // ---- other processes ---------------------------------------------------------------------------
 
-  private listProcesses(): Promise<string> {
-    return this.sys.listProcesses();
-  }
-
   private isForeignPid(pid: number): boolean {
     return Number.isInteger(pid) && pid > 0 && pid !== this.sys.ownPid && pid !== this.currentBackup?.pid;
   }
 
   private async findStrayBackupPids(): Promise<number[]> {
-    return parseStrayBackupPids(await this.listProcesses()).filter((pid) => this.isForeignPid(pid));
+    return parseStrayBackupPids(await this.sys.listProcesses()).filter((pid) => this.isForeignPid(pid));
   }
 
   /**
@@ -438,7 +430,9 @@ export class BackupRunner {
   /** Log lines naming the programs on this computer that can hold the phone's backup service. */
   private async probeDeviceHolders(): Promise<string[]> {
     try {
-      const holders = parseDeviceHolders(await this.listProcesses()).filter((h) => this.isForeignPid(h.pid));
+      const holders = parseDeviceHolders(await this.sys.listProcesses()).filter((h) =>
+        this.isForeignPid(h.pid),
+      );
       return describeDeviceHolders(holders);
     } catch (error) {
       this.log.error('device-holder probe failed:', errorText(error));

@@ -104,8 +104,8 @@ export class DeviceTools {
   // Only the application's own build of the backup tool knows "--sms-only"; the system's tools
   // (a Linux install without a tools folder of ours) reject it and would fail every backup.
   readonly toolsAcceptSmsOnly: boolean;
-  private quarantineCleared = false;
-  // Scans overlap (the window asks every 1.5 s), and all of them wait for the one clearing.
+  // Scans overlap (the window asks every 1.5 s): all of them wait for the one clearing, and every
+  // later call finds it settled.
   private quarantineClearing: Promise<void> | null = null;
   private readonly sys: DeviceServicePlatform;
   private readonly log: Logger;
@@ -158,16 +158,13 @@ export class DeviceTools {
 
   /** On macOS, clears the download-quarantine marks of the tools once per process, so they may run. */
   ensureRunnable(): Promise<void> {
-    if (this.sys.platform !== 'darwin' || this.quarantineCleared) return Promise.resolve();
+    if (this.sys.platform !== 'darwin') return Promise.resolve();
     this.quarantineClearing ??= this.sys
       .runProcess('xattr', ['-cr', this.binDir], { env: this.sys.env })
       .then(
         () => {},
         (error: unknown) => this.log.error('xattr clear failed:', describeFailure(error)),
-      )
-      .finally(() => {
-        this.quarantineCleared = true;
-      });
+      );
     return this.quarantineClearing;
   }
 
