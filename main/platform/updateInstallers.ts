@@ -6,6 +6,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../bridge/shape';
 import { runProcess, type RunOptions, type RunResult } from './childProcess';
 import { createLogger } from './log';
 import { APP_NAME } from './paths';
@@ -86,13 +87,16 @@ export function authenticodeCommand(update: string, own: string): AuthenticodeCo
 
 /** Accepts an installer only when both it and the running program carry valid signatures of one signer. */
 export function judgeAuthenticode(output: string): void {
-  let answer: Record<string, unknown>;
+  let answer: unknown;
   try {
-    answer = JSON.parse(output) as Record<string, unknown>;
+    answer = JSON.parse(output);
   } catch {
-    throw new Error("The update's signature could not be read.");
+    answer = null;
   }
-  const text = (key: string) => (typeof answer[key] === 'string' ? (answer[key] as string) : '');
+  // PowerShell answers `null` or a bare value when the check itself failed: as unreadable as no JSON.
+  if (!isRecord(answer)) throw new Error("The update's signature could not be read.");
+  const fields = answer;
+  const text = (key: string) => (typeof fields[key] === 'string' ? (fields[key] as string) : '');
   if (text('update') !== 'Valid') {
     throw new Error(`The downloaded update carries no valid signature (${text('update') || 'unknown'}).`);
   }

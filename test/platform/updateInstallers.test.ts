@@ -99,9 +99,12 @@ describe('Windows', () => {
     else expect(judge).toThrow(refusal);
   });
 
-  it('refuses an answer it cannot read', () => {
-    expect(() => judgeAuthenticode('Get-AuthenticodeSignature: not recognised')).toThrow(/could not be read/);
-  });
+  it.each(['Get-AuthenticodeSignature: not recognised', 'null', '"Valid"', '[]'])(
+    'refuses an answer it cannot read: %s',
+    (output) => {
+      expect(() => judgeAuthenticode(output)).toThrow("The update's signature could not be read.");
+    },
+  );
 
   it('starts the checked installer after exit, asking it to start the new version only on a restart', async () => {
     const { system, recorded } = standInSystem('C:\\Parlune\\Parlune.exe', () => ({
