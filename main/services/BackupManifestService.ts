@@ -156,17 +156,13 @@ export class BackupManifestService {
         path.join(rootPath, MANIFEST_PLIST),
         MAX_MANIFEST_PLIST_BYTES,
       );
-      const top = this.parsePlistBuffer(bytes);
+      const top = parsePlistBuffer(bytes);
       encrypted = isPlistDict(top) && dictGet(top, 'IsEncrypted') === true;
     } catch {
       encrypted = false;
     }
     this.encryptedFlags.set(rootPath, encrypted);
     return encrypted;
-  }
-
-  private parsePlistBuffer(buffer: Uint8Array): unknown {
-    return parsePlistBuffer(buffer);
   }
 
   /** Every snapshot found, newest first; undated ones count as 1970 and ties keep the scan order. */
