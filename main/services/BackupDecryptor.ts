@@ -3,6 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { errorText, UserFacingError } from '../../bridge/errors';
 import type { Logger } from '../platform/log';
+import { MANIFEST_DB, MANIFEST_PLIST } from './backupFolders';
 import { readFileChunks, writeFileAtomically } from './chunkedFile';
 import { type OpenedFile } from './fileHead';
 import { parseFileRecord } from './fileRecord';
@@ -21,9 +22,6 @@ export { BackupKeyBagError } from './keyBag';
  * protection-class keys (RFC 3394 key unwrap) → the manifest key or a file's own key (unwrap again)
  * → the file (AES-256-CBC, zero IV).
  */
-
-const MANIFEST_PLIST = 'Manifest.plist';
-const MANIFEST_DB = 'Manifest.db';
 
 /** RFC 3394's default initial value, checked after every unwrap. */
 const KEY_UNWRAP_IV = Buffer.alloc(8, 0xa6);

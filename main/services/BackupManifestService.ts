@@ -4,9 +4,10 @@ import Database from 'better-sqlite3';
 import { UserFacingError } from '../../bridge/errors';
 import type { CreateLogger, Logger } from '../platform/log';
 import type { PlatformPaths } from '../platform/paths';
-import { BackupCatalog, MANIFEST_PLIST, type BackupInfo } from './backupCatalog';
+import { BackupCatalog, type BackupInfo } from './backupCatalog';
 import { BackupCopies, copyFailure, manifestFailure } from './backupCopies';
 import { BackupDamagedError, BackupPasswordError, MAX_MANIFEST_PLIST_BYTES } from './BackupDecryptor';
+import { MANIFEST_PLIST } from './backupFolders';
 import type { CacheWrites } from './cacheDirs';
 import { copyFileAtomically } from './chunkedFile';
 import { SMS_COPY_PREFIX } from './databaseCopy';
@@ -156,17 +157,13 @@ export class BackupManifestService {
         path.join(rootPath, MANIFEST_PLIST),
         MAX_MANIFEST_PLIST_BYTES,
       );
-      const top = this.parsePlistBuffer(bytes);
+      const top = parsePlistBuffer(bytes);
       encrypted = isPlistDict(top) && dictGet(top, 'IsEncrypted') === true;
     } catch {
       encrypted = false;
     }
     this.encryptedFlags.set(rootPath, encrypted);
     return encrypted;
-  }
-
-  private parsePlistBuffer(buffer: Uint8Array): unknown {
-    return parsePlistBuffer(buffer);
   }
 
   /** Every snapshot found, newest first; undated ones count as 1970 and ties keep the scan order. */

@@ -7,13 +7,16 @@ import { errorText } from '../../bridge/errors';
 import type { Logger } from '../platform/log';
 import type { PlatformPaths } from '../platform/paths';
 import { MAX_MANIFEST_PLIST_BYTES } from './BackupDecryptor';
-import { backupSearchRoots, isSnapshotListing } from './backupFolders';
+import {
+  backupSearchRoots,
+  INFO_PLIST,
+  isSnapshotListing,
+  MANIFEST_DB,
+  MANIFEST_PLIST,
+} from './backupFolders';
 import { dictGet, isPlistDict, parsePlistBuffer, type PlistDict } from './plist';
 import type { SnapshotFolder } from './snapshotFolder';
 
-export const MANIFEST_DB = 'Manifest.db';
-export const MANIFEST_PLIST = 'Manifest.plist';
-const INFO_PLIST = 'Info.plist';
 const STATUS_PLIST = 'Status.plist';
 const BACKUP_LOG = 'backup.log';
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { errorText, UserFacingError } from '../../bridge/errors';
 import type { Logger } from '../platform/log';
-import { MANIFEST_DB } from './backupCatalog';
+import { MANIFEST_DB } from './backupFolders';
 import { BackupDamagedError, BackupDecryptor } from './BackupDecryptor';
 import type { CacheName, CacheWrites } from './cacheDirs';
 import { copyFileAtomically, FileWriteError } from './chunkedFile';

@@ -25,8 +25,16 @@ export function backupSearchRoots(paths: PlatformPaths): string[] {
   return system === null ? [appBackupsDir(paths)] : [appBackupsDir(paths), system];
 }
 
+// The files at the top of a snapshot that say what it is, named once for every reader of them.
+/** The database that lists the snapshot's files. */
+export const MANIFEST_DB = 'Manifest.db';
+/** The property list of the device, the encryption and the keybag. */
+export const MANIFEST_PLIST = 'Manifest.plist';
+/** The property list of the device that the catalog falls back on. */
+export const INFO_PLIST = 'Info.plist';
+
 /** The files of which any one makes a folder a snapshot. */
-const SNAPSHOT_MARKER_FILES: readonly string[] = ['Manifest.db', 'Manifest.plist', 'Info.plist'];
+const SNAPSHOT_MARKER_FILES: readonly string[] = [MANIFEST_DB, MANIFEST_PLIST, INFO_PLIST];
 
 /** Whether a folder's entries make it a snapshot: any entry named like one of its marker files. */
 export function isSnapshotListing(entries: readonly { name: string }[]): boolean {
