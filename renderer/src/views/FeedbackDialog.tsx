@@ -237,7 +237,7 @@ export function FeedbackDialog({ open, onClose }: { open: boolean; onClose: () =
             />
             {error && (
               // Scrolls when long; it takes the focus, so the keyboard can scroll it too.
-              <div ref={errorBlock} className="feedback__error" role="alert" tabIndex={0}>
+              <div ref={errorBlock} className="danger-box feedback__error" role="alert" tabIndex={0}>
                 <TriangleAlert size={16} className="feedback__error-icon" aria-hidden="true" />
                 <span>{error}</span>
               </div>
