@@ -8,12 +8,10 @@ export function DeviceRadioRow({
   device,
   selected,
   onSelect,
-  last,
 }: {
   device: DeviceInfo;
   selected: boolean;
   onSelect: () => void;
-  last: boolean;
 }) {
   const name = deviceDisplayName(device.name);
   const details = `${device.productType} · iOS ${device.productVersion}`;
@@ -22,7 +20,7 @@ export function DeviceRadioRow({
       type="button"
       role="radio"
       aria-checked={selected}
-      className={`device-row${selected ? ' device-row--selected' : ''}${last ? ' device-row--last' : ''}`}
+      className={selected ? 'device-row device-row--selected' : 'device-row'}
       title={device.udid}
       onClick={onSelect}
     >

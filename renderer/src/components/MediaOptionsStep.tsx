@@ -1,6 +1,7 @@
 import { ChevronLeft } from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { MediaCategory } from '../../../bridge/records';
+import { focusIsDropped } from '../lib/focus';
 import { percentText, type ProgressInfo } from '../lib/exportLabels';
 import { CheckRow } from './CheckRow';
 import { ModalTitle } from './ModalDialog';
@@ -50,10 +51,7 @@ export function MediaOptionsStep({
   // step is idle again the focus goes back to the button that was pressed.
   const wasBusy = useRef(false);
   useEffect(() => {
-    if (busy === null && wasBusy.current) {
-      const active = document.activeElement;
-      if (active === null || active === document.body) main.current?.focus();
-    }
+    if (busy === null && wasBusy.current && focusIsDropped()) main.current?.focus();
     wasBusy.current = busy !== null;
   }, [busy]);
 

@@ -14,7 +14,7 @@ export function StatePanel({ icon, children }: { icon: ReactNode; children: Reac
 /** A failure's text, as it comes, in a red-tinted box. */
 export function ErrorBox({ children }: { children: ReactNode }) {
   return (
-    <div className="error-box" role="alert">
+    <div className="danger-box error-box" role="alert">
       {children}
     </div>
   );

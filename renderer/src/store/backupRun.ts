@@ -123,10 +123,15 @@ export function cancelledRunFields(devices: readonly DeviceInfo[]): Partial<Back
   };
 }
 
+/** The device chosen without asking: the only one listed, when just one is. */
+function onlyDevice(devices: readonly DeviceInfo[]): string | null {
+  return devices.length === 1 ? devices[0]!.udid : null;
+}
+
 /** The selection after a new device list: kept while listed, else the only device, else none. */
 function selectionAfterPoll(selected: string | null, devices: readonly DeviceInfo[]): string | null {
   if (selected !== null && devices.some((d) => d.udid === selected)) return selected;
-  return devices.length === 1 ? devices[0]!.udid : null;
+  return onlyDevice(devices);
 }
 
 export function createBackupStore() {
@@ -142,7 +147,7 @@ export function createBackupStore() {
       set({
         windowVisible: true,
         phase: deviceChoicePhase(devices),
-        selectedUdid: devices.length === 1 ? devices[0]!.udid : null,
+        selectedUdid: onlyDevice(devices),
         error: null,
       });
     },
@@ -166,7 +171,7 @@ export function createBackupStore() {
         set({
           devices,
           phase: 'picking',
-          selectedUdid: devices.length === 1 ? devices[0]!.udid : selectedUdid,
+          selectedUdid: onlyDevice(devices) ?? selectedUdid,
         });
       } else if (phase === 'picking' && devices.length === 0) {
         set({ devices, phase: 'scanning', selectedUdid: null });

@@ -20,6 +20,7 @@ import { ErrorBox, StatePanel } from '../components/StatePanel';
 import { Spinner } from '../components/Spinner';
 import { openExport } from '../dialogs/entryPoints';
 import { avatarInitials, chatCountsLabel, chatSearchText, chatTitle, isGroup } from '../lib/chatTitles';
+import { focusIsDropped } from '../lib/focus';
 import { formatCount, formatDateRange } from '../lib/dates';
 import { findBackup, useBackupsStore } from '../store/backups';
 import { useChatsStore } from '../store/chats';
@@ -182,8 +183,7 @@ function ChatList() {
   // The list takes the place of a loading panel or an unlock form, whose focus went to the page
   // with them: a focus that is nowhere comes to the selected chat, else the first.
   useEffect(() => {
-    const active = document.activeElement;
-    if (active !== null && active !== document.body) return;
+    if (!focusIsDropped()) return;
     const row =
       rows.current?.querySelector<HTMLElement>('.chat-row--selected .chat-row__main') ??
       rows.current?.querySelector<HTMLElement>('.chat-row__main');

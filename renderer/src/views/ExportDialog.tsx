@@ -211,7 +211,7 @@ export function ExportDialog() {
   }
 
   const errorBlock = errorMessage !== null && (
-    <div className="export-dialog__error" role="alert">
+    <div className="danger-box export-dialog__error" role="alert">
       <TriangleAlert className="export-dialog__error-icon" size={18} aria-hidden="true" />
       <div className="export-dialog__error-body">
         {/* A long message scrolls; the focus can reach it, so keys can scroll it too. */}

@@ -6,6 +6,7 @@ import { IconButton } from '../components/IconButton';
 import { ModalDialog, ModalTitle } from '../components/ModalDialog';
 import { Spinner } from '../components/Spinner';
 import { isValidEmail } from '../lib/emailAddress';
+import { focusIsDropped } from '../lib/focus';
 import { snapshotLabel } from '../lib/snapshotLabel';
 import { findBackup, useBackupsStore } from '../store/backups';
 import { sendFeedback, useFeedbackStore } from '../store/feedback';
@@ -189,7 +190,7 @@ export function FeedbackDialog({ open, onClose }: { open: boolean; onClose: () =
   useLayoutEffect(() => {
     if (sending || !error) return;
     errorBlock.current?.scrollIntoView?.({ block: 'nearest' });
-    if (document.activeElement === document.body) sendButton.current?.focus();
+    if (focusIsDropped()) sendButton.current?.focus();
   }, [sending, error]);
 
   return (
@@ -237,7 +238,7 @@ export function FeedbackDialog({ open, onClose }: { open: boolean; onClose: () =
             />
             {error && (
               // Scrolls when long; it takes the focus, so the keyboard can scroll it too.
-              <div ref={errorBlock} className="feedback__error" role="alert" tabIndex={0}>
+              <div ref={errorBlock} className="danger-box feedback__error" role="alert" tabIndex={0}>
                 <TriangleAlert size={16} className="feedback__error-icon" aria-hidden="true" />
                 <span>{error}</span>
               </div>

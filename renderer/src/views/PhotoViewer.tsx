@@ -7,6 +7,7 @@ import type { PhotoEntry } from '../../../bridge/messages';
 import { failureText, pageApi, pageHost } from '../bridge';
 import { IconButton } from '../components/IconButton';
 import { formatCount, formatDateTime } from '../lib/dates';
+import { focusIsDropped } from '../lib/focus';
 import { imageDone, imageWaiting } from '../lib/imageLoads';
 import { usePhotoViewerStore } from '../store/photoViewer';
 import { PhotoStage, viewerUrl } from './PhotoStage';
@@ -66,9 +67,7 @@ function useFocusReturn(): (event: Event) => void {
   }, []);
   return (event) => {
     event.preventDefault();
-    const active = document.activeElement;
-    const dropped = active === null || active === document.body;
-    if (dropped && opener.current?.isConnected) opener.current.focus();
+    if (focusIsDropped() && opener.current?.isConnected) opener.current.focus();
   };
 }
 

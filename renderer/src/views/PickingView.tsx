@@ -26,13 +26,12 @@ export function PickingView() {
         Parlune will read your messages from this backup. It stays on this computer — nothing is uploaded.
       </p>
       <div className="device-list" role="radiogroup" aria-labelledby={TITLE_ID}>
-        {devices.map((device, index) => (
+        {devices.map((device) => (
           <DeviceRadioRow
             key={device.udid}
             device={device}
             selected={device.udid === selectedUdid}
             onSelect={() => setSelectedUdid(device.udid)}
-            last={index === devices.length - 1}
           />
         ))}
       </div>
