@@ -26,7 +26,6 @@ let scripted: ScriptedApi;
 
 beforeEach(() => {
   resetStores();
-  useExportStore.setState(useExportStore.getInitialState(), true);
   vi.mocked(openFeedback).mockClear();
   scripted = usePageApi({ 'app.showItemInFolder': () => undefined });
   render(<ExportDialog />);
