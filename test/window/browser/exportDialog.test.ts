@@ -14,7 +14,6 @@ import type { TestPlatform } from '../../support/tempPlatform';
 import { BackupBuilder, snapshotFolderName } from '../../fixtures/backup';
 import { createSmsDb } from '../../fixtures/smsDb';
 import { expectNoAxeViolations } from './axe';
-import { screenshot } from './realWindow';
 import { useRealWindow } from './useRealWindow';
 
 const CHAT = 'Weekend hiking club — planning the long trail across the northern ridge in late September';
@@ -28,7 +27,6 @@ const SIZES = [
   { width: 960, height: 600 },
   { width: 1400, height: 1000 },
 ];
-const shots = process.env.PARLUNE_SCREENSHOTS;
 
 const text = (i: number) => `trail note ${i}`;
 
@@ -200,7 +198,7 @@ async function lookAt(name: string): Promise<void> {
       sticksOut: [],
       scrollsSideways: false,
     });
-    if (shots) await screenshot(win.page, shots, `export-${name}-${size.width}x${size.height}`);
+    await win.screenshot(`export-${name}-${size.width}x${size.height}`);
   }
   await expectNoAxeViolations(win.page, name, { within: '[role="dialog"]' });
 }

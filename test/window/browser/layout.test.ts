@@ -14,10 +14,8 @@ import {
   OUTGOING_LAST,
   writeLongNamesBackup,
 } from './longNames';
-import { screenshot } from './realWindow';
 import { useRealWindow } from './useRealWindow';
 
-const shots = process.env.PARLUNE_SCREENSHOTS;
 const SIZES = [
   { width: 960, height: 600 },
   { width: 1280, height: 800 },
@@ -121,7 +119,7 @@ describe('long names and words in the real window', () => {
         expect(await isCut(word), `the long word at ${width} px`).toBe(false);
         expect((await boxOf(word)).right).toBeLessThanOrEqual(thread.right);
       }
-      if (shots) await screenshot(win.page, shots, `layout-group-${width}`);
+      await win.screenshot(`layout-group-${width}`);
     }
     await resize({ width: 1280, height: 800 });
   });
@@ -158,7 +156,7 @@ describe('long names and words in the real window', () => {
         await win.page.waitForTimeout(50);
         expect(await textsUnder(await boxOf(latest)), `at ${size.width} px, step ${step}`).toEqual([]);
       }
-      if (shots) await screenshot(win.page, shots, `layout-scroll-to-latest-${size.width}`);
+      await win.screenshot(`layout-scroll-to-latest-${size.width}`);
     }
     expect(win.real.problems).toEqual([]);
   });
