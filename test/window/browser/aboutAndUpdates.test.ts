@@ -22,8 +22,7 @@ const LONG_VERSION = '10.20.300-nightly.20250607.build.7f3e9a1c2b4d6e8f0a1b2c3d4
  */
 async function checkState(name: string, within?: string): Promise<void> {
   for (const size of SIZES) {
-    await win.real.window.setBounds(size);
-    await expect.poll(() => win.page.evaluate<number>('innerWidth')).toBe(size.width);
+    await win.resize(size);
     const overflow = await win.page.evaluate<number>(
       'document.documentElement.scrollWidth - document.documentElement.clientWidth',
     );

@@ -140,7 +140,7 @@ describe('the window to assistive technology', () => {
   });
 
   it('has no violation in the damaged, empty and no-backup states, in the smallest window', async () => {
-    await win.real.window.setBounds({ width: 960, height: 600 });
+    await win.resize({ width: 960, height: 600 });
     // Five snapshots overflow the sidebar there: its list scrolls.
     const snapshots = win.page.getByRole('region', { name: 'Snapshots' });
     await expect

@@ -156,14 +156,14 @@ describe('attachments in the real window', () => {
   });
 
   it('keeps every attachment inside the smallest window', async () => {
-    await win.real.window.setBounds({ width: 960, height: 600 });
+    await win.resize({ width: 960, height: 600 });
     const scroller = win.page.locator('.thread__scroller');
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight / 3));
     await win.page.waitForTimeout(300);
     const overflow = await scroller.evaluate((el) => el.scrollWidth - el.clientWidth);
     expect(overflow).toBe(0);
     await win.screenshot('attachments-05-smallest-window');
-    await win.real.window.setBounds({ width: 1280, height: 800 });
+    await win.resize({ width: 1280, height: 800 });
   });
 
   it('releases the loads a fast fling leaves behind, and leaves nothing queued', async () => {

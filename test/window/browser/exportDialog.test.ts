@@ -167,8 +167,7 @@ async function closed(): Promise<void> {
 /** Checks the state on screen at both sizes: the card fits the window, nothing in it sticks out, axe finds nothing. */
 async function lookAt(name: string): Promise<void> {
   for (const size of SIZES) {
-    await win.real.window.setBounds(size);
-    await win.page.waitForTimeout(150);
+    await win.resize(size);
     const fit = (await win.page.evaluate(`(() => {
       const card = document.querySelector('[role="dialog"]');
       const box = card.getBoundingClientRect();

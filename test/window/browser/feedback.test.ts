@@ -30,8 +30,7 @@ let damaged: string;
 /** At each size: the dialog lies inside the window, nothing widens the page, axe finds nothing. */
 async function checkState(name: string): Promise<void> {
   for (const size of SIZES) {
-    await win.real.window.setBounds(size);
-    await expect.poll(() => win.page.evaluate('window.innerWidth')).toBe(size.width);
+    await win.resize(size);
     const box = await win.page.getByRole('dialog').boundingBox();
     const viewport = (await win.page.evaluate('[window.innerWidth, window.innerHeight]')) as [number, number];
     expect(box, name).not.toBeNull();

@@ -36,14 +36,6 @@ async function boxOf(locator: Locator): Promise<Box> {
   return { left: box.x, right: box.x + box.width, top: box.y, bottom: box.y + box.height };
 }
 
-const viewportWidth = () =>
-  win.page.evaluate(() => (globalThis as unknown as { innerWidth: number }).innerWidth);
-
-async function resize(size: { width: number; height: number }): Promise<void> {
-  await win.real.window.setBounds(size);
-  await expect.poll(viewportWidth).toBe(size.width);
-}
-
 /** Whether the element's text is cut: laid out wider than the box that shows it. */
 const isCut = (locator: Locator) =>
   locator.evaluate((el: { scrollWidth: number; clientWidth: number }) => el.scrollWidth > el.clientWidth);
@@ -98,7 +90,7 @@ describe('long names and words in the real window', () => {
     await win.page.getByText(GROUP_TITLE, { exact: true }).click({ timeout: 20_000 });
     await win.page.getByText('See you all there!').waitFor();
     for (const size of SIZES) {
-      await resize(size);
+      await win.resize(size);
       const width = size.width;
       expect(await win.page.evaluate('document.documentElement.scrollWidth'), `at ${width} px`).toBe(width);
       for (const name of ['Display settings', 'Export']) {
@@ -121,7 +113,7 @@ describe('long names and words in the real window', () => {
       }
       await win.screenshot(`layout-group-${width}`);
     }
-    await resize({ width: 1280, height: 800 });
+    await win.resize({ width: 1280, height: 800 });
   });
 
   it('end long titles in an ellipsis, with the whole title as tooltip', async () => {
@@ -142,7 +134,7 @@ describe('long names and words in the real window', () => {
     await win.page.getByText(OUTGOING_CHAT, { exact: true }).click();
     await win.page.getByText(OUTGOING_LAST, { exact: false }).waitFor();
     for (const size of [SIZES[0]!, SIZES[1]!]) {
-      await resize(size);
+      await win.resize(size);
       const scroller = win.page.locator('.thread__scroller');
       await scroller.evaluate(
         (el: { scrollTop: number; scrollHeight: number }) => (el.scrollTop = el.scrollHeight),

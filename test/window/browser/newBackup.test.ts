@@ -117,11 +117,7 @@ const LOG_IN_VIEW = `(() => {
 
 async function shoot(name: string): Promise<void> {
   for (const size of SIZES) {
-    await win.real.window.setBounds(size);
-    await expect
-      .poll(() => win.page.evaluate('window.innerWidth'), { timeout: 5_000 })
-      .toBeGreaterThan(size.width - 40);
-    await expect.poll(() => win.page.evaluate('window.innerWidth')).toBeLessThan(size.width + 40);
+    await win.resize(size);
     // Nothing in the state widens the window or leaves the card cut off at its sides.
     const overflow = await win.page.evaluate(MEASURE_OVERFLOW);
     expect(overflow, `${name} at ${size.width} × ${size.height}`).toEqual({ page: 0, card: 0 });

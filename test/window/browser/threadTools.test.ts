@@ -230,7 +230,7 @@ describe('the strip above a real thread', () => {
   });
 
   it('fits the strip into the smallest window, the filter changed and a search under way', async () => {
-    await win.real.window.setBounds({ width: 960, height: 600 });
+    await win.resize({ width: 960, height: 600 });
     await win.page.getByLabel('To date').fill(toDateInputValue(daysAgo(1)));
     await field().fill('tomato');
     // The last day's hit is outside the range.

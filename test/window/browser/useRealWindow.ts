@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
 import {
@@ -43,6 +43,8 @@ interface RealWindowTest {
    * of the application does; `choices` stand in for the set-up's.
    */
   relaunch(choices?: WindowChoices): Promise<void>;
+  /** Sets the window to `size` and waits until the page has taken its width. */
+  resize(size: { width: number; height: number }): Promise<void>;
   /**
    * Saves a screenshot of the page as `name`.png into the folder PARLUNE_SCREENSHOTS names, for a
    * person to look at; nothing when it names none.
@@ -115,6 +117,12 @@ export function useRealWindow(setUp: RealWindowSetUp = {}): RealWindowTest {
       real = undefined;
       await closing.close();
       await open(again);
+    },
+    async resize(size) {
+      const { window, page } = ready(real, 'window');
+      await window.setBounds(size);
+      // A busy computer may take a while to lay the page out again.
+      await expect.poll(() => page.evaluate<number>('innerWidth'), { timeout: 5_000 }).toBe(size.width);
     },
     async screenshot(name) {
       const folder = process.env.PARLUNE_SCREENSHOTS;

@@ -20,7 +20,7 @@ const win = useRealWindow({
 
 describe('a photo of a kind the system would run', () => {
   it('is not opened, and the sentence saying so leaves the viewer’s buttons in the window', async () => {
-    await win.real.window.setBounds({ width: 960, height: 600 });
+    await win.resize({ width: 960, height: 600 });
     await win.page.getByText(ALBUM_CHAT, { exact: true }).click({ timeout: 20_000 });
     await win.page.getByRole('img', { name: DISGUISED }).click({ timeout: 20_000 });
     const viewer = win.page.getByRole('dialog', { name: 'Photo viewer' });

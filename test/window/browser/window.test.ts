@@ -166,7 +166,7 @@ describe('the window on real backups', () => {
   });
 
   it('fits the smallest window', async () => {
-    await win.real.window.setBounds({ width: 960, height: 600 });
+    await win.resize({ width: 960, height: 600 });
     await win.page.getByText(LARGE_CHAT, { exact: true }).click();
     await win.page.getByText(LAST_TEXT).waitFor({ timeout: 20_000 });
     await noBlankRows();
