@@ -13,10 +13,7 @@ import { settle } from './support/scriptedApi';
 import { attachment } from './support/records';
 import { resetStores } from './support/stores';
 
-beforeEach(() => {
-  resetStores();
-  usePhotoViewerStore.setState(usePhotoViewerStore.getInitialState(), true);
-});
+beforeEach(() => resetStores());
 
 /** The view as a message row wires it: photos to the photo viewer, the rest to the system's viewer. */
 function RowAttachment(props: { attachment: AttachmentInfo; isFromMe: boolean; date: string }) {

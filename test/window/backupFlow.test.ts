@@ -54,6 +54,26 @@ async function fail(channel: string, error: Error): Promise<void> {
 const startPhone = (password?: string) =>
   runBackupFlow({ udid: UDID, deviceName: 'Ana’s iPhone', isPaired: true, password });
 
+/** Sends `password` as the password form does: the prompt goes, and a run with it starts. */
+function submitPassword(password: string): Promise<void> {
+  run().setAwaitingAction(null);
+  return startPhone(password);
+}
+
+/**
+ * On a back end that stops a run when asked, starts a run that asks for the password and submits one
+ * while that run still retries.
+ */
+async function passwordWhileRetrying(password: string) {
+  backend({ 'backup.cancel': () => true });
+  atDeviceChoice();
+  const first = startPhone();
+  push('PasswordRequired', { message: PASSWORD_HINT });
+  const second = submitPassword(password);
+  await settle();
+  return { first, second };
+}
+
 /** The dialog as a person leaves it to press "Start Backup": open, on the device choice. */
 function atDeviceChoice(devices = [PHONE], extra: Partial<BackupState> = {}): void {
   useBackupStore.setState({ devices, windowVisible: true, phase: 'picking', selectedUdid: UDID, ...extra });
@@ -331,8 +351,7 @@ describe('the backup password', () => {
 
     scripted.handlers['backup.start'] = () => ({ success: true });
     scripted.handlers['backups.list'] = () => [];
-    run().setAwaitingAction(null);
-    await startPhone('Sëcret 42');
+    await submitPassword('Sëcret 42');
     expect(scripted.argsOf('backup.start')).toEqual([
       [{ udid: UDID, smsOnly: true }],
       [{ udid: UDID, smsOnly: true, password: 'Sëcret 42' }],
@@ -349,8 +368,7 @@ describe('the backup password', () => {
     push('PasswordRequired', { message: PASSWORD_HINT });
     push('Status', { message: 'Waiting for you on the iPhone — retrying shortly…' });
 
-    run().setAwaitingAction(null);
-    const second = startPhone('Sëcret 42');
+    const second = submitPassword('Sëcret 42');
     await settle();
     expect(scripted.argsOf('backup.cancel')).toHaveLength(1);
     expect(scripted.argsOf('backup.start')).toHaveLength(1);
@@ -371,13 +389,7 @@ describe('the backup password', () => {
   });
 
   it('ignores the stopped run’s failure whatever it says', async () => {
-    backend({ 'backup.cancel': () => true });
-    atDeviceChoice();
-    const first = startPhone();
-    push('PasswordRequired', { message: PASSWORD_HINT });
-    run().setAwaitingAction(null);
-    const second = startPhone('pw');
-    await settle();
+    const { first, second } = await passwordWhileRetrying('pw');
     await answer('backup.start', { success: false, error: 'A backup is already in progress' });
     await first;
     expect(run()).toMatchObject({ phase: 'running', error: null });
@@ -387,13 +399,7 @@ describe('the backup password', () => {
   });
 
   it('goes back to the device choice instead of starting when the user cancelled meanwhile', async () => {
-    backend({ 'backup.cancel': () => true });
-    atDeviceChoice();
-    const first = startPhone();
-    push('PasswordRequired', { message: PASSWORD_HINT });
-    run().setAwaitingAction(null);
-    const second = startPhone('pw');
-    await settle();
+    const { first, second } = await passwordWhileRetrying('pw');
     const cancel = cancelBackupRun();
     await settle();
     expect(run().isCancelling).toBe(true);

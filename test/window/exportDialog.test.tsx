@@ -26,7 +26,6 @@ let scripted: ScriptedApi;
 
 beforeEach(() => {
   resetStores();
-  useExportStore.setState(useExportStore.getInitialState(), true);
   vi.mocked(openFeedback).mockClear();
   scripted = usePageApi({ 'app.showItemInFolder': () => undefined });
   render(<ExportDialog />);
@@ -70,10 +69,15 @@ async function startDocument(title = 'PDF', path = '/out/Sam.pdf'): Promise<void
   await answer('export.pickPath', { canceled: false, path });
 }
 
-async function startMedia(path = '/out'): Promise<void> {
-  fireEvent.click(card('Media files'));
+/** Continues from the media step and answers its folder dialog with "/out". */
+async function startMediaFromStep(): Promise<void> {
   fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
-  await answer('export.pickMediaFolder', { canceled: false, path });
+  await answer('export.pickMediaFolder', { canceled: false, path: '/out' });
+}
+
+async function startMedia(): Promise<void> {
+  fireEvent.click(card('Media files'));
+  await startMediaFromStep();
 }
 
 describe('the format step', () => {
@@ -378,11 +382,6 @@ describe('the media step', () => {
     ).toEqual([true, false, true, false, true]);
   });
 });
-
-async function startMediaFromStep(): Promise<void> {
-  fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
-  await answer('export.pickMediaFolder', { canceled: false, path: '/out' });
-}
 
 describe('closing while an export runs', () => {
   it('closes from the close button and the backdrop at any time, never from Escape', async () => {

@@ -23,10 +23,7 @@ import { resetStores } from './support/stores';
 const ana = backup({ rootPath: '/b/ana', deviceName: 'Ana’s iPhone', date: '2026-09-16T12:00:00.000Z' });
 const bea = backup({ rootPath: '/b/bea', deviceName: 'Bea', udid: 'BEA00000-1111', date: null });
 
-beforeEach(() => {
-  resetStores();
-  useFeedbackStore.setState(useFeedbackStore.getInitialState(), true);
-});
+beforeEach(() => resetStores());
 
 afterEach(() => vi.restoreAllMocks());
 

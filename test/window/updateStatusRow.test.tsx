@@ -2,41 +2,23 @@
 import './support/bridgeGlobals';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Api } from '../../bridge/contract';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../bridge/records';
 import { UpdateStatusRow } from '../../renderer/src/views/UpdateStatusRow';
-import { settle } from './support/scriptedApi';
+import { usePageApi } from './support/bridgeGlobals';
+import { settle, type ScriptedApi } from './support/scriptedApi';
 
-/** The bridge's updater family: the first status answered when asked, later ones pushed by the test. */
-function scriptedUpdater(first: UpdateStatus) {
-  const listeners = new Set<(status: UpdateStatus) => void>();
-  const family = {
-    check: vi.fn(async () => first),
-    getStatus: vi.fn(async () => first),
-    quitAndInstall: vi.fn(async () => {}),
-    onStatus: (listener: (status: UpdateStatus) => void) => {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-  };
-  const push = (status: UpdateStatus) => act(() => listeners.forEach((listener) => listener(status)));
-  return { family, listeners, push };
-}
+let scripted: ScriptedApi;
 
-const pageApi = globalThis.api;
-let updater: ReturnType<typeof scriptedUpdater>;
-
+/** The updater answers `first` when asked; the test pushes the later statuses. */
 function useUpdater(first: UpdateStatus) {
-  updater = scriptedUpdater(first);
-  globalThis.api = new Proxy(pageApi, {
-    get: (target, family: keyof Api) => (family === 'updater' ? updater.family : target[family]),
+  scripted = usePageApi({
+    'updater.getStatus': () => first,
+    'updater.quitAndInstall': () => undefined,
   });
 }
 
-afterEach(() => {
-  globalThis.api = pageApi;
-});
+const push = (status: UpdateStatus) => act(() => scripted.emit('updater.onStatus', status));
 
 /** What the row shows: its label, the bar's fill, whether the install button is there. */
 function shown(container: HTMLElement) {
@@ -79,7 +61,7 @@ describe('the update row', () => {
       ],
     ];
     for (const [status, expected] of steps) {
-      updater.push(status);
+      push(status);
       expect(shown(container)).toEqual(expected);
     }
   });
@@ -90,9 +72,9 @@ describe('the update row', () => {
   ] satisfies UpdateStatus[])('is removed by "$state" after "downloading"', async (status) => {
     const { container } = render(<UpdateStatusRow />);
     await settle();
-    updater.push({ state: 'downloading', percent: 50, version: '1.2.0' });
+    push({ state: 'downloading', percent: 50, version: '1.2.0' });
     expect(shown(container)).not.toBeNull();
-    updater.push(status);
+    push(status);
     expect(container.innerHTML).toBe('');
   });
 
@@ -102,7 +84,7 @@ describe('the update row', () => {
     await settle();
     expect(shown(container)).toEqual({ label: 'Update v2.0.0 ready', bar: null, install: true });
     await userEvent.setup().click(screen.getByRole('button', { name: 'Restart to install' }));
-    expect(updater.family.quitAndInstall).toHaveBeenCalledTimes(1);
+    expect(scripted.argsOf('updater.quitAndInstall')).toHaveLength(1);
   });
 
   it('keeps a long version on one line with the whole label as its tooltip', async () => {
@@ -117,8 +99,8 @@ describe('the update row', () => {
   it('ends its subscription when it is taken down', async () => {
     const { unmount } = render(<UpdateStatusRow />);
     await settle();
-    expect(updater.listeners.size).toBe(1);
+    expect(scripted.subscribers('updater.onStatus')).toBe(1);
     unmount();
-    expect(updater.listeners.size).toBe(0);
+    expect(scripted.subscribers('updater.onStatus')).toBe(0);
   });
 });

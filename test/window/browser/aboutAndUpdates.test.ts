@@ -8,7 +8,6 @@ import { BRIDGE_SOCKET_PATH } from '../../../bridge/contract';
 import type { UpdateStatus } from '../../../bridge/records';
 import { writeSampleBackups } from '../../../scripts/sample-backup';
 import { expectNoAxeViolations } from './axe';
-import { screenshot } from './realWindow';
 import { useRealWindow } from './useRealWindow';
 
 const SIZES = [
@@ -16,7 +15,6 @@ const SIZES = [
   { width: 1400, height: 1000 },
 ];
 const LONG_VERSION = '10.20.300-nightly.20250607.build.7f3e9a1c2b4d6e8f0a1b2c3d4e5f6a7b8c9d';
-const shots = process.env.PARLUNE_SCREENSHOTS;
 
 /**
  * At each size: nothing widens the page, axe finds nothing in the part of the page `within` names (the whole page unless given),
@@ -24,14 +22,13 @@ const shots = process.env.PARLUNE_SCREENSHOTS;
  */
 async function checkState(name: string, within?: string): Promise<void> {
   for (const size of SIZES) {
-    await win.real.window.setBounds(size);
-    await expect.poll(() => win.page.evaluate<number>('innerWidth')).toBe(size.width);
+    await win.resize(size);
     const overflow = await win.page.evaluate<number>(
       'document.documentElement.scrollWidth - document.documentElement.clientWidth',
     );
     expect(overflow, `${name} widens the page at ${size.width} × ${size.height}`).toBe(0);
     await expectNoAxeViolations(win.page, `${name} at ${size.width} × ${size.height}`, { within });
-    if (shots) await screenshot(win.page, shots, `${name}-${size.width}x${size.height}`);
+    await win.screenshot(`${name}-${size.width}x${size.height}`);
   }
 }
 

@@ -11,10 +11,8 @@ import { BackupBuilder, snapshotFolderName } from '../../fixtures/backup';
 import { createSmsDb } from '../../fixtures/smsDb';
 import { expectNoAxeViolations } from './axe';
 import { GROUP_TITLE, SILENT_CHAT, writeLongNamesBackup } from './longNames';
-import { screenshot } from './realWindow';
 import { useRealWindow } from './useRealWindow';
 
-const shots = process.env.PARLUNE_SCREENSHOTS;
 const SAMPLE_CHAT = '+15551234567';
 const SAMPLE_PHOTO = 'IMG_0412.png';
 
@@ -22,7 +20,7 @@ let roots: { long: string; plain: string; encrypted: string; damaged: string; em
 
 /** Checks the state with axe-core, after a screenshot of it when one is asked for. */
 async function check(state: string): Promise<void> {
-  if (shots) await screenshot(win.page, shots, `a11y-${state.replace(/\W+/g, '-')}`);
+  await win.screenshot(`a11y-${state.replace(/\W+/g, '-')}`);
   await expectNoAxeViolations(win.page, state);
 }
 
@@ -142,7 +140,7 @@ describe('the window to assistive technology', () => {
   });
 
   it('has no violation in the damaged, empty and no-backup states, in the smallest window', async () => {
-    await win.real.window.setBounds({ width: 960, height: 600 });
+    await win.resize({ width: 960, height: 600 });
     // Five snapshots overflow the sidebar there: its list scrolls.
     const snapshots = win.page.getByRole('region', { name: 'Snapshots' });
     await expect

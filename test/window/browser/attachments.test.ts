@@ -7,14 +7,7 @@ import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MEDIA, MEDIA_CHAT, PHOTO_CHAT, writeMediaBackup } from './mediaFixtures';
-import { screenshot } from './realWindow';
 import { useRealWindow } from './useRealWindow';
-
-const shots = process.env.PARLUNE_SCREENSHOTS;
-
-async function look(name: string): Promise<void> {
-  if (shots) await screenshot(win.page, shots, name);
-}
 
 /** The scheme loads of an attachment, by its path on the phone, in the order the page made them. */
 function loadsOf(iosPath: string): { query: URLSearchParams; status: number | null }[] {
@@ -94,9 +87,9 @@ describe('attachments in the real window', () => {
     }
     expect(loadsOf(MEDIA.sticker.iosPath)[0]!.query.get('sticker')).toBe('1');
     await win.page.locator('.thread__scroller').evaluate((el) => (el.scrollTop = 0));
-    await look('attachments-01-photos');
+    await win.screenshot('attachments-01-photos');
     await win.page.locator('.thread__scroller').evaluate((el) => (el.scrollTop = 450));
-    await look('attachments-02-portrait-sticker');
+    await win.screenshot('attachments-02-portrait-sticker');
   });
 
   it('asks for a missing photo once more under a new address, then shows its card', async () => {
@@ -110,7 +103,7 @@ describe('attachments in the real window', () => {
       'IMG_2043.JPG2.3 MB · failed to load',
     );
     await win.page.getByRole('button', { name: /IMG_2043\.JPG/ }).scrollIntoViewIfNeeded();
-    await look('attachments-03-missing-photo-card');
+    await win.screenshot('attachments-03-missing-photo-card');
   });
 
   it('loads a voice note rewritten by the back end, and plays it', async () => {
@@ -148,7 +141,7 @@ describe('attachments in the real window', () => {
     expect(await card.textContent()).toMatch(/^clip\.avi.* · codec unsupported$/);
     expect(loadsOf(MEDIA.broken.iosPath)).toHaveLength(1);
     await win.page.locator('.thread__scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await look('attachments-04-voice-video-cards');
+    await win.screenshot('attachments-04-voice-video-cards');
   });
 
   it('opens a sticker and a file card in the system viewer', async () => {
@@ -163,14 +156,14 @@ describe('attachments in the real window', () => {
   });
 
   it('keeps every attachment inside the smallest window', async () => {
-    await win.real.window.setBounds({ width: 960, height: 600 });
+    await win.resize({ width: 960, height: 600 });
     const scroller = win.page.locator('.thread__scroller');
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight / 3));
     await win.page.waitForTimeout(300);
     const overflow = await scroller.evaluate((el) => el.scrollWidth - el.clientWidth);
     expect(overflow).toBe(0);
-    await look('attachments-05-smallest-window');
-    await win.real.window.setBounds({ width: 1280, height: 800 });
+    await win.screenshot('attachments-05-smallest-window');
+    await win.resize({ width: 1280, height: 800 });
   });
 
   it('releases the loads a fast fling leaves behind, and leaves nothing queued', async () => {
@@ -205,6 +198,6 @@ describe('attachments in the real window', () => {
     expect(cancelled.length).toBeGreaterThan(0);
     expect(cancelled.every((load) => releasedQueries.has(query(load.url)))).toBe(true);
     expect(await win.page.getByText('failed to load').count()).toBe(0);
-    await look('attachments-06-photo-roll-after-fling');
+    await win.screenshot('attachments-06-photo-roll-after-fling');
   });
 });

@@ -14,7 +14,6 @@ import type { TestPlatform } from '../../support/tempPlatform';
 import { BackupBuilder, snapshotFolderName } from '../../fixtures/backup';
 import { createSmsDb } from '../../fixtures/smsDb';
 import { expectNoAxeViolations } from './axe';
-import { screenshot } from './realWindow';
 import { useRealWindow } from './useRealWindow';
 
 const CHAT = 'Weekend hiking club — planning the long trail across the northern ridge in late September';
@@ -28,7 +27,6 @@ const SIZES = [
   { width: 960, height: 600 },
   { width: 1400, height: 1000 },
 ];
-const shots = process.env.PARLUNE_SCREENSHOTS;
 
 const text = (i: number) => `trail note ${i}`;
 
@@ -169,8 +167,7 @@ async function closed(): Promise<void> {
 /** Checks the state on screen at both sizes: the card fits the window, nothing in it sticks out, axe finds nothing. */
 async function lookAt(name: string): Promise<void> {
   for (const size of SIZES) {
-    await win.real.window.setBounds(size);
-    await win.page.waitForTimeout(150);
+    await win.resize(size);
     const fit = (await win.page.evaluate(`(() => {
       const card = document.querySelector('[role="dialog"]');
       const box = card.getBoundingClientRect();
@@ -200,7 +197,7 @@ async function lookAt(name: string): Promise<void> {
       sticksOut: [],
       scrollsSideways: false,
     });
-    if (shots) await screenshot(win.page, shots, `export-${name}-${size.width}x${size.height}`);
+    await win.screenshot(`export-${name}-${size.width}x${size.height}`);
   }
   await expectNoAxeViolations(win.page, name, { within: '[role="dialog"]' });
 }

@@ -10,7 +10,6 @@ import { NOT_CONFIGURED_MESSAGE } from '../../../main/services/FeedbackService';
 import { BackupBuilder, snapshotFolderName } from '../../fixtures/backup';
 import { startSupportService, type SupportService } from '../../support/supportService';
 import { expectNoAxeViolations } from './axe';
-import { screenshot } from './realWindow';
 import { useRealWindow } from './useRealWindow';
 
 const KEY = 'TestKey0123456789abcdefABCDE';
@@ -24,7 +23,6 @@ const LONG_REPORT = Array.from(
   (_, i) => `Line ${i + 1}: Backup failed at 63% — ERROR: Could not receive from mobilebackup2 (-4).`,
 ).join('\n');
 const LONG_ERROR = `The report was refused: ${'x'.repeat(300)} ${'Your token was signed at a time the service does not accept. '.repeat(8)}`;
-const shots = process.env.PARLUNE_SCREENSHOTS;
 
 let plainSample: string;
 let damaged: string;
@@ -32,8 +30,7 @@ let damaged: string;
 /** At each size: the dialog lies inside the window, nothing widens the page, axe finds nothing. */
 async function checkState(name: string): Promise<void> {
   for (const size of SIZES) {
-    await win.real.window.setBounds(size);
-    await expect.poll(() => win.page.evaluate('window.innerWidth')).toBe(size.width);
+    await win.resize(size);
     const box = await win.page.getByRole('dialog').boundingBox();
     const viewport = (await win.page.evaluate('[window.innerWidth, window.innerHeight]')) as [number, number];
     expect(box, name).not.toBeNull();
@@ -53,7 +50,7 @@ async function checkState(name: string): Promise<void> {
       'document.documentElement.scrollWidth - document.documentElement.clientWidth',
     );
     expect(widened, name).toBe(0);
-    if (shots) await screenshot(win.page, shots, `feedback-${name}-${size.width}x${size.height}`);
+    await win.screenshot(`feedback-${name}-${size.width}x${size.height}`);
   }
   await expectNoAxeViolations(win.page, name, { within: '[role="dialog"]' });
 }

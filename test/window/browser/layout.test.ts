@@ -14,10 +14,8 @@ import {
   OUTGOING_LAST,
   writeLongNamesBackup,
 } from './longNames';
-import { screenshot } from './realWindow';
 import { useRealWindow } from './useRealWindow';
 
-const shots = process.env.PARLUNE_SCREENSHOTS;
 const SIZES = [
   { width: 960, height: 600 },
   { width: 1280, height: 800 },
@@ -36,14 +34,6 @@ async function boxOf(locator: Locator): Promise<Box> {
   const box = await locator.boundingBox();
   if (!box) throw new Error('the element is not laid out');
   return { left: box.x, right: box.x + box.width, top: box.y, bottom: box.y + box.height };
-}
-
-const viewportWidth = () =>
-  win.page.evaluate(() => (globalThis as unknown as { innerWidth: number }).innerWidth);
-
-async function resize(size: { width: number; height: number }): Promise<void> {
-  await win.real.window.setBounds(size);
-  await expect.poll(viewportWidth).toBe(size.width);
 }
 
 /** Whether the element's text is cut: laid out wider than the box that shows it. */
@@ -100,7 +90,7 @@ describe('long names and words in the real window', () => {
     await win.page.getByText(GROUP_TITLE, { exact: true }).click({ timeout: 20_000 });
     await win.page.getByText('See you all there!').waitFor();
     for (const size of SIZES) {
-      await resize(size);
+      await win.resize(size);
       const width = size.width;
       expect(await win.page.evaluate('document.documentElement.scrollWidth'), `at ${width} px`).toBe(width);
       for (const name of ['Display settings', 'Export']) {
@@ -121,9 +111,9 @@ describe('long names and words in the real window', () => {
         expect(await isCut(word), `the long word at ${width} px`).toBe(false);
         expect((await boxOf(word)).right).toBeLessThanOrEqual(thread.right);
       }
-      if (shots) await screenshot(win.page, shots, `layout-group-${width}`);
+      await win.screenshot(`layout-group-${width}`);
     }
-    await resize({ width: 1280, height: 800 });
+    await win.resize({ width: 1280, height: 800 });
   });
 
   it('end long titles in an ellipsis, with the whole title as tooltip', async () => {
@@ -144,7 +134,7 @@ describe('long names and words in the real window', () => {
     await win.page.getByText(OUTGOING_CHAT, { exact: true }).click();
     await win.page.getByText(OUTGOING_LAST, { exact: false }).waitFor();
     for (const size of [SIZES[0]!, SIZES[1]!]) {
-      await resize(size);
+      await win.resize(size);
       const scroller = win.page.locator('.thread__scroller');
       await scroller.evaluate(
         (el: { scrollTop: number; scrollHeight: number }) => (el.scrollTop = el.scrollHeight),
@@ -158,7 +148,7 @@ describe('long names and words in the real window', () => {
         await win.page.waitForTimeout(50);
         expect(await textsUnder(await boxOf(latest)), `at ${size.width} px, step ${step}`).toEqual([]);
       }
-      if (shots) await screenshot(win.page, shots, `layout-scroll-to-latest-${size.width}`);
+      await win.screenshot(`layout-scroll-to-latest-${size.width}`);
     }
     expect(win.real.problems).toEqual([]);
   });

@@ -23,10 +23,8 @@ import {
   type ToolRule,
 } from '../../support/fakeDeviceTools';
 import { expectNoAxeViolations } from './axe';
-import { screenshot } from './realWindow';
 import { useRealWindow } from './useRealWindow';
 
-const shots = process.env.PARLUNE_SCREENSHOTS;
 const SIZES = [
   { width: 1400, height: 1000 },
   { width: 960, height: 600 },
@@ -119,15 +117,11 @@ const LOG_IN_VIEW = `(() => {
 
 async function shoot(name: string): Promise<void> {
   for (const size of SIZES) {
-    await win.real.window.setBounds(size);
-    await expect
-      .poll(() => win.page.evaluate('window.innerWidth'), { timeout: 5_000 })
-      .toBeGreaterThan(size.width - 40);
-    await expect.poll(() => win.page.evaluate('window.innerWidth')).toBeLessThan(size.width + 40);
+    await win.resize(size);
     // Nothing in the state widens the window or leaves the card cut off at its sides.
     const overflow = await win.page.evaluate(MEASURE_OVERFLOW);
     expect(overflow, `${name} at ${size.width} × ${size.height}`).toEqual({ page: 0, card: 0 });
-    if (shots) await screenshot(win.page, shots, `new-backup-${name}-${size.width}x${size.height}`);
+    await win.screenshot(`new-backup-${name}-${size.width}x${size.height}`);
   }
 }
 

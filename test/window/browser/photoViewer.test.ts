@@ -5,10 +5,7 @@ import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ALBUM_CHAT, ALBUM_PHOTOS, writePhotoAlbumBackup } from './photoAlbum';
-import { screenshot } from './realWindow';
 import { useRealWindow } from './useRealWindow';
-
-const shots = process.env.PARLUNE_SCREENSHOTS;
 
 const dialog = () => win.page.getByRole('dialog', { name: 'Photo viewer' });
 const details = () => dialog().locator('.photo-viewer__details');
@@ -66,7 +63,7 @@ describe('the photo viewer in the real window', () => {
     await expect.poll(() => dialog().getByRole('button', { name: 'Previous photo' }).count()).toBe(1);
     await expect.poll(() => dialog().getByRole('button', { name: 'Next photo' }).count()).toBe(1);
     await shownLarge(second);
-    if (shots) await screenshot(win.page, shots, 'photo-viewer-portrait');
+    await win.screenshot('photo-viewer-portrait');
     // The large copies of both neighbours are asked for ahead, and no other.
     await expect.poll(() => largeCopiesAskedFor()).toEqual(['coast.png', 'harbour.png', 'tower.png']);
     // The chat-sized copy is the bubble's own image: shown at once, not asked for again.
@@ -76,7 +73,7 @@ describe('the photo viewer in the real window', () => {
     const third = ALBUM_PHOTOS[2]!.transferName;
     await expect.poll(() => details().textContent()).toMatch(/ · 3 of 6$/);
     await shownLarge(third);
-    if (shots) await screenshot(win.page, shots, 'photo-viewer-landscape');
+    await win.screenshot('photo-viewer-landscape');
     // The large copy is drawn no larger than the window allows and keeps its aspect ratio.
     const box = await largeCopy(third).boundingBox();
     const viewport = await win.page.evaluate(
@@ -115,7 +112,7 @@ describe('the photo viewer in the real window', () => {
     expect([small!.width, small!.height]).toEqual([480, 360]);
     await win.page.keyboard.press('ArrowRight');
     await dialog().getByText('Can’t show this photo.').waitFor();
-    if (shots) await screenshot(win.page, shots, 'photo-viewer-failed');
+    await win.screenshot('photo-viewer-failed');
     await win.page.keyboard.press('ArrowRight'); // the last photo: no wrapping round
     await win.page.keyboard.press('ArrowLeft');
     await expect.poll(() => details().textContent()).toMatch(/5 of 6$/);

@@ -1,7 +1,6 @@
 // The real window for browser tests: the built page in Chromium (headful under a private X server),
 // served by the real loopback server, bridge hub, request handlers, backup store and message reader,
 // all on the test's own temporary folders.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -209,12 +208,4 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
       await started.close();
     },
   };
-}
-
-/** Saves a screenshot of the page into `folder`, for a person to look at. */
-export async function screenshot(page: Page, folder: string, name: string): Promise<string> {
-  fs.mkdirSync(folder, { recursive: true });
-  const file = path.join(folder, `${name}.png`);
-  await page.screenshot({ path: file });
-  return file;
 }

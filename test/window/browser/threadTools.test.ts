@@ -9,23 +9,17 @@ import { toDateInputValue } from '../../../renderer/src/lib/dayText';
 import { BackupBuilder, snapshotFolderName } from '../../fixtures/backup';
 import { linkPreviewPayload } from '../../fixtures/keyedArchive';
 import { createSmsDb, URL_BALLOON } from '../../fixtures/smsDb';
-import { screenshot } from './realWindow';
 import { useRealWindow } from './useRealWindow';
 
 const CHAT = 'Garden club';
 const FIRST_TEXT = 'Planting the tomato seedlings this weekend';
 const LAST_TEXT = 'Bring a tomato salad';
 const THUMBNAIL = '~/Library/SMS/Attachments/5e/01/GREENHOUSE-1/greenhouse.png';
-const shots = process.env.PARLUNE_SCREENSHOTS;
 
 /** Noon of the local day `n` days before the test's. */
 let daysAgo: (n: number) => number;
 /** The link card's thumbnail: in the backup, and the answer to the window's request for it. */
 let thumbnail: Buffer;
-
-async function look(name: string): Promise<void> {
-  if (shots) await screenshot(win.page, shots, name);
-}
 
 /** A small landscape picture for the link card's thumbnail. */
 function thumbnailPng(): Promise<Buffer> {
@@ -149,7 +143,7 @@ describe('the strip above a real thread', () => {
     // The oldest hit comes first, and is the one marked as current.
     await expect.poll(currentHitRow).toContain(FIRST_TEXT);
     expect(await win.page.locator('mark.hit').count()).toBeGreaterThan(1);
-    await look('21-search-with-hits');
+    await win.screenshot('21-search-with-hits');
     await field().press('Enter');
     await expect.poll(counter).toBe('2 of 6');
     await expect.poll(currentHitRow).toContain('The tomato cages arrived');
@@ -171,7 +165,7 @@ describe('the strip above a real thread', () => {
     // The search runs again over the narrowed thread.
     await expect.poll(counter).toBe('1 of 3');
     expect(await resetButton().isVisible()).toBe(true);
-    await look('22-date-filter-changed');
+    await win.screenshot('22-date-filter-changed');
 
     await resetButton().click();
     await expect.poll(() => shownCount(FIRST_TEXT), { timeout: 10_000 }).toBe(1);
@@ -232,11 +226,11 @@ describe('the strip above a real thread', () => {
     expect(cardBox.x + cardBox.width).toBeGreaterThan(rowBox.x + rowBox.width - 40);
     const incoming = (await win.page.locator('.link-card', { hasText: 'seedsavers.example' }).boundingBox())!;
     expect(incoming.x).toBeLessThan(rowBox.x + 40);
-    await look('23-link-cards');
+    await win.screenshot('23-link-cards');
   });
 
   it('fits the strip into the smallest window, the filter changed and a search under way', async () => {
-    await win.real.window.setBounds({ width: 960, height: 600 });
+    await win.resize({ width: 960, height: 600 });
     await win.page.getByLabel('To date').fill(toDateInputValue(daysAgo(1)));
     await field().fill('tomato');
     // The last day's hit is outside the range.
@@ -249,7 +243,7 @@ describe('the strip above a real thread', () => {
       const box = (await control.boundingBox())!;
       expect(box.x + box.width).toBeLessThanOrEqual(stripBox.x + stripBox.width);
     }
-    await look('24-strip-in-smallest-window');
+    await win.screenshot('24-strip-in-smallest-window');
     expect(win.real.problems).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
 // One set-up for a file of real-window tests: a private X server, the test's own platform folders with
 // the backups it writes there, the built page and the window opened on them, all before the file's
 // tests, and all ended after them.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { useTempPlatform, type TestPlatform } from '../../support/tempPlatform';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb';
 import {
@@ -42,6 +43,13 @@ interface RealWindowTest {
    * of the application does; `choices` stand in for the set-up's.
    */
   relaunch(choices?: WindowChoices): Promise<void>;
+  /** Sets the window to `size` and waits until the page has taken its width. */
+  resize(size: { width: number; height: number }): Promise<void>;
+  /**
+   * Saves a screenshot of the page as `name`.png into the folder PARLUNE_SCREENSHOTS names, for a
+   * person to look at; nothing when it names none.
+   */
+  screenshot(name: string): Promise<void>;
 }
 
 // Building the page and writing a large or media backup take a while on a busy computer.
@@ -109,6 +117,18 @@ export function useRealWindow(setUp: RealWindowSetUp = {}): RealWindowTest {
       real = undefined;
       await closing.close();
       await open(again);
+    },
+    async resize(size) {
+      const { window, page } = ready(real, 'window');
+      await window.setBounds(size);
+      // A busy computer may take a while to lay the page out again.
+      await expect.poll(() => page.evaluate<number>('innerWidth'), { timeout: 5_000 }).toBe(size.width);
+    },
+    async screenshot(name) {
+      const folder = process.env.PARLUNE_SCREENSHOTS;
+      if (!folder) return;
+      fs.mkdirSync(folder, { recursive: true });
+      await ready(real, 'window').page.screenshot({ path: path.join(folder, `${name}.png`) });
     },
   };
 }

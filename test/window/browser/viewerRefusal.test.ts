@@ -4,10 +4,8 @@
 // PARLUNE_SCREENSHOTS to a folder to keep a screenshot of it.
 import { describe, expect, it } from 'vitest';
 import { ALBUM_CHAT, writePhotoAlbumBackup, type AlbumPhoto } from './photoAlbum';
-import { screenshot } from './realWindow';
 import { useRealWindow } from './useRealWindow';
 
-const shots = process.env.PARLUNE_SCREENSHOTS;
 // A screen saver behind a right-to-left override, which makes its name read "towerrcs.png".
 const DISGUISED = 'tower\u202Egnp.scr';
 const PHOTOS: AlbumPhoto[] = [
@@ -22,7 +20,7 @@ const win = useRealWindow({
 
 describe('a photo of a kind the system would run', () => {
   it('is not opened, and the sentence saying so leaves the viewer’s buttons in the window', async () => {
-    await win.real.window.setBounds({ width: 960, height: 600 });
+    await win.resize({ width: 960, height: 600 });
     await win.page.getByText(ALBUM_CHAT, { exact: true }).click({ timeout: 20_000 });
     await win.page.getByRole('img', { name: DISGUISED }).click({ timeout: 20_000 });
     const viewer = win.page.getByRole('dialog', { name: 'Photo viewer' });
@@ -31,7 +29,7 @@ describe('a photo of a kind the system would run', () => {
     await expect.poll(() => alert.count()).toBe(1);
     expect(await alert.textContent()).toMatch(/^towergnp\.scr is shown in its folder, not opened: /);
     expect(win.real.openedPaths).toEqual([]);
-    if (shots) await screenshot(win.page, shots, 'photo-viewer-not-opened');
+    await win.screenshot('photo-viewer-not-opened');
 
     const width = await win.page.evaluate(() => (globalThis as unknown as { innerWidth: number }).innerWidth);
     for (const name of ['Open', 'Close', 'Previous photo']) {

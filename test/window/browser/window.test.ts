@@ -12,18 +12,12 @@ import {
   writeFixtureBackups,
   type FixtureBackups,
 } from './fixtures';
-import { screenshot } from './realWindow';
 import { useRealWindow } from './useRealWindow';
 
 const LAST_TEXT = /when 104165$/;
 const FIRST_TEXT = /dinner 0$/;
-const shots = process.env.PARLUNE_SCREENSHOTS;
 
 let backups: FixtureBackups;
-
-async function look(name: string): Promise<void> {
-  if (shots) await screenshot(win.page, shots, name);
-}
 
 const scroller = () => win.page.locator('.thread__scroller');
 const placeholders = () => win.page.locator('.thread__placeholder').count();
@@ -62,7 +56,7 @@ describe('the window on real backups', () => {
     ]);
     // No browser bar (such as the warning about the flags it was started with) takes the page's room.
     expect(await win.page.evaluate('outerHeight - innerHeight')).toBe(0);
-    await look('01-launch-sidebar-and-chat-list');
+    await win.screenshot('01-launch-sidebar-and-chat-list');
   });
 
   it('opens a 100,000-message conversation at its newest message with one page request', async () => {
@@ -77,7 +71,7 @@ describe('the window on real backups', () => {
     expect(await distanceFromBottom()).toBeLessThan(2);
     expect(await rowElements()).toBeLessThan(80);
     expect(await placeholders()).toBe(0);
-    await look('02-long-thread-bottom');
+    await win.screenshot('02-long-thread-bottom');
   });
 
   it('scrolls to the top and back with no row left blank', async () => {
@@ -90,7 +84,7 @@ describe('the window on real backups', () => {
     await win.page.getByText(FIRST_TEXT).waitFor({ timeout: 10_000 });
     await noBlankRows();
     expect(await rowElements()).toBeLessThan(80);
-    await look('03-long-thread-top');
+    await win.screenshot('03-long-thread-top');
     await win.page.getByRole('button', { name: 'Scroll to latest' }).click();
     await win.page.getByText(LAST_TEXT).waitFor({ timeout: 10_000 });
     await noBlankRows();
@@ -119,18 +113,18 @@ describe('the window on real backups', () => {
     // The open conversation stays, its own side named after the snapshot it was read from.
     expect(await win.page.locator('.message__sender', { hasText: LARGE_DEVICE }).count()).toBeGreaterThan(0);
     expect(await win.page.locator('.message__sender', { hasText: DAMAGED_DEVICE }).count()).toBe(0);
-    await look('04-damaged-panel');
+    await win.screenshot('04-damaged-panel');
   });
 
   it('unlocks the encrypted sample after a wrong password', async () => {
     await win.page.getByTitle(backups.encrypted).click();
     const field = win.page.getByPlaceholder('Backup password');
     await field.waitFor();
-    await look('05-unlock-form');
+    await win.screenshot('05-unlock-form');
     await field.fill('not the password');
     await field.press('Enter');
     await win.page.getByText('Incorrect backup password. Try again.').waitFor({ timeout: 20_000 });
-    await look('06-unlock-wrong-password');
+    await win.screenshot('06-unlock-wrong-password');
     await field.fill(SAMPLE_PASSWORD);
     await win.page.getByRole('button', { name: 'Unlock' }).click();
     await win.page.getByText('Weekend hike').waitFor({ timeout: 20_000 });
@@ -144,12 +138,12 @@ describe('the window on real backups', () => {
     await win.page.getByRole('button', { name: 'Display settings' }).click();
     const larger = win.page.getByRole('menuitem', { name: 'Message size larger' });
     for (let i = 0; i < 5; i++) await larger.click();
-    await look('07-settings-menu');
+    await win.screenshot('07-settings-menu');
     expect(await win.page.getByTitle('Reset to 100%').first().textContent()).toBe('150%');
     await win.page.keyboard.press('Escape');
     expect(await styleOf(emoji, 'fontSize')).toBe('72px');
     expect(await win.page.locator('.reaction').count()).toBeGreaterThan(0);
-    await look('08-emoji-and-reactions');
+    await win.screenshot('08-emoji-and-reactions');
     await win.page.getByRole('button', { name: 'Display settings' }).click();
     await win.page.getByTitle('Reset to 100%').first().click();
     await win.page.keyboard.press('Escape');
@@ -161,7 +155,7 @@ describe('the window on real backups', () => {
     await win.page.keyboard.press('Escape');
     const bubble = win.page.locator('.bubble').first();
     expect(await styleOf(bubble, 'backgroundColor')).toBe('rgba(0, 0, 0, 0)');
-    await look('09-ink-saving');
+    await win.screenshot('09-ink-saving');
     await win.relaunch();
     await win.page.getByText(LARGE_CHAT, { exact: true }).waitFor({ timeout: 20_000 });
     await win.page.getByRole('button', { name: 'Display settings' }).click();
@@ -172,7 +166,7 @@ describe('the window on real backups', () => {
   });
 
   it('fits the smallest window', async () => {
-    await win.real.window.setBounds({ width: 960, height: 600 });
+    await win.resize({ width: 960, height: 600 });
     await win.page.getByText(LARGE_CHAT, { exact: true }).click();
     await win.page.getByText(LAST_TEXT).waitFor({ timeout: 20_000 });
     await noBlankRows();
@@ -180,7 +174,7 @@ describe('the window on real backups', () => {
       'document.documentElement.scrollWidth - document.documentElement.clientWidth',
     );
     expect(overflow).toBe(0);
-    await look('10-smallest-window');
+    await win.screenshot('10-smallest-window');
     expect(win.real.problems).toEqual([]);
   });
 });
