@@ -254,6 +254,27 @@ describe('the device choice', () => {
     expect(scripted.argsOf('devices.pair')).toEqual([]);
   });
 
+  it('moves the choice and the focus with the arrow keys, round the list', async () => {
+    const user = userEvent.setup();
+    const third = device('CCC', { name: 'Spare iPhone' });
+    openOn({ phase: 'picking', devices: [PHONE, WORK, third] }, {}, { devices: [PHONE, WORK, third] });
+    const rows = within(screen.getByRole('radiogroup', { name: 'Choose a device' })).getAllByRole('radio');
+    rows[0]!.focus();
+    const steps: [string, number][] = [
+      ['{ArrowDown}', 1],
+      ['{ArrowRight}', 2],
+      ['{ArrowDown}', 0],
+      ['{ArrowUp}', 2],
+      ['{ArrowLeft}', 1],
+    ];
+    for (const [key, at] of steps) {
+      await user.keyboard(key);
+      expect(document.activeElement, key).toBe(rows[at]);
+      expect(run().selectedUdid, key).toBe([PHONE, WORK, third][at]!.udid);
+      expect(rows[at]!.getAttribute('aria-checked')).toBe('true');
+    }
+  });
+
   it('names a device without a name "iPhone", also to the flow, and pairs it first when untrusted', async () => {
     const user = userEvent.setup();
     const nameless = device('AAA', { name: '', productType: '', productVersion: '', isPaired: false });
