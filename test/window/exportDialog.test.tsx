@@ -366,6 +366,13 @@ describe('the media step', () => {
     expect(card('PDF')).toBeTruthy();
   });
 
+  it.each(['Back', 'Cancel'])('gives the focus back to the "Media files" card on %s', (button) => {
+    openFor();
+    fireEvent.click(card('Media files'));
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(document.activeElement).toBe(card('Media files'));
+  });
+
   it('keeps its choices from one opening to the next, also for another chat, but not the step', () => {
     openFor();
     fireEvent.click(card('Media files'));

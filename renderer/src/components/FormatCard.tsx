@@ -13,15 +13,26 @@ export interface FormatCardProps {
   /** The progress of this card's own running export, shown in place of its description. */
   progress: ProgressInfo | null;
   onClick: () => void;
+  /** Takes the focus as it appears: the card a step opened, when the dialog comes back from it. */
+  autoFocus?: boolean;
 }
 
 /** One format of the export dialog: a card that starts that export, and follows it while it runs. */
-export function FormatCard({ icon, title, description, disabled, progress, onClick }: FormatCardProps) {
+export function FormatCard({
+  icon,
+  title,
+  description,
+  disabled,
+  progress,
+  onClick,
+  autoFocus,
+}: FormatCardProps) {
   return (
     <button
       type="button"
       className="format-card"
       disabled={disabled}
+      autoFocus={autoFocus}
       aria-busy={progress ? true : undefined}
       onClick={onClick}
     >

@@ -96,6 +96,8 @@ export function ExportDialog() {
   const [progress, setProgress] = useState<ExportProgressEvent | null>(null);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [step, setStep] = useState<'select' | 'media-options'>('select');
+  // Coming back from the media step, the focus returns to the card that opened it.
+  const [backFromMedia, setBackFromMedia] = useState(false);
   // Kept while the window lives, across openings and chats.
   const [mediaOpts, setMediaOpts] = useState<MediaOptsState>(DEFAULT_MEDIA_OPTS);
   // The export that holds the dialog's phase and progress, if any. Closing lets go of it: it runs on
@@ -107,6 +109,7 @@ export function ExportDialog() {
     if (target !== null) return;
     holder.current = null;
     setStep('select');
+    setBackFromMedia(false);
     setPhase(null);
     setProgress(null);
     setErrorMessage(null);
@@ -196,12 +199,14 @@ export function ExportDialog() {
   function chooseFormat(of: ExportTarget, format: ExportChoice) {
     if (holder.current !== null) return;
     setErrorMessage(null);
+    setBackFromMedia(false);
     if (format === 'media') setStep('media-options');
     else exportDocument(of, format);
   }
 
   function backToFormats() {
     setErrorMessage(null);
+    setBackFromMedia(true);
     setStep('select');
   }
 
@@ -247,6 +252,7 @@ export function ExportDialog() {
                     title={cardTitle}
                     description={description}
                     disabled={phase !== null && phase.format !== format}
+                    autoFocus={backFromMedia && format === 'media'}
                     progress={
                       exporting && phase.format === format ? progressInfo(progress, 'document') : null
                     }
