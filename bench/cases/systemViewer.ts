@@ -8,9 +8,9 @@ import type { OpenInSystemViewerResult } from '../../bridge/records';
 import { installAttachmentHandlers } from '../../main/handlers/attachments';
 import type { BridgeHub } from '../../main/ipc';
 import { createLogger } from '../../main/platform/log';
-import { CacheFolders } from '../../main/services/cacheDirs';
 import { attachmentMedia } from '../../test/media/mediaBackup';
 import { backupStore } from '../../test/support/backupStore';
+import { tempPlatformIn } from '../../test/support/tempPlatform';
 import { runCaseFromArgs } from '../support/isolatedCase';
 
 interface Input {
@@ -31,10 +31,8 @@ function bytesUnder(dir: string): number {
 
 await runCaseFromArgs({
   async open({ rootPath, work, attachments }: Input) {
-    const appData = path.join(work, 'appData');
-    const paths = { platform: 'linux' as const, appData, home: work, temp: work, windowsAppData: null };
-    const caches = new CacheFolders({ appData, createLogger });
-    const store = backupStore({ paths, caches });
+    const platform = tempPlatformIn(work);
+    const store = backupStore(platform);
     await store.cloneSmsDatabase(rootPath);
     const opened: string[] = [];
     const revealed: string[] = [];
@@ -43,7 +41,7 @@ await runCaseFromArgs({
     installAttachmentHandlers({
       hub,
       createLogger,
-      media: attachmentMedia({ paths, caches }, store),
+      media: attachmentMedia(platform, store),
       shell: {
         openPath: async (file) => void opened.push(file),
         showItemInFolder: async (file) => void revealed.push(file),
@@ -57,7 +55,7 @@ await runCaseFromArgs({
       answer:
         `${opened.length} opened, ${revealed.length} shown in their folder` +
         (sentences.size > 0 ? `; each of the others answered “…:${[...sentences][0]}…”` : ''),
-      written: bytesUnder(path.join(appData, 'SessionCache', 'open')),
+      written: bytesUnder(path.join(platform.appData, 'SessionCache', 'open')),
     };
   },
 });

@@ -24,7 +24,18 @@ export function useTempPlatform(
   platform: NodeJS.Platform = 'linux',
   windowsAppData: string | null = null,
 ): TestPlatform {
-  const dir = makeTempDir();
+  return tempPlatformIn(makeTempDir(), platform, windowsAppData);
+}
+
+/**
+ * The platform's folders made inside `dir`, a temporary folder the caller already has (a bench hands
+ * one to the process that runs a case, and removes it even when that process is killed).
+ */
+export function tempPlatformIn(
+  dir: string,
+  platform: NodeJS.Platform = 'linux',
+  windowsAppData: string | null = null,
+): TestPlatform {
   const appData = path.join(dir, 'appData');
   const home = path.join(dir, 'home');
   const temp = path.join(dir, 'tmp');
