@@ -10,7 +10,7 @@ import { createLogger } from '../main/platform/log';
 import type { BackupManifestService } from '../main/services/BackupManifestService';
 import { SESSION_CACHE_MAX_BYTES } from '../main/services/cacheDirs';
 import { backupStore } from '../test/support/backupStore';
-import { useTempPlatform, type TestPlatform } from '../test/support/tempPlatform';
+import { bytesUnder, useTempPlatform, type TestPlatform } from '../test/support/tempPlatform';
 import { BackupBuilder, MEDIA_DOMAIN, type WrittenBackup } from '../test/fixtures/backup';
 import { caf, dataChunk, descChunk, variableCaf } from '../test/fixtures/caf';
 import { busyHeic, declareSize, encodeHeic } from '../test/media/heicFixtures';
@@ -283,16 +283,10 @@ function resetPeak(): void {
 
 /** Bytes of the files under both cache roots. */
 function cacheBytes(): number {
-  let total = 0;
-  for (const root of ['MediaCache', 'SessionCache']) {
-    const dir = path.join(platform.appData, root);
-    if (!fs.existsSync(dir)) continue;
-    for (const name of fs.readdirSync(dir, { recursive: true }) as string[]) {
-      const stat = fs.statSync(path.join(dir, name), { throwIfNoEntry: false });
-      if (stat?.isFile()) total += stat.size;
-    }
-  }
-  return total;
+  return (
+    bytesUnder(path.join(platform.appData, 'MediaCache')) +
+    bytesUnder(path.join(platform.appData, 'SessionCache'))
+  );
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -10,7 +10,7 @@ import { HeicConverter } from '../main/services/heicConverter';
 import type { MediaExportOptions } from '../bridge/records';
 import { exportMedia, type MediaExportDeps } from '../main/services/mediaExport';
 import { backupStore } from '../test/support/backupStore';
-import { useTempPlatform } from '../test/support/tempPlatform';
+import { bytesUnder, useTempPlatform } from '../test/support/tempPlatform';
 import { chatOf, exportLogs, row, rowsSource } from '../test/export/support';
 import { BackupBuilder } from '../test/fixtures/backup';
 import { messagesDb } from '../test/support/chatBackups';
@@ -51,16 +51,9 @@ interface Figures {
 }
 const figures = new Map<string, Figures>();
 
-function folderBytes(folder: string): number {
-  if (!fs.existsSync(folder)) return 0;
-  return (fs.readdirSync(folder, { recursive: true }) as string[]).reduce((sum, name) => {
-    const stat = fs.statSync(path.join(folder, name));
-    return stat.isFile() ? sum + stat.size : sum;
-  }, 0);
-}
 const cacheBytes = () =>
-  folderBytes(path.join(platform.appData, 'MediaCache')) +
-  folderBytes(path.join(platform.appData, 'SessionCache'));
+  bytesUnder(path.join(platform.appData, 'MediaCache')) +
+  bytesUnder(path.join(platform.appData, 'SessionCache'));
 
 /** Runs one round of a case and keeps its worst figures. */
 async function measured(name: string, work: () => Promise<string>): Promise<void> {

@@ -2,7 +2,6 @@
 // bench/support/isolatedCase.ts): every attachment of a backup asked to open in the system viewer,
 // through the request's own handler. The desktop is a stand-in that records what it was asked to open
 // or show, so nothing on this machine is ever opened.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { OpenInSystemViewerResult } from '../../bridge/records';
 import { installAttachmentHandlers } from '../../main/handlers/attachments';
@@ -10,7 +9,7 @@ import type { BridgeHub } from '../../main/ipc';
 import { createLogger } from '../../main/platform/log';
 import { attachmentMedia } from '../../test/media/mediaBackup';
 import { backupStore } from '../../test/support/backupStore';
-import { tempPlatformIn } from '../../test/support/tempPlatform';
+import { bytesUnder, tempPlatformIn } from '../../test/support/tempPlatform';
 import { runCaseFromArgs } from '../support/isolatedCase';
 
 interface Input {
@@ -20,14 +19,6 @@ interface Input {
 }
 
 type Open = (request: Input['attachments'][number]) => Promise<OpenInSystemViewerResult>;
-
-function bytesUnder(dir: string): number {
-  if (!fs.existsSync(dir)) return 0;
-  return (fs.readdirSync(dir, { recursive: true }) as string[])
-    .map((entry) => fs.statSync(path.join(dir, entry)))
-    .filter((stats) => stats.isFile())
-    .reduce((sum, stats) => sum + stats.size, 0);
-}
 
 await runCaseFromArgs({
   async open({ rootPath, work, attachments }: Input) {

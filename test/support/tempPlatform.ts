@@ -51,6 +51,20 @@ export function tempPlatformIn(
   };
 }
 
+/**
+ * Bytes of the files under `dir`, none when it is missing; a file removed between the listing and its
+ * size (a cache trim running meanwhile) counts nothing.
+ */
+export function bytesUnder(dir: string): number {
+  if (!fs.existsSync(dir)) return 0;
+  let total = 0;
+  for (const name of fs.readdirSync(dir, { recursive: true }) as string[]) {
+    const stat = fs.statSync(path.join(dir, name), { throwIfNoEntry: false });
+    if (stat?.isFile()) total += stat.size;
+  }
+  return total;
+}
+
 /** Every file and folder under `dir`, as paths relative to it, sorted. */
 export function listTree(dir: string): string[] {
   return (fs.readdirSync(dir, { recursive: true }) as string[])
