@@ -6,12 +6,11 @@ import type { AttachmentInfo } from '../bridge/messages';
 import { AttachmentScheme } from '../main/attachmentScheme';
 import { createLogger } from '../main/platform/log';
 import type { LoopbackServer } from '../main/platform/loopbackServer';
-import { HeicConverter } from '../main/services/heicConverter';
 import type { MediaExportOptions } from '../bridge/records';
-import { exportMedia, type MediaExportDeps } from '../main/services/mediaExport';
+import { exportMedia } from '../main/services/mediaExport';
 import { backupStore } from '../test/support/backupStore';
 import { bytesUnder, useTempPlatform } from '../test/support/tempPlatform';
-import { chatOf, exportLogs, row, rowsSource } from '../test/export/support';
+import { chatOf, mediaExportDeps, row, rowsSource } from '../test/export/support';
 import { BackupBuilder } from '../test/fixtures/backup';
 import { messagesDb } from '../test/support/chatBackups';
 import { bareLoopbackServer } from '../test/support/loopbackServers';
@@ -31,13 +30,7 @@ const FILE_BYTES = 16 * 1024;
 
 const platform = useTempPlatform('linux');
 const store = backupStore(platform);
-/** What the media export is handed, as the shell hands it, with export's own lines written nowhere. */
-const deps: MediaExportDeps = {
-  store,
-  heic: new HeicConverter({ createLogger }),
-  platform: 'linux',
-  createLogger: exportLogs(),
-};
+const deps = mediaExportDeps(store);
 let server: LoopbackServer;
 
 /** What one case answered and cost, over every round it ran. */
