@@ -18,6 +18,7 @@ import {
 } from '../test/support/fakeDeviceTools';
 import { startXvfb } from '../test/support/xvfb';
 import { buildPage, openRealWindow } from '../test/window/browser/realWindow';
+import { startFrameRecording, STOP_FRAME_RECORDING, type FrameRecording } from './support/frameRecording';
 
 const UDID = '00008030-001A2B3C4D5E802E';
 const IDLE_MS = 10_000;
@@ -66,11 +67,7 @@ const cdp: CDPSession = await page.context().newCDPSession(page);
 if (process.env.THROTTLE)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.THROTTLE) });
 
-interface Recording {
-  deltas: number[];
-  longTasks: number[];
-}
-const recordings: Record<'idle' | 'flood', Recording | null> = { idle: null, flood: null };
+const recordings: Record<'idle' | 'flood', FrameRecording | null> = { idle: null, flood: null };
 const heap: { second: number; usedMB: number }[] = [];
 // The page's main-thread time by kind over the flood, per second of it.
 let busy: Record<string, number> = {};
@@ -85,9 +82,9 @@ let maxEntries = 0;
 let lastEntry = '';
 
 afterAll(async () => {
-  const share = (r: Recording | null) =>
+  const share = (r: FrameRecording | null) =>
     r ? `${((100 * r.deltas.filter((d) => d < 17).length) / r.deltas.length).toFixed(1)} %` : 'n/a';
-  const longs = (r: Recording | null) =>
+  const longs = (r: FrameRecording | null) =>
     r
       ? `${r.longTasks.filter((d) => d > 50).length} (longest ${Math.max(0, ...r.longTasks).toFixed(0)} ms)`
       : 'n/a';
@@ -135,28 +132,6 @@ afterAll(async () => {
   await display.stop();
 });
 
-// In the page: frame times and long tasks until stopped.
-const START_RECORDING = `(() => {
-  const rec = { deltas: [], longTasks: [], running: true };
-  rec.observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) rec.longTasks.push(e.duration); });
-  rec.observer.observe({ type: 'longtask' });
-  let last = performance.now();
-  const frame = (now) => {
-    rec.deltas.push(now - last);
-    last = now;
-    if (rec.running) requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-  globalThis.__frames = rec;
-})()`;
-
-const STOP_RECORDING = `(() => {
-  const rec = globalThis.__frames;
-  rec.running = false;
-  rec.observer.disconnect();
-  return { deltas: rec.deltas.slice(1), longTasks: rec.longTasks };
-})()`;
-
 const LOG_STATE = `(() => {
   const entries = [...document.querySelectorAll('[role="log"] .log-panel__entry')].map((e) => e.textContent);
   return { count: entries.length, last: entries.at(-1) ?? '' };
@@ -177,9 +152,9 @@ describe('the New Backup dialog under a flood of tool output', () => {
       await page.getByRole('button', { name: 'Start Backup' }).click({ timeout: 20_000 });
       await page.getByRole('button', { name: 'Show Logs' }).click();
       await page.getByText('Backup directory is ready', { exact: false }).waitFor({ timeout: 20_000 });
-      await page.evaluate(START_RECORDING);
+      await page.evaluate(startFrameRecording());
       await page.waitForTimeout(IDLE_MS);
-      recordings.idle = (await page.evaluate(STOP_RECORDING)) as Recording;
+      recordings.idle = (await page.evaluate(STOP_FRAME_RECORDING)) as FrameRecording;
     },
     once,
   );
@@ -191,7 +166,7 @@ describe('the New Backup dialog under a flood of tool output', () => {
       const started = Date.now();
       await cdp.send('Performance.enable');
       const before = await metrics();
-      await page.evaluate(START_RECORDING);
+      await page.evaluate(startFrameRecording());
       for (let second = 0; second < FLOOD_S - 2; second++) {
         await page.waitForTimeout(1000);
         const state = (await page.evaluate(LOG_STATE)) as { count: number; last: string };
@@ -201,7 +176,7 @@ describe('the New Backup dialog under a flood of tool output', () => {
           heap.push({ second: Math.round((Date.now() - started) / 1000), usedMB: await heapMB() });
         }
       }
-      recordings.flood = (await page.evaluate(STOP_RECORDING)) as Recording;
+      recordings.flood = (await page.evaluate(STOP_FRAME_RECORDING)) as FrameRecording;
       const after = await metrics();
       const seconds = (Date.now() - started) / 1000;
       busy = Object.fromEntries(

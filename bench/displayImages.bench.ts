@@ -10,7 +10,7 @@ import { MediaQueue } from '../main/services/mediaQueue';
 import { backupStore } from '../test/support/backupStore';
 import { useTempPlatform, type TestPlatform } from '../test/support/tempPlatform';
 import { BackupBuilder } from '../test/fixtures/backup';
-import { encodeHeic } from '../test/media/heicFixtures';
+import { busyHeic, busyPixels } from '../test/media/heicFixtures';
 import { attachmentMedia } from '../test/media/mediaBackup';
 
 // Display images of 12 MP photos for chat bubbles (fitted into 720 × 720, JPEG quality 75), 4 at once:
@@ -37,33 +37,17 @@ let jpegBytes = 0;
 const rates: Record<string, number[]> = { resolver: [], bare: [], heicResolver: [], heicPool: [] };
 const loopDelays = { p99: [] as number[], max: [] as number[] };
 
-/** A picture with detail everywhere, so the photo's stream is as busy as a camera's. */
-function pixels(): Buffer {
-  const out = Buffer.alloc(WIDTH * HEIGHT * 3);
-  for (let y = 0; y < HEIGHT; y++) {
-    for (let x = 0; x < WIDTH; x++) {
-      const at = (y * WIDTH + x) * 3;
-      out[at] = (x * 255) / WIDTH;
-      out[at + 1] = (y * 255) / HEIGHT;
-      out[at + 2] = ((x ^ y) * 7) & 255;
-    }
-  }
-  return out;
-}
-
 beforeAll(async () => {
   sharp.cache(false);
   platform = useTempPlatform();
-  const raw = sharp(pixels(), { raw: { width: WIDTH, height: HEIGHT, channels: 3 } });
-  const jpeg = await raw.clone().jpeg({ quality: 92 }).toBuffer();
+  // Pictures with detail everywhere, so the photos' streams are as busy as a camera's.
+  const jpeg = await sharp(busyPixels(WIDTH, HEIGHT), { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
   jpegBytes = jpeg.length;
   const builder = new BackupBuilder().addSmsDb(Buffer.from('SQLite format 3\0 stand-in'));
   for (let i = 0; i < PHOTOS; i++) builder.addAttachment(jpegPath(i), jpeg);
-  const png = path.join(platform.temp, 'photo.png');
-  await raw.clone().png({ compressionLevel: 1 }).toFile(png);
-  const heic = path.join(platform.temp, 'photo.heic');
-  await encodeHeic(png, heic, 80);
-  const heicBytes = fs.readFileSync(heic);
+  const heicBytes = await busyHeic(path.join(platform.temp, 'photo.heic'), WIDTH, HEIGHT);
   for (let i = 0; i < AT_ONCE; i++) {
     builder.addAttachment(heicPath(i), heicBytes);
     heics.push(heicBytes);

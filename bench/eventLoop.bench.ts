@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { backupStore } from '../test/support/backupStore';
-import { benchPaths } from './support/benchPaths';
-import { BackupBuilder, makeTempDir, SMS_DOMAIN, SMS_PATH } from '../test/fixtures/backup';
+import { useTempPlatform } from '../test/support/tempPlatform';
+import { BackupBuilder, SMS_DOMAIN, SMS_PATH } from '../test/fixtures/backup';
 import { REAL_ROUNDS } from '../test/fixtures/keybag';
 import { formatMs, measureStall, type StallReport } from './support/eventLoopStall';
 
@@ -14,18 +14,12 @@ import { formatMs, measureStall, type StallReport } from './support/eventLoopSta
 // unlock's time against bare pbkdf2Sync of the same rounds (goal: within 5 %). The figures are printed
 // at the end; the bench rows time the same operations.
 const SMS_BYTES = 500 * 1024 * 1024;
-const dir = makeTempDir('parlune-bench-');
-const paths = benchPaths({
-  appData: path.join(dir, 'appData'),
-  home: path.join(dir, 'home'),
-  temp: path.join(dir, 'tmp'),
-});
-fs.mkdirSync(path.join(dir, 'tmp'));
+const platform = useTempPlatform();
 
 const smsKey = crypto.randomBytes(32);
 const backup = new BackupBuilder({ encryption: { realRounds: true } })
   .addSmsDb(Buffer.from('placeholder'), { fileKey: smsKey, record: { size: SMS_BYTES } })
-  .write(path.join(dir, 'home', 'backup'));
+  .write(path.join(platform.home, 'backup'));
 {
   // The 500 MB ciphertext, written in pieces with the key the manifest's record holds.
   const cipher = crypto.createCipheriv('aes-256-cbc', smsKey, Buffer.alloc(16));
@@ -38,7 +32,7 @@ const backup = new BackupBuilder({ encryption: { realRounds: true } })
   fs.closeSync(fd);
 }
 
-const service = backupStore({ paths });
+const service = backupStore(platform);
 const reports: Record<string, StallReport[]> = { unlock: [], clone: [], pbkdf2Sync: [] };
 
 afterAll(() => {
@@ -54,7 +48,7 @@ afterAll(() => {
       line('cloneSmsDatabase, 500 MB encrypted', reports.clone!),
     ].join('\n'),
   );
-  fs.rmSync(dir, { recursive: true, force: true });
+  platform.restore();
 });
 
 const once = { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 };

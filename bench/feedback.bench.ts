@@ -6,29 +6,20 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { AuthTokenManager } from '../main/services/AuthTokenManager';
 import { createLogger } from '../main/platform/log';
 import { FeedbackService, MAX_LOG_BYTES } from '../main/services/FeedbackService';
-import { BackupBuilder, DEFAULT_UDID, makeTempDir, snapshotFolderName } from '../test/fixtures/backup';
-import {
-  listenOnLoopback,
-  loopbackCertificate,
-  type ListeningServer,
-} from '../test/support/loopbackServers';
+import { BackupBuilder, DEFAULT_UDID, snapshotFolderName } from '../test/fixtures/backup';
+import { listenOnLoopback, loopbackCertificate, type ListeningServer } from '../test/support/loopbackServers';
 import { formatMs, measureStall, type StallReport } from './support/eventLoopStall';
 import { backupStore } from '../test/support/backupStore';
-import { benchPaths } from './support/benchPaths';
+import { useTempPlatform } from '../test/support/tempPlatform';
 
 // A feedback report with the largest log that goes along (a backup.log one byte over the cap, so the
 // cut is taken), sent to a loopback HTTPS service: its wall time and the event loop's longest stall
 // while the log is read, encoded into the body and sent (goal: under 50 ms, so the window, the bridge
 // and the scheme keep answering). The figures are printed at the end.
-const dir = makeTempDir('parlune-bench-');
-const paths = benchPaths({
-  appData: path.join(dir, 'appData'),
-  home: path.join(dir, 'home'),
-  temp: path.join(dir, 'tmp'),
-});
+const platform = useTempPlatform();
 const made = new Date(2026, 4, 1, 10, 30);
 const rootPath = new BackupBuilder().write(
-  path.join(dir, 'appData', 'Backups', DEFAULT_UDID, snapshotFolderName(made)),
+  path.join(platform.appData, 'Backups', DEFAULT_UDID, snapshotFolderName(made)),
 ).rootPath;
 // Text like a tool's output, so the body's JSON escaping sees what it would see.
 const line = Buffer.from(`${crypto.randomBytes(45).toString('base64')}\n`);
@@ -38,7 +29,7 @@ fs.writeFileSync(
 );
 
 // The service drops what it receives, so the figures are the sender's own.
-const certificate = loopbackCertificate(dir);
+const certificate = loopbackCertificate(platform.dir);
 const service = https.createServer(certificate, (req, res) => {
   req.resume();
   req.on('end', () => {
@@ -56,7 +47,7 @@ beforeAll(async () => {
   sender = new FeedbackService({
     settings: { proxyBaseURL: listening.origin, apiSecret: key },
     tokens: new AuthTokenManager({ identity: { userId: 'bench' }, apiSecret: key }),
-    backups: backupStore({ paths }),
+    backups: backupStore(platform),
     createLogger,
     ca: certificate.cert,
     system: () => ({
@@ -80,7 +71,7 @@ afterAll(async () => {
     ].join('\n'),
   );
   await listening.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  platform.restore();
 });
 
 describe('feedback', () => {

@@ -5,11 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import sharp from 'sharp';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { createLogger } from '../main/platform/log';
 import { HeicConverter, POOL_SIZE } from '../main/services/heicConverter';
-import { encodeHeic, heifConvert } from '../test/media/heicFixtures';
+import { busyHeic, heifConvert } from '../test/media/heicFixtures';
 
 // A 12 MP HEIC photo, 4 at once, as a chat bubble copy (fitted into 720 × 720, JPEG quality 75):
 // images per second through the HEIC pool, beside the bare library calls on the same file (libheif-js
@@ -20,7 +19,7 @@ const pool = new HeicConverter({ createLogger });
 const AT_ONCE = 4;
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'parlune-bench-heic-'));
 const photoPath = path.join(folder, 'photo.heic');
-let photo = Buffer.alloc(0);
+let photo: Buffer = Buffer.alloc(0);
 
 const resolve = createRequire(import.meta.url).resolve;
 const RESIZE = { cap: 720, wantsPng: false, jpegQuality: 75 };
@@ -51,23 +50,7 @@ const rates: Record<string, number[]> = { pool: [], bare4: [], bare1: [], heifCo
 
 beforeAll(async () => {
   // A 4032 × 3024 picture with detail everywhere, so the HEVC stream is as busy as a photo's.
-  const width = 4032;
-  const height = 3024;
-  const pixels = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = (y * width + x) * 3;
-      pixels[at] = (x * 255) / width;
-      pixels[at + 1] = (y * 255) / height;
-      pixels[at + 2] = ((x ^ y) * 7) & 255;
-    }
-  }
-  const png = path.join(folder, 'photo.png');
-  await sharp(pixels, { raw: { width, height, channels: 3 } })
-    .png({ compressionLevel: 1 })
-    .toFile(png);
-  await encodeHeic(png, photoPath, 80);
-  photo = fs.readFileSync(photoPath);
+  photo = await busyHeic(photoPath, 4032, 3024);
   bareWorkers = Array.from({ length: AT_ONCE }, () => new Worker(BARE_WORKER, { eval: true }));
   // Start every thread and load its decoder before anything is timed.
   await Promise.all([0, 1, 2, 3].map(() => pool.convert(photo, RESIZE)));

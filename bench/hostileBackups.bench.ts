@@ -4,26 +4,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, bench, describe } from 'vitest';
 import type { BackupManifestService } from '../main/services/BackupManifestService';
-import {
-  BackupBuilder,
-  makeTempDir,
-  SMS_DOMAIN,
-  SMS_PATH,
-  type WrittenBackup,
-} from '../test/fixtures/backup';
+import { BackupBuilder, SMS_DOMAIN, SMS_PATH, type WrittenBackup } from '../test/fixtures/backup';
 import { tlv } from '../test/fixtures/keybag';
 import { backupStore } from '../test/support/backupStore';
-import { benchPaths } from './support/benchPaths';
+import { useTempPlatform } from '../test/support/tempPlatform';
 
 // Crafted backups against the backup store, each timed from the request to its refusal (goal: each
 // under 50 ms). Without the store's checks the first would hold a thread for about an hour, the pipe
 // and the recursive view would never end, and /dev/zero would fill the disk.
-const dir = makeTempDir('parlune-bench-');
-const paths = benchPaths({
-  appData: path.join(dir, 'appData'),
-  home: path.join(dir, 'home'),
-  temp: dir,
-});
+const platform = useTempPlatform();
 const SMS = Buffer.from('SQLite format 3\0 standing in for the Messages database');
 const u32 = (n: number) => Buffer.from([n >>> 24, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff]);
 
@@ -31,7 +20,7 @@ function snapshot(
   name: string,
   build: (b: BackupBuilder) => BackupBuilder = (b) => b.addSmsDb(SMS),
 ): WrittenBackup {
-  return build(new BackupBuilder()).write(path.join(dir, 'home', name));
+  return build(new BackupBuilder()).write(path.join(platform.home, name));
 }
 
 const hugeRounds = new BackupBuilder({
@@ -45,7 +34,7 @@ const hugeRounds = new BackupBuilder({
     ]),
     ManifestKey: Buffer.alloc(44),
   },
-}).write(path.join(dir, 'home', 'huge-rounds'));
+}).write(path.join(platform.home, 'huge-rounds'));
 
 const pipe = snapshot('pipe');
 fs.rmSync(pipe.blobPath(SMS_DOMAIN, SMS_PATH));
@@ -66,12 +55,12 @@ const view = snapshot('recursive-view');
 }
 
 afterAll(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  platform.restore();
 });
 
 /** Runs `attempt` with a fresh store (no state kept from the run before) and requires it to fail. */
 async function refused(attempt: (service: BackupManifestService) => Promise<unknown>): Promise<void> {
-  const outcome = await attempt(backupStore({ paths })).then(
+  const outcome = await attempt(backupStore(platform)).then(
     () => 'answered',
     () => 'refused',
   );

@@ -10,10 +10,10 @@ import { createLogger } from '../main/platform/log';
 import type { BackupManifestService } from '../main/services/BackupManifestService';
 import { SESSION_CACHE_MAX_BYTES } from '../main/services/cacheDirs';
 import { backupStore } from '../test/support/backupStore';
-import { useTempPlatform, type TestPlatform } from '../test/support/tempPlatform';
+import { bytesUnder, useTempPlatform, type TestPlatform } from '../test/support/tempPlatform';
 import { BackupBuilder, MEDIA_DOMAIN, type WrittenBackup } from '../test/fixtures/backup';
 import { caf, dataChunk, descChunk, variableCaf } from '../test/fixtures/caf';
-import { declareSize, encodeHeic } from '../test/media/heicFixtures';
+import { busyHeic, declareSize, encodeHeic } from '../test/media/heicFixtures';
 import { attachmentMedia } from '../test/media/mediaBackup';
 import { bareLoopbackServer } from '../test/support/loopbackServers';
 import { formatMs, measureStall } from './support/eventLoopStall';
@@ -135,26 +135,6 @@ function replaceBlob(backup: WrittenBackup, iosPath: string, write: (file: strin
   write(backup.blobPath(MEDIA_DOMAIN, iosPath.replace(/^~\//, '')));
 }
 
-/** A HEIC photo of `width` × `height` pixels with detail everywhere, as busy as a camera's. */
-async function heicPhoto(width: number, height: number): Promise<Buffer> {
-  const png = path.join(platform.temp, `photo-${width}.png`);
-  const pixels = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = (y * width + x) * 3;
-      pixels[at] = (x * 255) / width;
-      pixels[at + 1] = (y * 255) / height;
-      pixels[at + 2] = ((x ^ y) * 7) & 255;
-    }
-  }
-  await sharp(pixels, { raw: { width, height, channels: 3 } })
-    .png({ compressionLevel: 1 })
-    .toFile(png);
-  const photo = path.join(platform.temp, `photo-${width}.heic`);
-  await encodeHeic(png, photo, 80);
-  return fs.readFileSync(photo);
-}
-
 async function heicFiles(): Promise<{ crafted: Buffer; photo: Buffer; large: Buffer }> {
   const small = path.join(platform.temp, 'small.png');
   await sharp({ create: { width: 96, height: 64, channels: 3, background: '#3070c0' } })
@@ -164,8 +144,8 @@ async function heicFiles(): Promise<{ crafted: Buffer; photo: Buffer; large: Buf
   await encodeHeic(small, tiny, 80);
   return {
     crafted: declareSize(fs.readFileSync(tiny), 16000, 16000),
-    photo: await heicPhoto(4032, 3024),
-    large: await heicPhoto(8064, 6048),
+    photo: await busyHeic(path.join(platform.temp, 'photo.heic'), 4032, 3024),
+    large: await busyHeic(path.join(platform.temp, 'large.heic'), 8064, 6048),
   };
 }
 
@@ -303,16 +283,10 @@ function resetPeak(): void {
 
 /** Bytes of the files under both cache roots. */
 function cacheBytes(): number {
-  let total = 0;
-  for (const root of ['MediaCache', 'SessionCache']) {
-    const dir = path.join(platform.appData, root);
-    if (!fs.existsSync(dir)) continue;
-    for (const name of fs.readdirSync(dir, { recursive: true }) as string[]) {
-      const stat = fs.statSync(path.join(dir, name), { throwIfNoEntry: false });
-      if (stat?.isFile()) total += stat.size;
-    }
-  }
-  return total;
+  return (
+    bytesUnder(path.join(platform.appData, 'MediaCache')) +
+    bytesUnder(path.join(platform.appData, 'SessionCache'))
+  );
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

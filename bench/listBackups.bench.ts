@@ -1,29 +1,27 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { BackupBuilder, makeTempDir, snapshotFolderName } from '../test/fixtures/backup';
+import { BackupBuilder, snapshotFolderName } from '../test/fixtures/backup';
 import { backupStore } from '../test/support/backupStore';
-import { benchPaths } from './support/benchPaths';
+import { useTempPlatform } from '../test/support/tempPlatform';
 
 // 100 snapshots: 10 devices with 10 dated snapshots each in the application's folder.
-const dir = makeTempDir('parlune-bench-');
-const paths = benchPaths({ appData: path.join(dir, 'appData'), home: path.join(dir, 'home') });
+const platform = useTempPlatform();
 for (let device = 0; device < 10; device++) {
   const udid = `0000811${device}-BENCH`;
   for (let i = 0; i < 10; i++) {
     const date = new Date(Date.UTC(2026, device, i + 1, 12));
     new BackupBuilder({ udid, date })
       .addFile('HomeDomain', `Library/file${i}`, 'x')
-      .write(path.join(dir, 'appData', 'Backups', udid, snapshotFolderName(date)));
+      .write(path.join(platform.appData, 'Backups', udid, snapshotFolderName(date)));
   }
 }
 afterAll(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  platform.restore();
 });
 
 describe('listBackups', () => {
   bench('listBackups over 100 snapshots', async () => {
-    const list = await backupStore({ paths }).listBackups();
+    const list = await backupStore(platform).listBackups();
     if (list.length !== 100) throw new Error(`found ${list.length} snapshots`);
   });
 });

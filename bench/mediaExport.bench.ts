@@ -8,12 +8,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { AttachmentInfo, MessageRow } from '../bridge/messages';
 import type { MediaExportOptions } from '../bridge/records';
-import { createLogger } from '../main/platform/log';
-import { HeicConverter } from '../main/services/heicConverter';
-import { exportMedia, MEDIA_EXPORT_PARALLEL, type MediaExportDeps } from '../main/services/mediaExport';
+import { exportMedia, MEDIA_EXPORT_PARALLEL } from '../main/services/mediaExport';
 import { backupStore } from '../test/support/backupStore';
 import { useTempPlatform } from '../test/support/tempPlatform';
-import { chatOf, exportLogs, row, rowsSource } from '../test/export/support';
+import { chatOf, mediaExportDeps, row, rowsSource } from '../test/export/support';
 import { BackupBuilder, fileIdOf, MEDIA_DOMAIN } from '../test/fixtures/backup';
 import { ATTACHMENTS } from '../test/media/mediaBackup';
 import { attachment } from '../test/support/records';
@@ -172,13 +170,7 @@ async function withPeakMemory(work: () => Promise<unknown>): Promise<MemoryPeak>
 
 const platform = useTempPlatform('linux');
 const store = backupStore(platform);
-/** What the media export is handed, as the shell hands it, with export's own lines written nowhere. */
-const deps: MediaExportDeps = {
-  store,
-  heic: new HeicConverter({ createLogger }),
-  platform: 'linux',
-  createLogger: exportLogs(),
-};
+const deps = mediaExportDeps(store);
 const COPY: MediaExportOptions = {
   categories: ['image', 'video', 'audio', 'other'],
   convertHeicToJpeg: false,

@@ -6,12 +6,11 @@ import type { AttachmentInfo } from '../bridge/messages';
 import { AttachmentScheme } from '../main/attachmentScheme';
 import { createLogger } from '../main/platform/log';
 import type { LoopbackServer } from '../main/platform/loopbackServer';
-import { HeicConverter } from '../main/services/heicConverter';
 import type { MediaExportOptions } from '../bridge/records';
-import { exportMedia, type MediaExportDeps } from '../main/services/mediaExport';
+import { exportMedia } from '../main/services/mediaExport';
 import { backupStore } from '../test/support/backupStore';
-import { useTempPlatform } from '../test/support/tempPlatform';
-import { chatOf, exportLogs, row, rowsSource } from '../test/export/support';
+import { bytesUnder, useTempPlatform } from '../test/support/tempPlatform';
+import { chatOf, mediaExportDeps, row, rowsSource } from '../test/export/support';
 import { BackupBuilder } from '../test/fixtures/backup';
 import { messagesDb } from '../test/support/chatBackups';
 import { bareLoopbackServer } from '../test/support/loopbackServers';
@@ -31,13 +30,7 @@ const FILE_BYTES = 16 * 1024;
 
 const platform = useTempPlatform('linux');
 const store = backupStore(platform);
-/** What the media export is handed, as the shell hands it, with export's own lines written nowhere. */
-const deps: MediaExportDeps = {
-  store,
-  heic: new HeicConverter({ createLogger }),
-  platform: 'linux',
-  createLogger: exportLogs(),
-};
+const deps = mediaExportDeps(store);
 let server: LoopbackServer;
 
 /** What one case answered and cost, over every round it ran. */
@@ -51,16 +44,9 @@ interface Figures {
 }
 const figures = new Map<string, Figures>();
 
-function folderBytes(folder: string): number {
-  if (!fs.existsSync(folder)) return 0;
-  return (fs.readdirSync(folder, { recursive: true }) as string[]).reduce((sum, name) => {
-    const stat = fs.statSync(path.join(folder, name));
-    return stat.isFile() ? sum + stat.size : sum;
-  }, 0);
-}
 const cacheBytes = () =>
-  folderBytes(path.join(platform.appData, 'MediaCache')) +
-  folderBytes(path.join(platform.appData, 'SessionCache'));
+  bytesUnder(path.join(platform.appData, 'MediaCache')) +
+  bytesUnder(path.join(platform.appData, 'SessionCache'));
 
 /** Runs one round of a case and keeps its worst figures. */
 async function measured(name: string, work: () => Promise<string>): Promise<void> {

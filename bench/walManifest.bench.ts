@@ -7,18 +7,11 @@ import { afterAll, bench, describe } from 'vitest';
 import { createLogger } from '../main/platform/log';
 import type { BackupManifestService } from '../main/services/BackupManifestService';
 import { SMSReaderService } from '../main/services/SMSReaderService';
-import {
-  encodePlist,
-  fileIdOf,
-  makeTempDir,
-  MEDIA_DOMAIN,
-  SMS_DOMAIN,
-  SMS_PATH,
-} from '../test/fixtures/backup';
+import { encodePlist, fileIdOf, MEDIA_DOMAIN, SMS_DOMAIN, SMS_PATH } from '../test/fixtures/backup';
 import { jpeg, jpegFrame } from '../test/fixtures/media';
 import { createSmsDb } from '../test/fixtures/smsDb';
 import { backupStore } from '../test/support/backupStore';
-import { benchPaths } from './support/benchPaths';
+import { useTempPlatform } from '../test/support/tempPlatform';
 
 // A page of 200 messages with 50 photos, whose sizes are probed through 50 manifest lookups, on a
 // plain backup whose Manifest.db is 290 MB in write-ahead-log mode (its newest rows still in the log,
@@ -125,17 +118,12 @@ if (!fs.existsSync(path.join(cache, 'done'))) {
 const walRoot = path.join(cache, 'wal');
 const rollbackRoot = path.join(cache, 'rollback');
 
-const dir = makeTempDir('parlune-bench-');
-const paths = benchPaths({
-  appData: path.join(dir, 'appData'),
-  home: path.join(dir, 'home'),
-  temp: dir,
-});
+const platform = useTempPlatform();
 
 async function openPage(
   root: string,
 ): Promise<{ service: BackupManifestService; page: () => Promise<number> }> {
-  const service = backupStore({ paths });
+  const service = backupStore(platform);
   const reader = new SMSReaderService({
     files: {
       currentRootPath: root,
@@ -172,7 +160,7 @@ afterAll(() => {
       `${(fs.statSync(path.join(walRoot, 'Manifest.db-wal')).size / 1e6).toFixed(1)} MB: chat list and first page ` +
       `on the log-mode manifest, copy included, ${firstPageMs.toFixed(0)} ms`,
   );
-  fs.rmSync(dir, { recursive: true, force: true });
+  platform.restore();
 });
 
 describe('a page of 200 messages with 50 photos on a 290 MB manifest', () => {

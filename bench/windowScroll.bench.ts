@@ -11,6 +11,7 @@ import { useTempPlatform } from '../test/support/tempPlatform';
 import { startXvfb } from '../test/support/xvfb';
 import { LARGE_CHAT, writeFixtureBackups } from '../test/window/browser/fixtures';
 import { buildPage, openRealWindow } from '../test/window/browser/realWindow';
+import { startFrameRecording, STOP_FRAME_RECORDING, type FrameRecording } from './support/frameRecording';
 
 const LAST_TEXT = 'when 104165';
 const display = await startXvfb();
@@ -79,28 +80,6 @@ const floorScript = (chatRowId: number) => `(async () => {
   return performance.now() - t0;
 })()`;
 
-// In the page: record frame times, long tasks and row elements until stopped.
-const START_RECORDING = `(() => {
-  const rec = { deltas: [], longTasks: [], maxRows: 0, running: true };
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) rec.longTasks.push(e.duration); })
-    .observe({ type: 'longtask' });
-  let last = performance.now();
-  const frame = (now) => {
-    rec.deltas.push(now - last);
-    last = now;
-    rec.maxRows = Math.max(rec.maxRows, document.querySelectorAll('.thread__row').length);
-    if (rec.running) requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-  globalThis.__scrollRecording = rec;
-})()`;
-
-const STOP_RECORDING = `(() => {
-  const rec = globalThis.__scrollRecording;
-  rec.running = false;
-  return { deltas: rec.deltas.slice(1), longTasks: rec.longTasks, maxRows: rec.maxRows };
-})()`;
-
 const once = { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 };
 
 describe('the thread view of a 100,000-message conversation', () => {
@@ -135,17 +114,13 @@ describe('the thread view of a 100,000-message conversation', () => {
       await page.locator('.bubble', { hasText: LAST_TEXT }).waitFor({ timeout: 30_000 });
       await page.waitForTimeout(1100);
       await page.mouse.move(900, 400);
-      await page.evaluate(START_RECORDING);
+      await page.evaluate(startFrameRecording('.thread__row'));
       for (let i = 0; i < 200; i++) {
         await page.mouse.wheel(0, -240);
         await page.waitForTimeout(16);
       }
       await page.waitForTimeout(300);
-      const result = (await page.evaluate(STOP_RECORDING)) as {
-        deltas: number[];
-        longTasks: number[];
-        maxRows: number;
-      };
+      const result = (await page.evaluate(STOP_FRAME_RECORDING)) as FrameRecording;
       const over50 = result.longTasks.filter((d) => d > 50);
       scrolls.push({
         frames: result.deltas.length,

@@ -2,12 +2,11 @@
 // bench/support/isolatedCase.ts): the road of a backup the window opens by itself, from the
 // manifest lookup of its Messages database to the chat list and the newest page of its newest chat.
 import fs from 'node:fs';
-import path from 'node:path';
 import { createLogger } from '../../main/platform/log';
 import { OpenBackup } from '../../main/services/openBackup';
 import { SMSReaderService } from '../../main/services/SMSReaderService';
 import { backupStore } from '../../test/support/backupStore';
-import { benchPaths } from '../support/benchPaths';
+import { tempPlatformIn } from '../../test/support/tempPlatform';
 import { runCaseFromArgs } from '../support/isolatedCase';
 
 const ALL = { from: null, to: null };
@@ -35,9 +34,7 @@ await runCaseFromArgs({
 
   /** Finds and copies a backup's Messages database through its manifest. */
   async manifest({ rootPath, work }: { rootPath: string; work: string }) {
-    const store = backupStore({
-      paths: benchPaths({ appData: path.join(work, 'appData'), home: work, temp: work }),
-    });
+    const store = backupStore(tempPlatformIn(work));
     const copy = await store.cloneSmsDatabase(rootPath);
     const size = fs.statSync(copy).size;
     fs.rmSync(copy, { force: true });

@@ -2,15 +2,14 @@
 // bench/support/isolatedCase.ts): every attachment of a backup asked to open in the system viewer,
 // through the request's own handler. The desktop is a stand-in that records what it was asked to open
 // or show, so nothing on this machine is ever opened.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { OpenInSystemViewerResult } from '../../bridge/records';
 import { installAttachmentHandlers } from '../../main/handlers/attachments';
 import type { BridgeHub } from '../../main/ipc';
 import { createLogger } from '../../main/platform/log';
-import { CacheFolders } from '../../main/services/cacheDirs';
 import { attachmentMedia } from '../../test/media/mediaBackup';
 import { backupStore } from '../../test/support/backupStore';
+import { bytesUnder, tempPlatformIn } from '../../test/support/tempPlatform';
 import { runCaseFromArgs } from '../support/isolatedCase';
 
 interface Input {
@@ -21,20 +20,10 @@ interface Input {
 
 type Open = (request: Input['attachments'][number]) => Promise<OpenInSystemViewerResult>;
 
-function bytesUnder(dir: string): number {
-  if (!fs.existsSync(dir)) return 0;
-  return (fs.readdirSync(dir, { recursive: true }) as string[])
-    .map((entry) => fs.statSync(path.join(dir, entry)))
-    .filter((stats) => stats.isFile())
-    .reduce((sum, stats) => sum + stats.size, 0);
-}
-
 await runCaseFromArgs({
   async open({ rootPath, work, attachments }: Input) {
-    const appData = path.join(work, 'appData');
-    const paths = { platform: 'linux' as const, appData, home: work, temp: work, windowsAppData: null };
-    const caches = new CacheFolders({ appData, createLogger });
-    const store = backupStore({ paths, caches });
+    const platform = tempPlatformIn(work);
+    const store = backupStore(platform);
     await store.cloneSmsDatabase(rootPath);
     const opened: string[] = [];
     const revealed: string[] = [];
@@ -43,7 +32,7 @@ await runCaseFromArgs({
     installAttachmentHandlers({
       hub,
       createLogger,
-      media: attachmentMedia({ paths, caches }, store),
+      media: attachmentMedia(platform, store),
       shell: {
         openPath: async (file) => void opened.push(file),
         showItemInFolder: async (file) => void revealed.push(file),
@@ -57,7 +46,7 @@ await runCaseFromArgs({
       answer:
         `${opened.length} opened, ${revealed.length} shown in their folder` +
         (sentences.size > 0 ? `; each of the others answered “…:${[...sentences][0]}…”` : ''),
-      written: bytesUnder(path.join(appData, 'SessionCache', 'open')),
+      written: bytesUnder(path.join(platform.appData, 'SessionCache', 'open')),
     };
   },
 });

@@ -19,19 +19,13 @@ import { buildExportConversation } from '../fixtures/conversation';
 import { padJpeg, twoColourJpeg } from '../fixtures/media';
 import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
 import { attachment as attachmentRecord, linkPreview } from '../support/records';
-import { chatOf, destination, exporter, readerSource, row, rowsSource } from './support';
-
-/** No backup is current: every photo is left out. */
-const NO_BACKUP: HtmlMedia = {
-  store: { currentRootPath: null, resolveAttachmentPath: async () => null },
-  images: { resolveResizedAttachment: async () => null },
-};
+import { chatOf, destination, exporter, NO_BACKUP_MEDIA, readerSource, row, rowsSource } from './support';
 
 async function exportHtml(
   chat: ChatSummary,
   source: MessageSource,
   options: Partial<ExportOptions> = {},
-  media: HtmlMedia = NO_BACKUP,
+  media: HtmlMedia = NO_BACKUP_MEDIA,
 ): Promise<string> {
   const destinationPath = destination('out.html');
   await exporter({ media }).export({ chat, source, format: 'html', destinationPath, options });
@@ -519,7 +513,7 @@ describe('writing', () => {
       headerLines: [],
       options: { ...defaultExportOptions },
       formatDate: () => '',
-      media: NO_BACKUP,
+      media: NO_BACKUP_MEDIA,
     });
     const chunks: string[] = [];
     for await (const chunk of document.blocks([row({ text: 'a' }), row({ text: 'b' }), row({ text: 'c' })])) {

@@ -4,9 +4,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AttachmentInfo } from '../../bridge/messages';
 import type { ExportProgressEvent } from '../../bridge/records';
-import { createLogger } from '../../main/platform/log';
 import { BackupLockedError } from '../../main/services/backupCopies';
-import { HeicConverter } from '../../main/services/heicConverter';
 import type { MediaExportOptions } from '../../bridge/records';
 import {
   exportMedia,
@@ -18,7 +16,7 @@ import { recordingLogs, type RecordedLogs } from '../support/logs';
 import { attachment as attachmentRecord } from '../support/records';
 import { ATTACHMENTS, mediaBackupWorld, type MediaBackupWorld } from '../media/mediaBackup';
 import { makeHeic } from '../media/heicFixtures';
-import { chatOf, exporter, exportLogs, row, rowsSource } from './support';
+import { chatOf, exporter, mediaExportDeps, row, rowsSource } from './support';
 
 let world: MediaBackupWorld;
 let logs: RecordedLogs;
@@ -68,18 +66,9 @@ const ALL_KINDS: MediaExportOptions = {
   convertHeicToJpeg: false,
 };
 
-/** The HEIC pool of the file's runs, as the application has one. */
-const heicPool = new HeicConverter({ createLogger });
-
 /** What a media export is handed, over the world's backup store unless `overrides` say otherwise. */
 function mediaDeps(overrides: Partial<MediaExportDeps> = {}): MediaExportDeps {
-  return {
-    store: world.service,
-    heic: heicPool,
-    platform: 'linux',
-    createLogger: exportLogs(() => {}, logs.createLogger),
-    ...overrides,
-  };
+  return { ...mediaExportDeps(world.service, logs.createLogger), ...overrides };
 }
 
 /** A run over one message per attachment, in batches of two, with its progress collected. */

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { ChatSummary, MessageRow, ThreadStats } from '../../bridge/messages';
 import { createLogger, type CreateLogger } from '../../main/platform/log';
 import { ExportService, type ExportServiceDeps } from '../../main/services/ExportService';
+import type { MediaExportDeps } from '../../main/services/mediaExport';
 import type { MessageSource } from '../../main/services/messageSource';
 import { HeicConverter } from '../../main/services/heicConverter';
 import type { HtmlMedia } from '../../main/services/htmlDocument';
@@ -34,13 +35,15 @@ export function exportLogs(
 }
 
 let heic: HeicConverter | null = null;
+/** The HEIC pool of a file's exports, made once as the application makes its own. */
+const heicPool = (): HeicConverter => (heic ??= new HeicConverter({ createLogger }));
 
 /** An export service in a fixed locale, zone and day, with no backup open unless `deps` gives media. */
 export function exporter(deps: Partial<ExportServiceDeps> = {}): ExportService {
   return new ExportService({
     app: { locale: 'en-GB', name: 'Parlune' },
     media: NO_BACKUP_MEDIA,
-    heic: (heic ??= new HeicConverter({ createLogger })),
+    heic: heicPool(),
     platform: 'linux',
     tempDir: os.tmpdir(),
     createLogger: exportLogs(),
@@ -48,6 +51,14 @@ export function exporter(deps: Partial<ExportServiceDeps> = {}): ExportService {
     now: () => TODAY_MS,
     ...deps,
   });
+}
+
+/** What a media export over `store` is handed, as the shell hands it, with export's own lines written nowhere. */
+export function mediaExportDeps(
+  store: MediaExportDeps['store'],
+  logs: CreateLogger = createLogger,
+): MediaExportDeps {
+  return { store, heic: heicPool(), platform: 'linux', createLogger: exportLogs(() => {}, logs) };
 }
 
 export function destination(name: string): string {

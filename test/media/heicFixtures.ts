@@ -1,5 +1,6 @@
-// Small HEIC photos made at test time with Debian's heif-enc (libheif-examples) from a PNG drawn with
-// sharp: the left half one colour, the right half another, so a decode can be checked pixel by pixel.
+// HEIC photos made at test time with Debian's heif-enc (libheif-examples) from a PNG drawn with sharp:
+// small ones whose left half is one colour and right half another, so a decode can be checked pixel
+// by pixel, and busy ones with detail everywhere, whose streams cost what a camera's do.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,6 +42,30 @@ export async function makeHeic(width: number, height: number, quality = 90): Pro
     .toFile(png);
   await encodeHeic(png, file, quality);
   return { bytes: fs.readFileSync(file), file, left: LEFT, right: RIGHT };
+}
+
+/** Raw RGB pixels of `width` × `height` with detail everywhere, so an encoded stream is as busy as a camera's. */
+export function busyPixels(width: number, height: number): Buffer {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 3;
+      pixels[at] = (x * 255) / width;
+      pixels[at + 1] = (y * 255) / height;
+      pixels[at + 2] = ((x ^ y) * 7) & 255;
+    }
+  }
+  return pixels;
+}
+
+/** The busy pixels of `width` × `height` as a HEIC photo at `file` (heif-enc, quality 80); its bytes. */
+export async function busyHeic(file: string, width: number, height: number): Promise<Buffer> {
+  const png = `${file}.png`;
+  await sharp(busyPixels(width, height), { raw: { width, height, channels: 3 } })
+    .png({ compressionLevel: 1 })
+    .toFile(png);
+  await encodeHeic(png, file, 80);
+  return fs.readFileSync(file);
 }
 
 /** The photo with the `ispe` property (the picture's declared width and height) rewritten. */

@@ -1,18 +1,16 @@
-// The backup store as tests and benches build it: on their own folders, with the cache folders kept
-// there unless they hand it caches of their own.
+// The backup store as tests and benches build it: on their own folders and cache folders.
 import { createLogger, type CreateLogger } from '../../main/platform/log';
 import type { PlatformPaths } from '../../main/platform/paths';
 import { BackupManifestService } from '../../main/services/BackupManifestService';
-import { CacheFolders, type CacheWrites } from '../../main/services/cacheDirs';
+import type { CacheWrites } from '../../main/services/cacheDirs';
 
 /**
- * A backup store searching and caching in `folders` (a test's platform, or a bench's paths, which get
- * fresh cache folders in their application data), logging through `logs`.
+ * A backup store searching and caching in `folders` (a test's platform, or its folders with caches of
+ * the test's own), logging through `logs`.
  */
 export function backupStore(
-  folders: { paths: PlatformPaths; caches?: CacheWrites },
+  folders: { paths: PlatformPaths; caches: CacheWrites },
   logs: CreateLogger = createLogger,
 ): BackupManifestService {
-  const caches = folders.caches ?? new CacheFolders({ appData: folders.paths.appData, createLogger: logs });
-  return new BackupManifestService({ paths: folders.paths, caches, createLogger: logs });
+  return new BackupManifestService({ paths: folders.paths, caches: folders.caches, createLogger: logs });
 }

@@ -24,7 +24,18 @@ export function useTempPlatform(
   platform: NodeJS.Platform = 'linux',
   windowsAppData: string | null = null,
 ): TestPlatform {
-  const dir = makeTempDir();
+  return tempPlatformIn(makeTempDir(), platform, windowsAppData);
+}
+
+/**
+ * The platform's folders made inside `dir`, a temporary folder the caller already has (a bench hands
+ * one to the process that runs a case, and removes it even when that process is killed).
+ */
+export function tempPlatformIn(
+  dir: string,
+  platform: NodeJS.Platform = 'linux',
+  windowsAppData: string | null = null,
+): TestPlatform {
   const appData = path.join(dir, 'appData');
   const home = path.join(dir, 'home');
   const temp = path.join(dir, 'tmp');
@@ -38,6 +49,20 @@ export function useTempPlatform(
     caches: new CacheFolders({ appData, createLogger }),
     restore: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/**
+ * Bytes of the files under `dir`, none when it is missing; a file removed between the listing and its
+ * size (a cache trim running meanwhile) counts nothing.
+ */
+export function bytesUnder(dir: string): number {
+  if (!fs.existsSync(dir)) return 0;
+  let total = 0;
+  for (const name of fs.readdirSync(dir, { recursive: true }) as string[]) {
+    const stat = fs.statSync(path.join(dir, name), { throwIfNoEntry: false });
+    if (stat?.isFile()) total += stat.size;
+  }
+  return total;
 }
 
 /** Every file and folder under `dir`, as paths relative to it, sorted. */
