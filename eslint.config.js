@@ -53,10 +53,11 @@ const zones = [
     message: 'main/platform is the bottom layer: services build on it, never the other way round.',
   },
   {
-    // Of the services, only a byte decoder that a worker runs, which keeps no state.
+    // Of the services, only a byte decoder that a worker runs and the file reads it takes its bytes
+    // with, neither of which keeps state.
     target: 'main/workers',
     from: ['main'],
-    except: ['./workers', './services/cafDemux.ts'],
+    except: ['./workers', './services/cafDemux.ts', './services/fileHead.ts'],
     message:
       'main/workers runs on threads of its own: it answers messages and shares no state with the back end.',
   },

@@ -126,11 +126,15 @@ export async function readOpenedFile(file: OpenedFile): Promise<Buffer> {
   return buffer.subarray(0, filled);
 }
 
-/** The synchronous form of `readOpenedFile`, for a descriptor of `openRegularFileInsideSync`. */
+/**
+ * The synchronous form of `readOpenedFile`, for a descriptor of `openRegularFileInsideSync` or one the
+ * voice-note worker is handed.
+ */
 export function readOpenedFileSync(file: { fd: number; size: number }): Buffer {
   const buffer = Buffer.alloc(file.size);
   let filled = 0;
   while (filled < buffer.length) {
+    // Positioned reads leave the descriptor's own position alone, which its owner may still use.
     const read = fs.readSync(file.fd, buffer, filled, buffer.length - filled, filled);
     if (read === 0) break;
     filled += read;

@@ -1,10 +1,10 @@
 // The voice-note worker: a second entry of the back end, started once, that rewrites CAF voice notes
 // into playable streams. A note of up to 64 MiB takes a few hundred milliseconds to read and rewrite;
 // here that time never holds the back end's event loop, which keeps answering the window meanwhile.
-import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { errorText } from '../../bridge/errors';
 import { cafToPlayable } from '../services/cafDemux';
+import { readOpenedFileSync } from '../services/fileHead';
 import type { CafJob, CafReply } from './cafProtocol';
 
 if (!parentPort) throw new Error('cafWorker must be spawned as a worker thread');
@@ -14,7 +14,7 @@ const port = parentPort;
 port.on('message', ({ id, fd, size }: CafJob) => {
   let stored: Buffer;
   try {
-    stored = readNote(fd, size);
+    stored = readOpenedFileSync({ fd, size });
   } catch (failure) {
     port.postMessage({
       id,
@@ -26,16 +26,3 @@ port.on('message', ({ id, fd, size }: CafJob) => {
   // The rewrite is a fresh buffer of its own, so it can be moved to the back end's thread whole.
   port.postMessage({ id, result } satisfies CafReply, result ? [result.buffer.buffer as ArrayBuffer] : []);
 });
-
-/** Up to `size` bytes from the start of the file open under `fd`; fewer only if it shrank. */
-function readNote(fd: number, size: number): Buffer {
-  const buffer = Buffer.allocUnsafe(size);
-  let filled = 0;
-  while (filled < size) {
-    // Positioned reads leave the descriptor's own position alone, which the back end may still use.
-    const read = fs.readSync(fd, buffer, filled, size - filled, filled);
-    if (read === 0) break;
-    filled += read;
-  }
-  return buffer.subarray(0, filled);
-}
